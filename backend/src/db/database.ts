@@ -1,0 +1,41 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { sqliteMemory } from '../config.js';
+import type { Config } from '../config.js';
+import type { Database } from './schema.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseOptions {
+  /** Errors of idle PostgreSQL connections; without a listener they would end the process. */
+  onPoolError?: (error: Error) => void;
+}
+
+export function createDatabase(
+  config: Pick<Config, 'database'>,
+  options: DatabaseOptions = {},
+): Kysely<Database> {
+  const { database } = config;
+  if (database.dialect === 'sqlite') {
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(database.file) }) });
+  }
+  const pool = new pg.Pool({ connectionString: database.url });
+  pool.on('error', options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): SqliteDatabase.Database {
+  if (file !== sqliteMemory) mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // A writer holding the lock makes others wait this long before SQLITE_BUSY.
+  const sqlite = new SqliteDatabase(file, { timeout: 5000 });
+  if (file !== sqliteMemory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
+
+export function dialectOf<DB>(db: Kysely<DB>): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}

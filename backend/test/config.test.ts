@@ -1,0 +1,108 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const repoDist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+describe('loadConfig', () => {
+  it('falls back to the defaults when nothing is set', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      database: { dialect: 'sqlite', file: join(resolve('data'), 'muhe.db') },
+      logLevel: 'info',
+      webDist: repoDist,
+    });
+  });
+
+  it('puts the default database inside a given DATA_DIR', () => {
+    const config = loadConfig({ DATA_DIR: '/srv/muhe' });
+    expect(config.dataDir).toBe('/srv/muhe');
+    expect(config.database).toEqual({ dialect: 'sqlite', file: '/srv/muhe/muhe.db' });
+  });
+
+  it('treats an empty value as not set', () => {
+    expect(loadConfig({ PORT: '', LOG_LEVEL: '  ' })).toMatchObject({ port: 8080, logLevel: 'info' });
+  });
+
+  it.each([
+    ['0', 0],
+    ['65535', 65535],
+    [' 3000 ', 3000],
+  ])('accepts PORT %j', (raw, port) => {
+    expect(loadConfig({ PORT: raw }).port).toBe(port);
+  });
+
+  it.each(['65536', '-1', '80.5', 'abc', '0x50', '1e3'])('refuses PORT %j', (raw) => {
+    expect(() => loadConfig({ PORT: raw })).toThrow(ConfigError);
+    expect(() => loadConfig({ PORT: raw })).toThrow(/PORT .*0 到 65535/);
+  });
+
+  it.each([
+    ['sqlite::memory:', { dialect: 'sqlite', file: ':memory:' }],
+    ['sqlite:/var/lib/muhe/x.db', { dialect: 'sqlite', file: '/var/lib/muhe/x.db' }],
+    ['sqlite:db/x.db', { dialect: 'sqlite', file: resolve('db/x.db') }],
+    ['postgres://u:p@db:5432/muhe', { dialect: 'postgres', url: 'postgres://u:p@db:5432/muhe' }],
+    ['postgresql://db/muhe', { dialect: 'postgres', url: 'postgresql://db/muhe' }],
+  ])('reads DATABASE_URL %j', (raw, database) => {
+    expect(loadConfig({ DATABASE_URL: raw }).database).toEqual(database);
+  });
+
+  it.each([
+    'mysql://u@db/muhe',
+    'muhe.db',
+    'sqlite:',
+    'postgres://',
+    'postgres://secret-password@[bad/muhe',
+  ])('refuses DATABASE_URL %j without echoing it', (raw) => {
+    let thrown: unknown;
+    try {
+      loadConfig({ DATABASE_URL: raw });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    const message = (thrown as Error).message;
+    expect(message).toMatch(/DATABASE_URL/);
+    expect(message).not.toContain('secret-password');
+  });
+
+  it.each(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent', 'DEBUG'])(
+    'accepts LOG_LEVEL %j',
+    (raw) => {
+      expect(loadConfig({ LOG_LEVEL: raw }).logLevel).toBe(raw.toLowerCase());
+    },
+  );
+
+  it.each(['verbose', 'warning', '3'])('refuses LOG_LEVEL %j', (raw) => {
+    expect(() => loadConfig({ LOG_LEVEL: raw })).toThrow(/LOG_LEVEL 必须是 fatal、error/);
+  });
+
+  it('resolves DATA_DIR and WEB_DIST against the working directory', () => {
+    const config = loadConfig({ DATA_DIR: 'var/data', WEB_DIST: 'build/web' });
+    expect(config.dataDir).toBe(resolve('var/data'));
+    expect(config.webDist).toBe(resolve('build/web'));
+  });
+
+  it('reports every bad setting at once', () => {
+    let thrown: ConfigError | undefined;
+    try {
+      loadConfig({ PORT: 'x', LOG_LEVEL: 'loud', DATABASE_URL: 'oracle://db' });
+    } catch (error) {
+      thrown = error as ConfigError;
+    }
+    expect(thrown?.problems.map((p) => p.split(' ')[0])).toEqual([
+      'PORT',
+      'DATABASE_URL',
+      'LOG_LEVEL',
+    ]);
+  });
+
+  it('answers a frozen config', () => {
+    const config = loadConfig({});
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(Object.isFrozen(config.database)).toBe(true);
+  });
+});

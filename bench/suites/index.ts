@@ -1,0 +1,5 @@
+import type { BenchSuite } from '../measure';
+import { storeSuite } from './store';
+
+/** Every bench suite; add a new one here and `npm run bench` runs it on its own page. */
+export const suites: BenchSuite[] = [storeSuite];

@@ -1,0 +1,123 @@
+import { getDatabase } from '../../web/store/database';
+import {
+  bulkInsertServerData,
+  clearAllLocalData,
+  getGlucoseRange,
+  getTodayAllRecords,
+  getTodayGlucose,
+} from '../../web/store/localStore';
+import type { BenchSuite } from '../measure';
+import { median, progress, timeCall } from '../measure';
+import { history, localDate } from './storeHistory';
+
+// The small history holds exactly the records the reads return (the last seven days), the
+// large one the same records plus years of older ones: with index reads both cost the same.
+const recentDays = 7;
+const large = { glucose: 30_000, diet: 20_000 };
+const rounds = 3;
+const bulkRuns = 7;
+
+async function populate(glucoseTotal: number, dietTotal: number): Promise<void> {
+  await clearAllLocalData();
+  const { glucose, diet } = history(recentDays, glucoseTotal, dietTotal);
+  const db = getDatabase();
+  await db.glucose.bulkPut(glucose);
+  await db.diet.bulkPut(diet);
+}
+
+const reads = {
+  getTodayGlucose: () => getTodayGlucose(),
+  getTodayAllRecords: () => getTodayAllRecords(),
+  getGlucoseRange7d: () => getGlucoseRange(`${localDate(6)}T00:00:00`, `${localDate(0)}T23:59:59`),
+};
+type ReadName = keyof typeof reads;
+
+async function readTimes(): Promise<Record<ReadName, number>> {
+  const out = {} as Record<ReadName, number>;
+  for (const name of Object.keys(reads) as ReadName[]) out[name] = await timeCall(reads[name]);
+  return out;
+}
+
+async function readFigures(): Promise<Record<string, number>> {
+  const small: Record<ReadName, number[]> = {
+    getTodayGlucose: [],
+    getTodayAllRecords: [],
+    getGlucoseRange7d: [],
+  };
+  const big: Record<ReadName, number[]> = {
+    getTodayGlucose: [],
+    getTodayAllRecords: [],
+    getGlucoseRange7d: [],
+  };
+  // A first pass that counts for nothing lets the engine settle (JIT, caches) before either
+  // history is timed; alternating the histories keeps later drift from favouring one of them.
+  await populate(large.glucose, large.diet);
+  await readTimes();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [label, target, totals] of [
+      ['small', small, { glucose: 0, diet: 0 }],
+      ['large', big, large],
+    ] as const) {
+      await populate(totals.glucose, totals.diet);
+      const times = await readTimes();
+      for (const name of Object.keys(times) as ReadName[]) target[name].push(times[name]);
+      progress(`store ${label} history, round ${round + 1}: ${JSON.stringify(times)}`);
+    }
+  }
+  const figures: Record<string, number> = {};
+  for (const name of Object.keys(reads) as ReadName[]) {
+    figures[`store.${name}.large_over_small`] = median(big[name]) / median(small[name]);
+  }
+  return figures;
+}
+
+/** 20,000 records as a full pull delivers them: several kinds, each carrying its owner. */
+function pulledRecords() {
+  const { glucose, diet } = history(0, 14_000, 6_000);
+  const owned = <T extends object>(list: T[]) =>
+    list.map((r) => ({ ...r, user_id: 'u-1', synced: 0 }));
+  return { glucose: owned(glucose), diet: owned(diet) };
+}
+
+async function bulkFigure(): Promise<Record<string, number>> {
+  const pulled = pulledRecords();
+  const plain = {
+    glucose: pulled.glucose.map(({ user_id: _u, ...r }) => ({ ...r, synced: 1 as const })),
+    diet: pulled.diet.map(({ user_id: _u, ...r }) => ({ ...r, synced: 1 as const })),
+  };
+  const db = getDatabase();
+  const baseline = () =>
+    db.transaction('rw', db.glucose, db.diet, async () => {
+      await db.glucose.bulkPut(plain.glucose);
+      await db.diet.bulkPut(plain.diet);
+    });
+  const storeImport = () => bulkInsertServerData(pulled);
+
+  const once = async (task: () => Promise<unknown>) => {
+    await clearAllLocalData();
+    const start = performance.now();
+    await task();
+    return performance.now() - start;
+  };
+  await once(baseline);
+  await once(storeImport);
+  const baseTimes: number[] = [];
+  const storeTimes: number[] = [];
+  for (let i = 0; i < bulkRuns; i += 1) {
+    baseTimes.push(await once(baseline));
+    storeTimes.push(await once(storeImport));
+  }
+  progress(
+    `store bulk: bulkPut ${median(baseTimes).toFixed(1)} ms, import ${median(storeTimes).toFixed(1)} ms`,
+  );
+  return { 'store.bulkInsert.over_bulkPut': median(storeTimes) / median(baseTimes) };
+}
+
+export const storeSuite: BenchSuite = {
+  name: 'store',
+  async run() {
+    const figures = { ...(await readFigures()), ...(await bulkFigure()) };
+    await clearAllLocalData();
+    return figures;
+  },
+};

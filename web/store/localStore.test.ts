@@ -1,0 +1,575 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordKinds } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/recordKinds';
+import { getDatabase } from './database';
+import * as store from './localStore';
+import { LocalStore } from './localStore';
+import {
+  diet,
+  exercise,
+  glucose,
+  hba1c,
+  insulin,
+  medication,
+  resetStore,
+  utcOf,
+  vitals,
+} from './storeFixtures';
+
+// 2026-03-05 09:30 on the local clock of whatever zone the run uses.
+const nowLocal = new Date(2026, 2, 5, 9, 30, 0, 0);
+
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  await resetStore();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(nowLocal);
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const changeLog = () => getDatabase().syncQueue.toArray();
+
+const adds = [
+  ['glucose', store.addGlucose, glucose('2026-03-05T08:00:00')],
+  ['diet', store.addDiet, diet(utcOf(2026, 3, 5, 8))],
+  ['exercise', store.addExercise, exercise(utcOf(2026, 3, 5, 8))],
+  ['medication', store.addMedication, medication(utcOf(2026, 3, 5, 8))],
+  ['insulin', store.addInsulin, insulin(utcOf(2026, 3, 5, 8))],
+  ['vitals', store.addVitals, vitals(utcOf(2026, 3, 5, 8))],
+  ['hba1c', store.addHba1c, hba1c(utcOf(2026, 3, 5, 8))],
+] as const;
+
+describe('database', () => {
+  it('creates MuheDB at schema version 2 with the ten tables and their indexes', async () => {
+    await store.getSettings();
+    const idb = getDatabase().backendDB();
+    expect(idb.name).toBe('MuheDB');
+    expect(getDatabase().verno).toBe(2);
+    const shape = Object.fromEntries(
+      Array.from(idb.objectStoreNames, (name) => {
+        const os = idb.transaction(name).objectStore(name);
+        return [name, [os.keyPath, os.autoIncrement, Array.from(os.indexNames).sort()]];
+      }),
+    );
+    expect(shape).toEqual({
+      glucose: ['id', false, ['measured_at', 'time_slot', 'value']],
+      diet: ['id', false, ['food_name', 'meal_type', 'recorded_at']],
+      exercise: ['id', false, ['exercise_type', 'recorded_at']],
+      medication: ['id', false, ['medication_name', 'taken_at']],
+      insulin: ['id', false, ['insulin_type', 'taken_at']],
+      vitals: ['id', false, ['measured_at']],
+      hba1c: ['id', false, ['measured_at']],
+      settings: ['key', false, []],
+      syncQueue: ['id', true, ['action', 'createdAt', 'recordId', 'tableName']],
+      user: ['id', false, []],
+    });
+  });
+
+  it('gathers every operation on LocalStore', () => {
+    const { LocalStore: _self, ...named } = store;
+    const operations = Object.keys(named).filter(
+      (k) => typeof (named as Record<string, unknown>)[k] === 'function',
+    );
+    expect(Object.keys(LocalStore).sort()).toEqual(operations.sort());
+  });
+});
+
+describe('adding records', () => {
+  it.each(adds)(
+    '%s: stores the fields with fresh stamps and logs an upsert',
+    async (kind, add, input) => {
+      const id = await (add as (r: typeof input) => Promise<string>)(input);
+
+      const stamp = nowLocal.toISOString();
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(await store.getRecord(kind, id)).toEqual({
+        ...input,
+        id,
+        created_at: stamp,
+        updated_at: stamp,
+        synced: 0,
+      });
+      expect(await changeLog()).toEqual([
+        { id: 1, tableName: kind, recordId: id, action: 'upsert', createdAt: stamp },
+      ]);
+    },
+  );
+
+  it('replaces the record of a caller-supplied id and restamps it as unsynced', async () => {
+    await store.putRecord('glucose', {
+      ...glucose('2026-03-01T07:00:00', { notes: 'old', mood: '😊' }),
+      id: 'r1',
+      created_at: '2026-03-01T00:00:00.000Z',
+      updated_at: '2026-03-02T00:00:00.000Z',
+      synced: 1,
+      user_id: 7,
+    });
+
+    const id = await store.addGlucose({
+      ...glucose('2026-03-05T08:00:00', { value: 9.1 }),
+      id: 'r1',
+    });
+
+    expect(id).toBe('r1');
+    expect(await store.getRecord('glucose', 'r1')).toEqual({
+      ...glucose('2026-03-05T08:00:00', { value: 9.1 }),
+      id: 'r1',
+      created_at: nowLocal.toISOString(),
+      updated_at: nowLocal.toISOString(),
+      synced: 0,
+    });
+  });
+
+  it('makes a new id when the caller gives an empty one', async () => {
+    const id = await store.addDiet({ ...diet(utcOf(2026, 3, 5, 8)), id: '' });
+    expect(id).not.toBe('');
+    expect(await store.getRecord('diet', id)).toMatchObject({ id });
+  });
+
+  it('keeps the record but rejects when the change-log write fails', async () => {
+    const failure = new Error('QuotaExceededError');
+    vi.spyOn(getDatabase().syncQueue, 'add').mockRejectedValueOnce(failure);
+
+    const attempt = store.addGlucose({ ...glucose('2026-03-05T08:00:00'), id: 'g1' });
+
+    await expect(attempt).rejects.toBe(failure);
+    expect(await store.getRecord('glucose', 'g1')).toMatchObject({ id: 'g1', synced: 0 });
+    expect(await changeLog()).toEqual([]);
+  });
+
+  it('rejects without a change-log row when the record write fails', async () => {
+    const failure = new Error('disk full');
+    vi.spyOn(getDatabase().glucose, 'put').mockRejectedValueOnce(failure);
+
+    await expect(store.addGlucose(glucose('2026-03-05T08:00:00'))).rejects.toBe(failure);
+    expect(await changeLog()).toEqual([]);
+  });
+});
+
+describe('deleting records', () => {
+  it.each([
+    ['glucose', store.deleteGlucose, store.addGlucose, glucose('2026-03-05T08:00:00')],
+    ['diet', store.deleteDiet, store.addDiet, diet(utcOf(2026, 3, 5, 8))],
+    ['exercise', store.deleteExercise, store.addExercise, exercise(utcOf(2026, 3, 5, 8))],
+    ['medication', store.deleteMedication, store.addMedication, medication(utcOf(2026, 3, 5, 8))],
+  ] as const)('%s: removes the record and logs a delete', async (kind, remove, add, input) => {
+    const keep = await (add as (r: typeof input) => Promise<string>)(input);
+    const gone = await (add as (r: typeof input) => Promise<string>)(input);
+
+    await remove(gone);
+
+    expect((await store.getAllLocalData())[kind].map((r) => r.id)).toEqual([keep]);
+    expect((await changeLog()).at(-1)).toEqual({
+      id: 3,
+      tableName: kind,
+      recordId: gone,
+      action: 'delete',
+      createdAt: nowLocal.toISOString(),
+    });
+  });
+
+  it('changes nothing but the change log when no record has the id', async () => {
+    await store.addGlucose(glucose('2026-03-05T08:00:00'));
+    const before = await store.getAllLocalData();
+
+    await store.deleteGlucose('missing');
+
+    expect(await store.getAllLocalData()).toEqual(before);
+    const rows = await changeLog();
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toMatchObject({ tableName: 'glucose', recordId: 'missing', action: 'delete' });
+  });
+});
+
+describe("today's glucose", () => {
+  it('returns only readings of the local date, newest first', async () => {
+    for (const at of [
+      '2026-03-04T23:59:59',
+      '2026-03-05T07:15:00',
+      '2026-03-05T21:40:00',
+      '2026-03-05T00:00:00',
+      '2026-03-06T00:00:00',
+      '2026-03-15T08:00:00',
+    ]) {
+      await store.addGlucose(glucose(at));
+    }
+
+    const times = (await store.getTodayGlucose()).map((r) => r.measured_at);
+
+    expect(times).toEqual(['2026-03-05T21:40:00', '2026-03-05T07:15:00', '2026-03-05T00:00:00']);
+  });
+
+  it('follows the date as the clock passes midnight', async () => {
+    await store.addGlucose(glucose('2026-03-05T23:50:00'));
+    vi.setSystemTime(new Date(2026, 2, 6, 0, 5));
+    expect(await store.getTodayGlucose()).toEqual([]);
+  });
+});
+
+describe('range reads', () => {
+  const readings = [
+    '2026-03-01T07:00:00',
+    '2026-03-03T12:00:00',
+    '2026-03-02T07:00:00',
+    '2026-03-04T07:00:00',
+  ];
+
+  beforeEach(async () => {
+    for (const at of readings) await store.addGlucose(glucose(at));
+  });
+
+  it.each([
+    ['both bounds included', '2026-03-02T07:00:00', '2026-03-04T07:00:00', [1, 2, 3]],
+    ['whole days', '2026-03-02T00:00:00', '2026-03-03T23:59:59', [1, 2]],
+    ['one instant', '2026-03-03T12:00:00', '2026-03-03T12:00:00', [2]],
+    ['from later than to', '2026-03-04T00:00:00', '2026-03-02T00:00:00', []],
+    ['nothing in range', '2026-02-01T00:00:00', '2026-02-28T23:59:59', []],
+  ])('glucose, %s, ascending', async (_name, from, to, expected) => {
+    const sorted = [...readings].sort();
+    const times = (await store.getGlucoseRange(from, to)).map((r) => r.measured_at);
+    expect(times).toEqual(expected.map((i) => sorted[i]));
+  });
+
+  it.each([
+    ['diet', store.addDiet, store.getDietRange, diet],
+    ['exercise', store.addExercise, store.getExerciseRange, exercise],
+  ] as const)('%s: bounds in UTC form are included, ascending', async (_kind, add, read, make) => {
+    const times = [
+      '2026-03-02T10:00:00.000Z',
+      '2026-03-01T23:59:59.999Z',
+      '2026-03-03T00:00:00.000Z',
+      '2026-03-03T00:00:00.001Z',
+    ];
+    for (const t of times) await (add as (r: ReturnType<typeof make>) => Promise<string>)(make(t));
+
+    const got = await read('2026-03-02T10:00:00.000Z', '2026-03-03T00:00:00.000Z');
+
+    expect(got.map((r) => r.recorded_at)).toEqual([
+      '2026-03-02T10:00:00.000Z',
+      '2026-03-03T00:00:00.000Z',
+    ]);
+    expect(await read('2026-03-03T00:00:00.000Z', '2026-03-02T00:00:00.000Z')).toEqual([]);
+  });
+});
+
+describe("today's timeline", () => {
+  it('is empty on a day without records', async () => {
+    await store.addGlucose(glucose('2026-03-04T08:00:00'));
+    expect(await store.getTodayAllRecords()).toEqual([]);
+  });
+
+  it('merges the four kinds newest first and leaves out insulin, vitals and HbA1c', async () => {
+    await store.addInsulin(insulin(utcOf(2026, 3, 5, 9)));
+    await store.addVitals(vitals(utcOf(2026, 3, 5, 9)));
+    await store.addHba1c(hba1c(utcOf(2026, 3, 5, 9)));
+    await store.addMedication(medication(utcOf(2026, 3, 5, 6, 45)));
+    await store.addDiet(diet(utcOf(2026, 3, 5, 7, 30)));
+    await store.addGlucose(glucose('2026-03-05T07:00:00'));
+    await store.addExercise(exercise(utcOf(2026, 3, 5, 9, 10)));
+    await store.addGlucose(glucose('2026-03-05T09:00:00'));
+    await store.addDiet(diet(utcOf(2026, 3, 4, 23, 59)));
+
+    const timeline = await store.getTodayAllRecords();
+
+    expect(timeline.map((r) => [r.type, r.time])).toEqual([
+      ['exercise', utcOf(2026, 3, 5, 9, 10)],
+      ['glucose', '2026-03-05T09:00:00'],
+      ['diet', utcOf(2026, 3, 5, 7, 30)],
+      ['glucose', '2026-03-05T07:00:00'],
+      ['medication', utcOf(2026, 3, 5, 6, 45)],
+    ]);
+    expect(timeline[2]).toMatchObject({ food_name: '米饭', recorded_at: utcOf(2026, 3, 5, 7, 30) });
+  });
+
+  it('keeps glucose, diet, exercise, medication order for the same moment', async () => {
+    await store.addMedication(medication(utcOf(2026, 3, 5, 8)));
+    await store.addExercise(exercise(utcOf(2026, 3, 5, 8)));
+    await store.addDiet(diet(utcOf(2026, 3, 5, 8)));
+    await store.addGlucose(glucose('2026-03-05T08:00:00'));
+    await store.addDiet(diet(utcOf(2026, 3, 5, 8, 0, 0, 1)));
+
+    const timeline = await store.getTodayAllRecords();
+
+    expect(timeline.map((r) => r.type)).toEqual([
+      'diet',
+      'glucose',
+      'diet',
+      'exercise',
+      'medication',
+    ]);
+  });
+});
+
+describe('sync support', () => {
+  const stamps = (id: string, synced: 0 | 1) => ({
+    id,
+    created_at: '2026-03-01T00:00:00.000Z',
+    updated_at: '2026-03-01T00:00:00.000Z',
+    synced,
+  });
+
+  it('lists the unsynced records of every kind', async () => {
+    await store.putRecord('glucose', { ...glucose('2026-03-01T07:00:00'), ...stamps('g-sent', 1) });
+    const g = await store.addGlucose(glucose('2026-03-01T08:00:00'));
+    const v = await store.addVitals(vitals(utcOf(2026, 3, 1)));
+    await store.putRecord('hba1c', { ...hba1c(utcOf(2026, 3, 1)), ...stamps('h-sent', 1) });
+
+    const unsynced = await store.getUnsyncedRecords();
+
+    expect(Object.keys(unsynced)).toEqual([...recordKinds]);
+    expect(Object.fromEntries(recordKinds.map((k) => [k, unsynced[k].map((r) => r.id)]))).toEqual({
+      glucose: [g],
+      diet: [],
+      exercise: [],
+      medication: [],
+      insulin: [],
+      vitals: [v],
+      hba1c: [],
+    });
+  });
+
+  it('marks only the listed ids of that kind as synced', async () => {
+    const a = await store.addDiet({ ...diet(utcOf(2026, 3, 1)), id: 'a' });
+    await store.addDiet({ ...diet(utcOf(2026, 3, 1)), id: 'b' });
+    await store.addExercise({ ...exercise(utcOf(2026, 3, 1)), id: 'a' });
+
+    await store.markSynced('diet', [a, 'not-there']);
+
+    const all = await store.getAllLocalData();
+    expect(all.diet.map((r) => [r.id, r.synced])).toEqual([
+      ['a', 1],
+      ['b', 0],
+    ]);
+    expect(all.diet[0]).toEqual({
+      ...diet(utcOf(2026, 3, 1)),
+      ...stamps('a', 1),
+      created_at: nowLocal.toISOString(),
+      updated_at: nowLocal.toISOString(),
+    });
+    expect(all.exercise[0].synced).toBe(0);
+  });
+
+  it('returns all local data in id order for every kind', async () => {
+    for (const id of ['m2', 'm10', 'm1'])
+      await store.addMedication({ ...medication(utcOf(2026, 3, 1)), id });
+    const all = await store.getAllLocalData();
+    expect(Object.keys(all)).toEqual([...recordKinds]);
+    expect(all.medication.map((r) => r.id)).toEqual(['m1', 'm10', 'm2']);
+    expect(all.glucose).toEqual([]);
+  });
+
+  it('puts a record unchanged and reads it back by kind and id', async () => {
+    const record = { ...insulin(utcOf(2026, 3, 1)), ...stamps('i1', 1), user_id: 42 };
+    await store.putRecord('insulin', record);
+    expect(await store.getRecord('insulin', 'i1')).toEqual(record);
+    expect(await store.getRecord('glucose', 'i1')).toBeUndefined();
+  });
+});
+
+describe('bulk insert of server data', () => {
+  const server = (id: string, extra: object = {}) => ({
+    id,
+    created_at: '2026-02-01T00:00:00.000Z',
+    updated_at: '2026-02-02T00:00:00.000Z',
+    synced: 0,
+    user_id: 'u-9',
+    ...extra,
+  });
+
+  it('stores records without user_id, as synced, and counts them across kinds', async () => {
+    const count = await store.bulkInsertServerData({
+      glucose: [
+        server('g1', glucose('2026-02-01T07:00:00')),
+        server('g2', glucose('2026-02-01T09:00:00')),
+      ],
+      hba1c: [server('h1', hba1c('2026-01-20T00:00:00.000Z'))],
+    });
+
+    expect(count).toBe(3);
+    expect(await store.getRecord('glucose', 'g1')).toEqual({
+      ...glucose('2026-02-01T07:00:00'),
+      id: 'g1',
+      created_at: '2026-02-01T00:00:00.000Z',
+      updated_at: '2026-02-02T00:00:00.000Z',
+      synced: 1,
+    });
+    expect(await store.getRecord('hba1c', 'h1')).not.toHaveProperty('user_id');
+    expect(log).toHaveBeenCalledWith('[DB] 从服务器导入 3 条记录');
+  });
+
+  it('lets a later record of the same id win and counts every write', async () => {
+    const count = await store.bulkInsertServerData({
+      diet: [
+        server('d1', { food_name: '馒头' }),
+        server('d2'),
+        server('d1', { food_name: '燕麦' }),
+      ],
+    });
+
+    expect(count).toBe(3);
+    const all = await store.getAllLocalData();
+    expect(all.diet.map((r) => [r.id, r.food_name])).toEqual([
+      ['d1', '燕麦'],
+      ['d2', undefined],
+    ]);
+  });
+
+  it('replaces a local record of the same id whatever its stamps', async () => {
+    await store.addExercise({ ...exercise(utcOf(2026, 3, 5, 8), { notes: 'local' }), id: 'e1' });
+
+    await store.bulkInsertServerData({ exercise: [server('e1', { notes: 'server' })] });
+
+    expect(await store.getRecord('exercise', 'e1')).toEqual({
+      id: 'e1',
+      created_at: '2026-02-01T00:00:00.000Z',
+      updated_at: '2026-02-02T00:00:00.000Z',
+      synced: 1,
+      notes: 'server',
+    });
+  });
+
+  it('skips missing, empty and non-list kinds and ignores other members', async () => {
+    const count = await store.bulkInsertServerData({
+      glucose: [],
+      diet: null as never,
+      exercise: { id: 'x' } as never,
+      vitals: [server('v1')],
+      results: [server('r1')],
+      lastSyncAt: '2026-03-01T00:00:00.000Z',
+    });
+
+    expect(count).toBe(1);
+    const all = await store.getAllLocalData();
+    expect(recordKinds.filter((k) => all[k].length > 0)).toEqual(['vitals']);
+    expect(log).toHaveBeenCalledWith('[DB] 从服务器导入 1 条记录');
+  });
+
+  it('writes all or nothing: a record it cannot store undoes the whole import', async () => {
+    const attempt = store.bulkInsertServerData({
+      glucose: [server('g1')],
+      diet: [{ food_name: 'no id' } as never],
+    });
+
+    await expect(attempt).rejects.toThrow();
+    expect((await store.getAllLocalData()).glucose).toEqual([]);
+  });
+});
+
+describe('clearing all local data', () => {
+  it('empties every table, removes the last-sync entry and logs', async () => {
+    for (const [, add, input] of adds) await (add as (r: typeof input) => Promise<string>)(input);
+    await store.saveSettings({ dailyTarget: 6 });
+    await store.saveUser({ deviceId: 'd', userId: '12', phone: '13800000000' });
+    localStorage.setItem('muhe_last_sync', '2026-03-05T00:00:00.000Z');
+    localStorage.setItem('muhe_device_id', 'device-1');
+
+    await store.clearAllLocalData();
+
+    const counts = await Promise.all(getDatabase().tables.map((t) => t.count()));
+    expect(getDatabase().tables).toHaveLength(10);
+    expect(counts).toEqual(Array(10).fill(0));
+    expect(await store.getSettings()).toBeUndefined();
+    expect(await store.getUser()).toBeUndefined();
+    expect(await store.getUserId()).toBeUndefined();
+    expect(localStorage.getItem('muhe_last_sync')).toBeNull();
+    expect(localStorage.getItem('muhe_device_id')).toBe('device-1');
+    expect(log).toHaveBeenCalledWith('[DB] 本地数据已全部清空');
+  });
+});
+
+describe('settings record', () => {
+  it('is empty before the first save, then holds the last value saved', async () => {
+    expect(await store.getSettings()).toBeUndefined();
+    await store.saveSettings({ dailyTarget: 4, glucoseReminders: ['07:00'] });
+    await store.saveSettings({ dailyTarget: 6, medications: [{ name: 'A', dosage: '1' }] });
+    expect(await store.getSettings()).toEqual({
+      dailyTarget: 6,
+      medications: [{ name: 'A', dosage: '1' }],
+    });
+    expect(await getDatabase().settings.toArray()).toHaveLength(1);
+  });
+
+  it('reads an empty stored value as no settings', async () => {
+    await getDatabase().settings.put({ key: 'app', value: null });
+    expect(await store.getSettings()).toBeUndefined();
+  });
+});
+
+describe('device/user binding', () => {
+  it('is saved under id "current", replacing the previous one', async () => {
+    await store.saveUser({ deviceId: 'd1', userId: '5', phone: '13800000001' });
+    await store.saveUser({
+      id: 'other',
+      deviceId: 'd1',
+      userId: '6',
+      phone: '13800000002',
+    } as never);
+
+    expect(await store.getUser()).toEqual({
+      id: 'current',
+      deviceId: 'd1',
+      userId: '6',
+      phone: '13800000002',
+    });
+    expect(await store.getUserId()).toBe('6');
+    expect(await getDatabase().user.count()).toBe(1);
+  });
+
+  it.each([
+    ['no binding', undefined],
+    ['a binding without userId', { id: 'current', deviceId: 'd', phone: 'p' }],
+    ['a binding with an empty userId', { id: 'current', deviceId: 'd', userId: '', phone: 'p' }],
+  ])('getUserId is empty with %s', async (_name, row) => {
+    if (row) await getDatabase().user.put(row as never);
+    expect(await store.getUserId()).toBeUndefined();
+  });
+});
+
+describe('database failures', () => {
+  beforeEach(async () => {
+    await store.getSettings();
+    // A closed Dexie database does not reopen by itself, so every operation now fails.
+    getDatabase().close();
+  });
+
+  it('getUser logs and yields empty', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await store.getUser()).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('getUser failed:', expect.any(Error));
+  });
+
+  it('saveUser logs and does not pass the failure on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(
+      store.saveUser({ deviceId: 'd', userId: '1', phone: 'p' }),
+    ).resolves.toBeUndefined();
+    expect(error).toHaveBeenCalledWith('saveUser failed:', expect.any(Error));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getUserId', () => store.getUserId()],
+    ['getSettings', () => store.getSettings()],
+    ['saveSettings', () => store.saveSettings({})],
+    ['addGlucose', () => store.addGlucose(glucose('2026-03-05T08:00:00'))],
+    ['deleteDiet', () => store.deleteDiet('x')],
+    ['getTodayGlucose', () => store.getTodayGlucose()],
+    ['getTodayAllRecords', () => store.getTodayAllRecords()],
+    ['getGlucoseRange', () => store.getGlucoseRange('a', 'b')],
+    ['getUnsyncedRecords', () => store.getUnsyncedRecords()],
+    ['markSynced', () => store.markSynced('glucose', ['x'])],
+    ['getAllLocalData', () => store.getAllLocalData()],
+    ['bulkInsertServerData', () => store.bulkInsertServerData({ glucose: [{ id: 'x' }] })],
+    ['getRecord', () => store.getRecord('glucose' as RecordKind, 'x')],
+    ['putRecord', () => store.putRecord('glucose', { id: 'x' })],
+    ['clearAllLocalData', () => store.clearAllLocalData()],
+  ])('%s passes the failure to its caller', async (_name, operation) => {
+    await expect(operation()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,259 @@
+import { recordKinds } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/recordKinds';
+import { getDatabase, kindTable } from './database';
+import { newRecordId } from './recordId';
+import { localDayBoundsUtc, localToday, momentOf, utcNow } from './timeForms';
+import type {
+  AnyRecord,
+  DietInput,
+  DietRecord,
+  ExerciseInput,
+  ExerciseRecord,
+  GlucoseInput,
+  GlucoseRecord,
+  Hba1cInput,
+  InsulinInput,
+  MedicationInput,
+  RecordByKind,
+  RecordsByKind,
+  ServerData,
+  ServerRecord,
+  TimelineRecord,
+  UserBinding,
+  VitalsInput,
+} from './recordTypes';
+
+export { newRecordId };
+export type * from './recordTypes';
+
+const lastSyncKey = 'muhe_last_sync';
+const settingsKey = 'app';
+const bindingId = 'current';
+
+async function logChange(kind: RecordKind, recordId: string, action: 'upsert' | 'delete') {
+  await getDatabase().syncQueue.add({ tableName: kind, recordId, action, createdAt: utcNow() });
+}
+
+async function addRecord(kind: RecordKind, input: { id?: string }): Promise<string> {
+  const id = typeof input.id === 'string' && input.id !== '' ? input.id : newRecordId();
+  const stamp = utcNow();
+  const record = { ...input, id, created_at: stamp, updated_at: stamp, synced: 0 as const };
+  await kindTable(kind).put(record as unknown as AnyRecord);
+  // Separate from the record write on purpose: a failed log row leaves the record stored.
+  await logChange(kind, id, 'upsert');
+  return id;
+}
+
+export const addGlucose = (record: GlucoseInput) => addRecord('glucose', record);
+export const addDiet = (record: DietInput) => addRecord('diet', record);
+export const addExercise = (record: ExerciseInput) => addRecord('exercise', record);
+export const addMedication = (record: MedicationInput) => addRecord('medication', record);
+export const addInsulin = (record: InsulinInput) => addRecord('insulin', record);
+export const addVitals = (record: VitalsInput) => addRecord('vitals', record);
+export const addHba1c = (record: Hba1cInput) => addRecord('hba1c', record);
+
+async function deleteRecord(kind: RecordKind, id: string): Promise<void> {
+  await kindTable(kind).delete(id);
+  await logChange(kind, id, 'delete');
+}
+
+export const deleteGlucose = (id: string) => deleteRecord('glucose', id);
+export const deleteDiet = (id: string) => deleteRecord('diet', id);
+export const deleteExercise = (id: string) => deleteRecord('exercise', id);
+export const deleteMedication = (id: string) => deleteRecord('medication', id);
+
+/** Records whose indexed time text lies in [from, to] (or [from, to) when the upper end is open), ascending. */
+function byTime<K extends RecordKind>(
+  kind: K,
+  index: string,
+  from: string,
+  to: string,
+  includeUpper = true,
+) {
+  if (from > to) return null;
+  return kindTable(kind).where(index).between(from, to, true, includeUpper);
+}
+
+export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
+  const day = localToday();
+  // The wall-clock text starts with its local date, so today is a prefix range.
+  return (await kindTable('glucose').filter((r) => r.measured_at.startsWith(day)).toArray()).sort((a, b) => (a.measured_at < b.measured_at ? 1 : -1));
+}
+
+async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
+  const { start, end } = localDayBoundsUtc();
+  return (await byTime(kind, index, start, end, false)?.toArray()) ?? [];
+}
+
+async function rangeOf<K extends RecordKind>(kind: K, index: string, from: string, to: string) {
+  return (await byTime(kind, index, from, to)?.toArray()) ?? [];
+}
+
+export const getGlucoseRange = (from: string, to: string): Promise<GlucoseRecord[]> =>
+  rangeOf('glucose', 'measured_at', from, to);
+export const getDietRange = (from: string, to: string): Promise<DietRecord[]> =>
+  rangeOf('diet', 'recorded_at', from, to);
+export const getExerciseRange = (from: string, to: string): Promise<ExerciseRecord[]> =>
+  rangeOf('exercise', 'recorded_at', from, to);
+
+export async function getTodayAllRecords(): Promise<TimelineRecord[]> {
+  const [glucose, diet, exercise, medication] = await Promise.all([
+    getTodayGlucose(),
+    todayByUtcTime('diet', 'recorded_at'),
+    todayByUtcTime('exercise', 'recorded_at'),
+    todayByUtcTime('medication', 'taken_at'),
+  ]);
+  const all: TimelineRecord[] = [
+    ...glucose.map((r) => ({ ...r, type: 'glucose' as const, time: r.measured_at })),
+    ...diet.map((r) => ({ ...r, type: 'diet' as const, time: r.recorded_at })),
+    ...exercise.map((r) => ({ ...r, type: 'exercise' as const, time: r.recorded_at })),
+    ...medication.map((r) => ({ ...r, type: 'medication' as const, time: r.taken_at })),
+  ];
+  const moments = new Map(all.map((r) => [r, momentOf(r.time)]));
+  // Array sort is stable, so equal moments keep the kind order above. A text that denotes
+  // no moment sorts last; comparing rather than subtracting keeps the order consistent.
+  const key = (r: TimelineRecord) => {
+    const m = moments.get(r) as number;
+    return Number.isNaN(m) ? -Infinity : m;
+  };
+  return all.sort((a, b) => {
+    const ma = key(a);
+    const mb = key(b);
+    return ma === mb ? 0 : mb > ma ? 1 : -1;
+  });
+}
+
+async function perKind(read: (kind: RecordKind) => Promise<AnyRecord[]>): Promise<RecordsByKind> {
+  const lists = await Promise.all(recordKinds.map(read));
+  return Object.fromEntries(recordKinds.map((kind, i) => [kind, lists[i]])) as RecordsByKind;
+}
+
+export function getUnsyncedRecords(): Promise<RecordsByKind> {
+  // `synced` is not indexed, so every record is examined.
+  return perKind((kind) =>
+    kindTable(kind)
+      .filter((r) => r.synced === 0)
+      .toArray(),
+  );
+}
+
+export async function markSynced(kind: RecordKind, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await kindTable(kind).where(':id').anyOf(ids).modify({ synced: 1 });
+}
+
+export function getAllLocalData(): Promise<RecordsByKind> {
+  return perKind((kind) => kindTable(kind).toArray());
+}
+
+export async function bulkInsertServerData(serverData: ServerData): Promise<number> {
+  const db = getDatabase();
+  let count = 0;
+  // One transaction for the whole pull: a per-record write of 20,000 records takes minutes.
+  await db.transaction(
+    'rw',
+    recordKinds.map((kind) => db[kind]),
+    async () => {
+      for (const kind of recordKinds) {
+        const list: unknown = serverData[kind];
+        if (!Array.isArray(list) || list.length === 0) continue;
+        const rows = (list as ServerRecord[]).map((record) => {
+          const { user_id: _owner, ...fields } = record;
+          return { ...fields, synced: 1 as const };
+        });
+        // bulkPut writes in list order, so a later record of the same id wins.
+        await kindTable(kind).bulkPut(rows as unknown as AnyRecord[]);
+        count += rows.length;
+      }
+    },
+  );
+  console.log(`[DB] 从服务器导入 ${count} 条记录`);
+  return count;
+}
+
+export async function getRecord<K extends RecordKind>(
+  kind: K,
+  id: string,
+): Promise<RecordByKind[K] | undefined> {
+  return kindTable(kind).get(id);
+}
+
+export async function putRecord<K extends RecordKind>(
+  kind: K,
+  record: RecordByKind[K] | ServerRecord,
+): Promise<void> {
+  await kindTable(kind).put(record as RecordByKind[K]);
+}
+
+export async function clearAllLocalData(): Promise<void> {
+  const db = getDatabase();
+  await Promise.all(db.tables.map((table) => table.clear()));
+  localStorage.removeItem(lastSyncKey);
+  console.log('[DB] 本地数据已全部清空');
+}
+
+export async function getSettings<T extends object = Record<string, unknown>>(): Promise<
+  T | undefined
+> {
+  const row = await getDatabase().settings.get(settingsKey);
+  return (row?.value ?? undefined) as T | undefined;
+}
+
+export async function saveSettings(value: object): Promise<void> {
+  await getDatabase().settings.put({ key: settingsKey, value });
+}
+
+export async function getUser(): Promise<UserBinding | undefined> {
+  try {
+    return await getDatabase().user.get(bindingId);
+  } catch (error) {
+    console.error('getUser failed:', error);
+    return undefined;
+  }
+}
+
+export async function saveUser(record: Omit<UserBinding, 'id'> & { id?: string }): Promise<void> {
+  try {
+    await getDatabase().user.put({ ...record, id: bindingId });
+  } catch (error) {
+    console.error('saveUser failed:', error);
+  }
+}
+
+export async function getUserId(): Promise<string | undefined> {
+  const binding = await getDatabase().user.get(bindingId);
+  return binding?.userId ? binding.userId : undefined;
+}
+
+/** Every operation on one object, for callers that write `LocalStore.addGlucose(...)`. */
+export const LocalStore = {
+  newRecordId,
+  addGlucose,
+  addDiet,
+  addExercise,
+  addMedication,
+  addInsulin,
+  addVitals,
+  addHba1c,
+  deleteGlucose,
+  deleteDiet,
+  deleteExercise,
+  deleteMedication,
+  getTodayGlucose,
+  getGlucoseRange,
+  getDietRange,
+  getExerciseRange,
+  getTodayAllRecords,
+  getUnsyncedRecords,
+  markSynced,
+  getAllLocalData,
+  bulkInsertServerData,
+  getRecord,
+  putRecord,
+  clearAllLocalData,
+  getSettings,
+  saveSettings,
+  getUser,
+  saveUser,
+  getUserId,
+};
