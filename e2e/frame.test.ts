@@ -7,7 +7,7 @@ import { launchBrowser, newPhoneContext } from './support/browser';
 import { repoRoot, startService, type RunningService } from './support/service';
 
 const navKeys = ['首页', '洞察', '亲友', '我的'];
-const green = 'rgb(76, 175, 80)';
+const green = 'rgb(46, 125, 50)';
 
 let service: RunningService;
 let browser: Browser;

@@ -10,7 +10,9 @@ export async function ensureDataDir(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true, mode: ownerOnly });
   } catch (error) {
-    throw new Error(`[配置] 无法创建数据目录 ${dir}：${(error as Error).message}`, { cause: error });
+    throw new Error(`[配置] 无法创建数据目录 ${dir}：${(error as Error).message}`, {
+      cause: error,
+    });
   }
   const info = await stat(dir);
   if (!info.isDirectory()) throw new Error(`[配置] 数据目录 ${dir} 不是文件夹`);

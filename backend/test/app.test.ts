@@ -7,11 +7,17 @@ import { buildApp } from '../src/app.js';
 import { createMetaRepository } from '../src/db/repositories/metaRepository.js';
 import { createTestApp, createTestDatabase, describeEachDatabase, testConfig } from './helpers.js';
 
-const bigList = Array.from({ length: 200 }, (_, i) => ({ id: `r${i}`, value: 5.5, slot: '早餐后' }));
+const bigList = Array.from({ length: 200 }, (_, i) => ({
+  id: `r${i}`,
+  value: 5.5,
+  slot: '早餐后',
+}));
 
 function testRoutes(app: App) {
   app.get('/api/test/list', async () => ({ rows: bigList, total: bigList.length }));
-  app.post('/api/test/echo-length', async (request) => ({ length: JSON.stringify(request.body).length }));
+  app.post('/api/test/echo-length', async (request) => ({
+    length: JSON.stringify(request.body).length,
+  }));
 }
 
 describe('buildApp', () => {

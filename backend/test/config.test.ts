@@ -24,7 +24,10 @@ describe('loadConfig', () => {
   });
 
   it('treats an empty value as not set', () => {
-    expect(loadConfig({ PORT: '', LOG_LEVEL: '  ' })).toMatchObject({ port: 8080, logLevel: 'info' });
+    expect(loadConfig({ PORT: '', LOG_LEVEL: '  ' })).toMatchObject({
+      port: 8080,
+      logLevel: 'info',
+    });
   });
 
   it.each([

@@ -77,7 +77,11 @@ function byTime<K extends RecordKind>(
 export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
   const day = localToday();
   // The wall-clock text starts with its local date, so today is a prefix range.
-  return (await kindTable('glucose').filter((r) => r.measured_at.startsWith(day)).toArray()).sort((a, b) => (a.measured_at < b.measured_at ? 1 : -1));
+  return (
+    await kindTable('glucose')
+      .filter((r) => r.measured_at.startsWith(day))
+      .toArray()
+  ).sort((a, b) => (a.measured_at < b.measured_at ? 1 : -1));
 }
 
 async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {

@@ -20,10 +20,15 @@ export function createDatabase(
 ): Kysely<Database> {
   const { database } = config;
   if (database.dialect === 'sqlite') {
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(database.file) }) });
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({ database: openSqlite(database.file) }),
+    });
   }
   const pool = new pg.Pool({ connectionString: database.url });
-  pool.on('error', options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)));
+  pool.on(
+    'error',
+    options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
+  );
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

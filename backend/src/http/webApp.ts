@@ -31,7 +31,9 @@ export function isClientPath(url: string): boolean {
 /** Serves the built app when there is one; answers whether it does. */
 export async function registerWebApp(app: FastifyInstance, webDist: string): Promise<boolean> {
   if (!existsSync(join(webDist, 'index.html'))) {
-    app.log.warn(`[App] 网页应用尚未构建（${webDist} 中没有 index.html），现在只提供接口；请先运行 npm run build`);
+    app.log.warn(
+      `[App] 网页应用尚未构建（${webDist} 中没有 index.html），现在只提供接口；请先运行 npm run build`,
+    );
     return false;
   }
   await app.register(fastifyStatic, {

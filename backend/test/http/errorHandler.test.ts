@@ -34,7 +34,11 @@ function testRoutes(app: App) {
 describe('refusals', () => {
   let ctx: Awaited<ReturnType<typeof createTestApp>>;
   beforeAll(async () => {
-    ctx = await createTestApp('sqlite', { setup: testRoutes, captureLogs: true, env: { LOG_LEVEL: 'info' } });
+    ctx = await createTestApp('sqlite', {
+      setup: testRoutes,
+      captureLogs: true,
+      env: { LOG_LEVEL: 'info' },
+    });
   });
   afterAll(async () => {
     await ctx.close();
@@ -54,13 +58,27 @@ describe('refusals', () => {
     ['"/api" itself', 'GET', '/api', undefined, 404, '接口不存在'],
     ['wrong method of a known path', 'DELETE', '/api/health', undefined, 404, '接口不存在'],
     ['malformed JSON', 'POST', '/api/test/entries', '{"value": 5.6,', 400, '请求格式不正确'],
-    ['a wrong type', 'POST', '/api/test/entries', '{"value":"5.6","slot":"早餐前"}', 400, '请求参数不正确'],
+    [
+      'a wrong type',
+      'POST',
+      '/api/test/entries',
+      '{"value":"5.6","slot":"早餐前"}',
+      400,
+      '请求参数不正确',
+    ],
     ['a missing field', 'POST', '/api/test/entries', '{"value":5.6}', 400, '请求参数不正确'],
     ['an array for an object', 'POST', '/api/test/entries', '[1,2]', 400, '请求参数不正确'],
     ['no body where one is needed', 'POST', '/api/test/entries', '', 400, '请求参数不正确'],
     ['a bad query parameter', 'GET', '/api/test/page?page=zero', undefined, 400, '请求参数不正确'],
     ['a route refusal', 'GET', '/api/test/refused', undefined, 409, '该手机号已注册'],
-    ['a plugin error with only a status', 'GET', '/api/test/too-many', undefined, 429, '请求过于频繁，请稍后再试'],
+    [
+      'a plugin error with only a status',
+      'GET',
+      '/api/test/too-many',
+      undefined,
+      429,
+      '请求过于频繁，请稍后再试',
+    ],
   ] as const)('answers %s with JSON', async (_case, method, url, payload, status, error) => {
     const reply = await ctx.app.inject({
       method,
@@ -127,7 +145,11 @@ describe('refusals', () => {
 describe('refusalFor', () => {
   it.each([
     [new HttpError(403, '无权查看该患者'), 403, '无权查看该患者'],
-    [Object.assign(new Error('x'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 }), 413, '请求数据过大'],
+    [
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 }),
+      413,
+      '请求数据过大',
+    ],
     [Object.assign(new Error('x'), { statusCode: 418 }), 418, '请求无法处理'],
     [Object.assign(new Error('x'), { statusCode: 503 }), 503, '服务器内部错误'],
     [Object.assign(new Error('x'), { statusCode: 200 }), 500, '服务器内部错误'],
