@@ -11,7 +11,12 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { createSmsDelivery } from './auth/smsDelivery.js';
+import type { SmsDelivery } from './auth/smsDelivery.js';
 import type { Config } from './config.js';
+import { createDataCipher } from './crypto/dataCipher.js';
+import type { DataCipher } from './crypto/dataCipher.js';
+import { loadDataKey } from './crypto/dataKey.js';
 import { ensureDataDir } from './dataDir.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
@@ -27,6 +32,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
+    /** The present moment; tests move it. */
+    clock: () => Date;
+    /** Seals stored health data under the data key. */
+    dataCipher: DataCipher;
+    smsDelivery: SmsDelivery;
   }
 }
 
@@ -41,6 +51,9 @@ export type App = FastifyInstance<
 export interface BuildAppOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: LogDestination;
+  /** Replaces the SMS_PROVIDER delivery (tests read the codes here). */
+  smsDelivery?: SmsDelivery;
+  clock?: () => Date;
 }
 
 const bodyLimit = 1024 * 1024;
@@ -64,6 +77,19 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     });
     app.decorate('config', config);
     app.decorate('db', db);
+    app.decorate('clock', options.clock ?? (() => new Date()));
+    const dataKey = await loadDataKey(config);
+    if (dataKey.source === 'generated') {
+      app.log.warn(`[加密] 已生成数据密钥 ${dataKey.file}；请妥善备份，丢失后已存数据无法解密`);
+    }
+    app.decorate('dataCipher', createDataCipher(dataKey.key));
+    const smsDelivery = options.smsDelivery ?? createSmsDelivery(config);
+    if (smsDelivery.provider === 'log') {
+      app.log.warn(
+        '[SMS] SMS_PROVIDER=log：验证码不会发出，只打印在服务的标准输出中，仅供开发使用',
+      );
+    }
+    app.decorate('smsDelivery', smsDelivery);
     app.addHook('onClose', async () => {
       await db.destroy();
     });

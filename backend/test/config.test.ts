@@ -14,6 +14,10 @@ describe('loadConfig', () => {
       database: { dialect: 'sqlite', file: join(resolve('data'), 'muhe.db') },
       logLevel: 'info',
       webDist: repoDist,
+      foodVision: null,
+      smsProvider: 'log',
+      smsWebhookUrl: null,
+      dataKey: null,
     });
   });
 
@@ -107,5 +111,96 @@ describe('loadConfig', () => {
     const config = loadConfig({});
     expect(Object.isFrozen(config)).toBe(true);
     expect(Object.isFrozen(config.database)).toBe(true);
+  });
+});
+
+describe('loadConfig: SMS delivery and data key', () => {
+  const key = Buffer.alloc(32, 7).toString('base64');
+
+  it('takes a webhook provider with its gateway address', () => {
+    const config = loadConfig({
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+    });
+    expect(config).toMatchObject({
+      smsProvider: 'webhook',
+      smsWebhookUrl: 'https://sms.example/send',
+    });
+  });
+
+  it('ignores a gateway address while codes are only logged', () => {
+    expect(loadConfig({ SMS_WEBHOOK_URL: 'https://sms.example/send' }).smsWebhookUrl).toBeNull();
+  });
+
+  it.each([
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER 必须是 log、webhook/],
+    [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL 未设置/],
+    [
+      { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://sms.example' },
+      /SMS_WEBHOOK_URL 必须是 http/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('accepts a base64 key of 32 bytes', () => {
+    expect(loadConfig({ DATA_KEY: key }).dataKey).toBe(key);
+  });
+
+  it.each([
+    Buffer.alloc(16, 7).toString('base64'),
+    Buffer.alloc(33, 7).toString('base64'),
+    'not base64 at all, 44 characters long......',
+  ])('refuses DATA_KEY %j without echoing it', (raw) => {
+    let thrown: unknown;
+    try {
+      loadConfig({ DATA_KEY: raw });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(ConfigError);
+    expect((thrown as Error).message).toMatch(/DATA_KEY 必须是 32 字节/);
+    expect((thrown as Error).message).not.toContain(raw);
+  });
+});
+
+describe('loadConfig: food photo provider', () => {
+  const provider = {
+    FOOD_VISION_URL: 'https://vision.example/v1/chat/completions',
+    FOOD_VISION_MODEL: 'qwen-vl',
+  };
+
+  it('takes a provider with a 20-second limit unless told otherwise', () => {
+    expect(loadConfig({ ...provider, FOOD_VISION_KEY: 'sk-1' }).foodVision).toEqual({
+      url: provider.FOOD_VISION_URL,
+      key: 'sk-1',
+      model: 'qwen-vl',
+      timeoutMs: 20000,
+    });
+    expect(loadConfig({ ...provider, FOOD_VISION_TIMEOUT_MS: '1500' }).foodVision).toMatchObject({
+      key: '',
+      timeoutMs: 1500,
+    });
+  });
+
+  it.each([
+    [
+      { FOOD_VISION_URL: 'ftp://vision.example', FOOD_VISION_MODEL: 'm' },
+      /FOOD_VISION_URL 必须是 http/,
+    ],
+    [{ FOOD_VISION_URL: 'not a url', FOOD_VISION_MODEL: 'm' }, /FOOD_VISION_URL 不是有效的地址/],
+    [{ FOOD_VISION_URL: 'https://vision.example' }, /FOOD_VISION_MODEL 未设置/],
+    [{ FOOD_VISION_KEY: 'sk-secret-1' }, /缺少 FOOD_VISION_URL/],
+    [{ ...provider, FOOD_VISION_TIMEOUT_MS: '0' }, /FOOD_VISION_TIMEOUT_MS 必须是 1 到 300000/],
+    [{ ...provider, FOOD_VISION_TIMEOUT_MS: '2s' }, /FOOD_VISION_TIMEOUT_MS 必须是 1 到 300000/],
+  ])('refuses %j without echoing the key', (env, message) => {
+    let thrown: unknown;
+    try {
+      loadConfig(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).not.toContain('sk-secret-1');
   });
 });

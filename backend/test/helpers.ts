@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe } from 'vitest';
 import { buildApp } from '../src/app.js';
+import type { SmsDelivery } from '../src/auth/smsDelivery.js';
 import type { App } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Config, Env } from '../src/config.js';
@@ -22,7 +23,7 @@ export async function makeTempDir(prefix = 'muhe-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-/** A database of its own: a fresh SQLite file, or a fresh schema on the PostgreSQL server. */
+/** A database of its own: a fresh SQLite file, or a fresh database on the PostgreSQL server. */
 export interface TestDatabase {
   dialect: Dialect;
   /** Settings pointing DATA_DIR and DATABASE_URL at it. */
@@ -46,17 +47,21 @@ export async function createTestDatabase(dialect: Dialect): Promise<TestDatabase
 
   const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) throw new Error('TEST_DATABASE_URL is not set');
-  // Generated from hex only, so it is safe to quote into the statements below.
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  await withAdmin(serverUrl, (admin) => admin.query(`create schema "${schema}"`));
+  // A database rather than a schema of its own: Kysely's migrator looks at the tables of every
+  // schema, and trips over one that another test file drops at that moment. Generated from hex
+  // only, so it is safe to quote into the statements below.
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await withAdmin(serverUrl, (admin) => admin.query(`create database "${name}"`));
   const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     dialect,
     dataDir,
     env: { DATA_DIR: dataDir, DATABASE_URL: url.href },
     cleanup: async () => {
-      await withAdmin(serverUrl, (admin) => admin.query(`drop schema "${schema}" cascade`));
+      await withAdmin(serverUrl, (admin) =>
+        admin.query(`drop database if exists "${name}" with (force)`),
+      );
       await removeRoot();
     },
   };
@@ -89,6 +94,8 @@ export interface TestContext {
   dialect: Dialect;
   /** Log lines of the app, parsed (only with `captureLogs`). */
   logs: Record<string, unknown>[];
+  /** Codes the app "sent" (unless `realSms`). */
+  sms: SmsOutbox;
 }
 
 export interface TestAppOptions {
@@ -97,7 +104,30 @@ export interface TestAppOptions {
   captureLogs?: boolean;
   /** Runs before the first request: register test-only routes here. */
   setup?: (app: App) => void | Promise<void>;
+  /** Deliver codes by SMS_PROVIDER instead of into `ctx.sms`. */
+  realSms?: boolean;
+  /** The app's present moment (default: the real clock). */
+  clock?: () => Date;
 }
+
+/** Verification codes kept for the test instead of being sent. */
+export class SmsOutbox implements SmsDelivery {
+  readonly provider = 'test';
+  readonly sent: { phone: string; code: string }[] = [];
+  /** Makes the next deliveries fail, as a broken gateway would. */
+  failing = false;
+
+  async send(phone: string, code: string): Promise<void> {
+    if (this.failing) throw new Error('test gateway down');
+    this.sent.push({ phone, code });
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.sent.findLast((entry) => entry.phone === phone)?.code;
+  }
+}
+
+const outboxes = new WeakMap<App, SmsOutbox>();
 
 export async function createTestApp(
   dialect: Dialect,
@@ -110,7 +140,13 @@ export async function createTestApp(
     : undefined;
   try {
     const config = testConfig(database, options.env);
-    const app = await buildApp(config, { logStream });
+    const sms = new SmsOutbox();
+    const app = await buildApp(config, {
+      logStream,
+      clock: options.clock,
+      smsDelivery: options.realSms ? undefined : sms,
+    });
+    outboxes.set(app, sms);
     await options.setup?.(app);
     return {
       app,
@@ -118,6 +154,7 @@ export async function createTestApp(
       config,
       dialect,
       logs,
+      sms,
       close: async () => {
         await app.close();
         await database.cleanup();
@@ -171,4 +208,60 @@ export async function makeWebDist(): Promise<{ dir: string; files: Record<string
     await writeFile(join(dir, name), content);
   }
   return { dir, files };
+}
+
+export interface SignedUpPatient {
+  token: string;
+  user: { id: number; phone: string; nickname: string; created_at: string };
+  phone: string;
+  password: string;
+}
+
+let phoneSerial = 0;
+
+/** A phone number no other test of this run uses. */
+export function uniquePhone(): string {
+  phoneSerial += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSerial % 10000).padStart(4, '0')}`;
+}
+
+/**
+ * Registers a patient through send-code and register, as the screens do, reading the code from
+ * the outbox of an app made by `createTestApp`. Each call comes from its own address, so many
+ * sign-ups stay under the per-address limit.
+ */
+export async function signUpPatient(
+  app: App,
+  phone: string = uniquePhone(),
+  password = 'secret123',
+): Promise<SignedUpPatient> {
+  const outbox = outboxes.get(app);
+  if (!outbox) throw new Error('signUpPatient needs an app made by createTestApp without realSms');
+  phoneSerial += 1;
+  const remoteAddress = `10.${(phoneSerial >> 16) & 255}.${(phoneSerial >> 8) & 255}.${phoneSerial & 255}`;
+  const post = (url: string, payload: object) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  const sent = await post('/api/auth/send-code', { phone });
+  if (sent.statusCode !== 200)
+    throw new Error(`send-code answered ${sent.statusCode}: ${sent.body}`);
+  const code = outbox.lastCode(phone);
+  if (!code) throw new Error('no code was delivered');
+  const registered = await post('/api/auth/register', {
+    phone,
+    password,
+    code,
+    nickname: '测试用户',
+  });
+  if (registered.statusCode !== 200) {
+    throw new Error(`register answered ${registered.statusCode}: ${registered.body}`);
+  }
+  const { token, user } = registered.json<{ token: string; user: SignedUpPatient['user'] }>();
+  return { token, user, phone, password };
 }

@@ -14,11 +14,9 @@ import { history, localDate } from './storeHistory';
 // large one the same records plus years of older ones: with index reads both cost the same.
 const recentDays = 7;
 const large = { glucose: 30_000, diet: 20_000 };
-const rounds = 3;
-const bulkRuns = 7;
+const bulkRuns = 3;
 
 async function populate(glucoseTotal: number, dietTotal: number): Promise<void> {
-  await clearAllLocalData();
   const { glucose, diet } = history(recentDays, glucoseTotal, dietTotal);
   const db = getDatabase();
   await db.glucose.bulkPut(glucose);
@@ -39,34 +37,21 @@ async function readTimes(): Promise<Record<ReadName, number>> {
 }
 
 async function readFigures(): Promise<Record<string, number>> {
-  const small: Record<ReadName, number[]> = {
-    getTodayGlucose: [],
-    getTodayAllRecords: [],
-    getGlucoseRange7d: [],
-  };
-  const big: Record<ReadName, number[]> = {
-    getTodayGlucose: [],
-    getTodayAllRecords: [],
-    getGlucoseRange7d: [],
-  };
-  // A first pass that counts for nothing lets the engine settle (JIT, caches) before either
-  // history is timed; alternating the histories keeps later drift from favouring one of them.
+  // Filling IndexedDB with years of records takes long, so the large history is the small one
+  // plus the older records, written once; each history is timed after a pass that settles the
+  // engine (JIT, caches) and counts for nothing.
+  await clearAllLocalData();
+  await populate(0, 0);
+  await readTimes();
+  const small = await readTimes();
+  progress(`store small history: ${JSON.stringify(small)}`);
   await populate(large.glucose, large.diet);
   await readTimes();
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [label, target, totals] of [
-      ['small', small, { glucose: 0, diet: 0 }],
-      ['large', big, large],
-    ] as const) {
-      await populate(totals.glucose, totals.diet);
-      const times = await readTimes();
-      for (const name of Object.keys(times) as ReadName[]) target[name].push(times[name]);
-      progress(`store ${label} history, round ${round + 1}: ${JSON.stringify(times)}`);
-    }
-  }
+  const big = await readTimes();
+  progress(`store large history: ${JSON.stringify(big)}`);
   const figures: Record<string, number> = {};
   for (const name of Object.keys(reads) as ReadName[]) {
-    figures[`store.${name}.large_over_small`] = median(big[name]) / median(small[name]);
+    figures[`store.${name}.large_over_small`] = big[name] / small[name];
   }
   return figures;
 }

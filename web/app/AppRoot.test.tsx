@@ -1,37 +1,125 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPatientUser, setPatientToken, setPatientUser } from '../server/signIns';
+import { resetStore } from '../store/storeFixtures';
 import { AppRoot } from './AppRoot';
 
 // Without vitest globals the library does not unmount between tests by itself.
 afterEach(cleanup);
 
-describe('AppRoot', () => {
-  it.each([
-    ['/login', false],
-    ['/register', false],
-    ['/admin', false],
-    ['/admin/users', false],
-    ['/doctor/patients/7', false],
-    ['/', true],
-    ['/insights', true],
-    ['/loginx', true],
-    ['/administrator', true],
-  ])('on %s the patient area is shown: %s', (path, patientArea) => {
-    render(
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoot initialLang="zh" />
-      </MemoryRouter>,
-    );
-    expect(screen.queryByRole('navigation', { name: '主导航' }) !== null).toBe(patientArea);
+const user = { id: 3, phone: '13800000003', nickname: '阿芳' };
+const verified = { ...user, nickname: '芳姐' };
+
+beforeEach(async () => {
+  await resetStore();
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const body = url.endsWith('/auth/me') ? { user: verified } : {};
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    }),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function PathShown() {
+  return <p data-testid="path">{useLocation().pathname}</p>;
+}
+
+function renderAt(path: string, lang: 'zh' | 'ja' = 'zh') {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppRoot initialLang={lang} />
+      <PathShown />
+    </MemoryRouter>,
+  );
+}
+
+const navBar = () => screen.queryByRole('navigation', { name: '主导航' });
+const pathShown = () => screen.getByTestId('path').textContent;
+
+describe('AppRoot, signed in', () => {
+  beforeEach(() => {
+    setPatientToken('tok');
+    setPatientUser(user);
   });
 
+  it.each(['/', '/insights', '/loginx', '/administrator', '/privacy'])(
+    'shows the patient area on %s',
+    async (path) => {
+      renderAt(path);
+      expect(await screen.findByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+      expect(pathShown()).toBe(path);
+    },
+  );
+
+  it.each(['/login', '/register'])('sends %s on to "/"', async (path) => {
+    renderAt(path);
+    expect(await screen.findByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+    expect(pathShown()).toBe('/');
+  });
+
+  it('keeps one patient area, without a new start-up, between "/privacy" and "/"', async () => {
+    renderAt('/privacy');
+    const home = await screen.findByRole('link', { name: '首页' });
+    const settingsCalls = () =>
+      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/settings')).length;
+    await waitFor(() => expect(settingsCalls()).toBe(1));
+    await userEvent.click(home);
+    expect(pathShown()).toBe('/');
+    await act(async () => {});
+    expect(settingsCalls()).toBe(1);
+    expect(navBar()).toBeInTheDocument();
+  });
+
+  it.each(['/admin', '/admin/users', '/doctor/patients/7'])(
+    'keeps the patient area off %s',
+    async (path) => {
+      renderAt(path);
+      await waitFor(() => expect(getPatientUser()).toEqual(verified));
+      await act(async () => {});
+      expect(navBar()).not.toBeInTheDocument();
+    },
+  );
+});
+
+describe('AppRoot, signed out', () => {
+  it.each(['/', '/insights', '/settings/x'])('sends %s to the sign-in screen', async (path) => {
+    renderAt(path);
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    expect(pathShown()).toBe('/login');
+    expect(navBar()).not.toBeInTheDocument();
+  });
+
+  it('shows the register screen', async () => {
+    renderAt('/register');
+    expect(await screen.findByRole('heading', { name: '注册' })).toBeInTheDocument();
+  });
+
+  it('lets a signed-out visitor stay on "/privacy"', async () => {
+    renderAt('/privacy');
+    await act(async () => {});
+    expect(pathShown()).toBe('/privacy');
+    expect(screen.queryByRole('heading', { name: '登录' })).not.toBeInTheDocument();
+    expect(navBar()).not.toBeInTheDocument();
+    expect(screen.getByRole('main')).toBeInTheDocument();
+  });
+});
+
+describe('AppRoot language', () => {
   it('sets the page language of the starting language', () => {
-    render(
-      <MemoryRouter>
-        <AppRoot initialLang="ja" />
-      </MemoryRouter>,
-    );
+    renderAt('/', 'ja');
     expect(document.documentElement.lang).toBe('ja');
   });
 });

@@ -1,11 +1,42 @@
 import { Suspense } from 'react';
-import { Route, Routes } from 'react-router';
+import { matchPath, Route, Routes, useLocation } from 'react-router';
+import { logApiBase } from '../server/apiClient';
+import { AuthProvider, useAuth } from '../server/AuthContext';
+import { GuestOnlyGuard, SignedInGuard } from '../server/AuthGates';
 import { LanguageProvider } from './LanguageContext';
 import type { LanguageCode } from './languages';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { PatientArea } from './PatientArea';
-import { topLevelRoutes } from './routeTable';
+import { guestReadablePaths, patientRoutes, topLevelRoutes } from './routeTable';
 import './frame.css';
+
+logApiBase();
+
+/** A patient-area page shown on its own to a signed-out visitor. */
+function GuestPage({ path }: { path: string }) {
+  const Screen = patientRoutes.find((route) => route.path === path)?.screen;
+  return (
+    <div className="app-frame">
+      <main className="app-content">
+        <Suspense fallback={<CardPlaceholder />}>{Screen ? <Screen /> : null}</Suspense>
+      </main>
+    </div>
+  );
+}
+
+function PatientEntry() {
+  const { pathname } = useLocation();
+  const { loading, isAuthenticated } = useAuth();
+  const guestPath = guestReadablePaths.find((path) => matchPath(path, pathname));
+  // Only a signed-out visitor takes this branch, so a patient moving to and from such a page
+  // keeps the same patient area (its start-up does not run again).
+  if (guestPath && !loading && !isAuthenticated) return <GuestPage path={guestPath} />;
+  return (
+    <SignedInGuard>
+      <PatientArea />
+    </SignedInGuard>
+  );
+}
 
 interface AppRootProps {
   initialLang: LanguageCode;
@@ -14,15 +45,28 @@ interface AppRootProps {
 export function AppRoot({ initialLang }: AppRootProps) {
   return (
     <LanguageProvider initialLang={initialLang}>
-      {/* The authentication context stands here, around all routes. */}
-      <Suspense fallback={<CardPlaceholder />}>
-        <Routes>
-          {topLevelRoutes.map(({ path, screen: Screen }) => (
-            <Route key={path} path={path} element={Screen ? <Screen /> : null} />
-          ))}
-          <Route path="*" element={<PatientArea />} />
-        </Routes>
-      </Suspense>
+      <AuthProvider>
+        <Suspense fallback={<CardPlaceholder />}>
+          <Routes>
+            {topLevelRoutes.map(({ path, screen: Screen, guestOnly }) => (
+              <Route
+                key={path}
+                path={path}
+                element={
+                  !Screen ? null : guestOnly ? (
+                    <GuestOnlyGuard>
+                      <Screen />
+                    </GuestOnlyGuard>
+                  ) : (
+                    <Screen />
+                  )
+                }
+              />
+            ))}
+            <Route path="*" element={<PatientEntry />} />
+          </Routes>
+        </Suspense>
+      </AuthProvider>
     </LanguageProvider>
   );
 }

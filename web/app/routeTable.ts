@@ -1,11 +1,14 @@
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
+import { HomeScreen } from '../recording/HomeScreen';
 
 export interface ScreenRoute {
   /** A router path pattern, absolute. */
   path: string;
   /** The screen shown there; left out while the screen does not exist, which shows nothing. */
   screen?: ComponentType;
+  /** Stands behind the gate that admits only signed-out visitors. */
+  guestOnly?: boolean;
 }
 
 /**
@@ -18,15 +21,30 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
 
 /** Paths outside the patient area; every other path belongs to `PatientArea`. */
 export const topLevelRoutes: readonly ScreenRoute[] = [
-  { path: '/login' }, // LoginScreen
-  { path: '/register' }, // RegisterScreen
+  {
+    path: '/login',
+    screen: lazyScreen(
+      () => import('../server/LoginScreen'),
+      (m) => m.LoginScreen,
+    ),
+    guestOnly: true,
+  },
+  {
+    path: '/register',
+    screen: lazyScreen(
+      () => import('../server/RegisterScreen'),
+      (m) => m.RegisterScreen,
+    ),
+    guestOnly: true,
+  },
   { path: '/admin/*' }, // AdminRoute
   { path: '/doctor/*' }, // DoctorRoute
 ];
 
 /** The patient screens, drawn above the navigation bar. */
 export const patientRoutes: readonly ScreenRoute[] = [
-  { path: '/' }, // HomeScreen
+  // The first screen of most visits: in the main bundle, so it needs no second round trip.
+  { path: '/', screen: HomeScreen },
   { path: '/insights' }, // InsightsScreen
   { path: '/family' }, // FamilyScreen
   { path: '/settings' }, // PersonalCentreScreen
@@ -36,3 +54,6 @@ export const patientRoutes: readonly ScreenRoute[] = [
   { path: '/medication-reminders' }, // MedicationRemindersScreen
   { path: '/account-security' }, // AccountSecurityScreen
 ];
+
+/** Patient-area paths that a signed-out visitor may read too (the register screen links there). */
+export const guestReadablePaths: readonly string[] = ['/privacy'];

@@ -5,6 +5,7 @@ import { newRecordId } from './recordId';
 import { localDayBoundsUtc, localToday, momentOf, utcNow } from './timeForms';
 import type {
   AnyRecord,
+  ChangeLogRow,
   DietInput,
   DietRecord,
   ExerciseInput,
@@ -77,11 +78,9 @@ function byTime<K extends RecordKind>(
 export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
   const day = localToday();
   // The wall-clock text starts with its local date, so today is a prefix range.
-  return (
-    await kindTable('glucose')
-      .filter((r) => r.measured_at.startsWith(day))
-      .toArray()
-  ).sort((a, b) => (a.measured_at < b.measured_at ? 1 : -1));
+  return (await kindTable('glucose').where('measured_at').startsWith(day).toArray()).sort((a, b) =>
+    a.measured_at < b.measured_at ? 1 : -1,
+  );
 }
 
 async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
@@ -189,6 +188,30 @@ export async function putRecord<K extends RecordKind>(
   await kindTable(kind).put(record as RecordByKind[K]);
 }
 
+/** Change-log rows after the given row id (0 for all of them), oldest first. */
+export function getChangeLogAfter(afterId: number): Promise<ChangeLogRow[]> {
+  return getDatabase().syncQueue.where(':id').above(afterId).toArray();
+}
+
+export function getChangeLogRow(id: number): Promise<ChangeLogRow | undefined> {
+  return getDatabase().syncQueue.get(id);
+}
+
+/**
+ * Removes records of one kind that were deleted elsewhere (reported by the service), without a
+ * change-log row: the deletion need not travel back. Returns how many were present.
+ */
+export async function removeRecords(kind: RecordKind, ids: readonly string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const table = kindTable(kind);
+  let present = 0;
+  await getDatabase().transaction('rw', table, async () => {
+    present = (await table.bulkGet([...ids])).filter((record) => record !== undefined).length;
+    await table.bulkDelete([...ids]);
+  });
+  return present;
+}
+
 export async function clearAllLocalData(): Promise<void> {
   const db = getDatabase();
   await Promise.all(db.tables.map((table) => table.clear()));
@@ -254,6 +277,9 @@ export const LocalStore = {
   bulkInsertServerData,
   getRecord,
   putRecord,
+  getChangeLogAfter,
+  getChangeLogRow,
+  removeRecords,
   clearAllLocalData,
   getSettings,
   saveSettings,

@@ -24,11 +24,21 @@ export async function runMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
     },
     migrationTableSchema: await migrationSchema(db),
   });
-  const { error, results = [] } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // Kysely looks for its tables across every schema of the database; a schema that another client
+  // drops meanwhile (parallel test runs do) fails that look-up. Running again is safe.
+  for (let retry = 0; retry < 3 && isVanishedSchema(outcome.error); retry += 1) {
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results = [] } = outcome;
   if (error) {
     throw new MigrationError(results.find((r) => r.status === 'Error')?.migrationName, error);
   }
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+function isVanishedSchema(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === '3F000';
 }
 
 /**

@@ -65,8 +65,8 @@ if (testDialects().includes('postgres')) {
       const second = await createTestDatabase('postgres');
       const dbs = [first, second].map((t) => createDatabase(testConfig(t)));
       try {
-        expect(await runMigrations(dbs[0]!)).toEqual(['0001_app_meta']);
-        expect(await runMigrations(dbs[1]!)).toEqual(['0001_app_meta']);
+        expect(await runMigrations(dbs[0]!)).toEqual(migrations.map((m) => m.name));
+        expect(await runMigrations(dbs[1]!)).toEqual(migrations.map((m) => m.name));
         await dbs[1]!.insertInto('app_meta').values({ key: 'k', value: 'v' }).execute();
         expect(await dbs[0]!.selectFrom('app_meta').selectAll().execute()).toEqual([]);
       } finally {

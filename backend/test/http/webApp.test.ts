@@ -109,7 +109,9 @@ describe('without a built web app', () => {
   });
 
   it('warns at start that the web app is not built', () => {
-    const warning = ctx.logs.find((line) => line.level === 40);
+    const warning = ctx.logs.find(
+      (line) => line.level === 40 && String(line.msg).startsWith('[App]'),
+    );
     expect(warning?.msg).toMatch(/^\[App\] 网页应用尚未构建.*npm run build/);
   });
 });

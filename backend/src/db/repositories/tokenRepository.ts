@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely';
+import type { Database, UserStatus } from '../schema.js';
+
+export interface TokenOwner {
+  user_id: number;
+  last_used_at: string;
+  phone: string;
+  nickname: string;
+  status: UserStatus;
+}
+
+/** Patient bearer tokens, kept only as hashes. */
+export function createTokenRepository(db: Kysely<Database>) {
+  return {
+    async create(tokenHash: string, userId: number, now: string): Promise<void> {
+      await db
+        .insertInto('user_tokens')
+        .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+        .execute();
+    },
+
+    async findOwner(tokenHash: string): Promise<TokenOwner | undefined> {
+      return db
+        .selectFrom('user_tokens')
+        .innerJoin('users', 'users.id', 'user_tokens.user_id')
+        .select([
+          'user_tokens.user_id',
+          'user_tokens.last_used_at',
+          'users.phone',
+          'users.nickname',
+          'users.status',
+        ])
+        .where('user_tokens.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+    },
+
+    async touch(tokenHash: string, now: string): Promise<void> {
+      await db
+        .updateTable('user_tokens')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    },
+
+    async revoke(tokenHash: string): Promise<void> {
+      await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute();
+    },
+
+    /** Ends every sign-in of the account (password change, ban, deletion). */
+    async revokeTokensOfUser(userId: number): Promise<number> {
+      const result = await db
+        .deleteFrom('user_tokens')
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}
+
+export type TokenRepository = ReturnType<typeof createTokenRepository>;

@@ -1,0 +1,87 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable, UserStatus } from '../schema.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** The account as the patient's screens see it. */
+export interface PublicUser {
+  id: number;
+  phone: string;
+  nickname: string;
+  created_at: string;
+}
+
+export function publicUser(
+  row: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'created_at'>,
+): PublicUser {
+  return { id: row.id, phone: row.phone, nickname: row.nickname, created_at: row.created_at };
+}
+
+export class PhoneTakenError extends Error {
+  constructor() {
+    super('phone already registered');
+    this.name = 'PhoneTakenError';
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // better-sqlite3 and pg name it differently.
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+export function createUserRepository(db: Kysely<Database>) {
+  return {
+    async findByPhone(phone: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    },
+
+    async findById(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Throws PhoneTakenError when the phone has an account already (also under a race). */
+    async create(input: {
+      phone: string;
+      nickname: string;
+      passwordHash: string;
+      now: string;
+    }): Promise<UserRow> {
+      try {
+        return await db
+          .insertInto('users')
+          .values({
+            phone: input.phone,
+            nickname: input.nickname,
+            password_hash: input.passwordHash,
+            status: 'active',
+            created_at: input.now,
+            updated_at: input.now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new PhoneTakenError();
+        throw error;
+      }
+    },
+
+    async updateNickname(id: number, nickname: string, now: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ nickname, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async setStatus(id: number, status: UserStatus, now: string): Promise<void> {
+      await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).execute();
+    },
+  };
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>;

@@ -1,0 +1,163 @@
+import { sql } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { dialectOf } from '../database.js';
+import type { Database, VerificationCodesTable } from '../schema.js';
+
+export type VerificationCodeRow = Selectable<VerificationCodesTable>;
+
+/** One row per code sent: the send limits count them and the administration console lists them. */
+export function createVerificationCodeRepository(db: Kysely<Database>) {
+  const postgres = dialectOf(db) === 'postgres';
+  return {
+    ...codeQueries(db),
+
+    /**
+     * Runs `work` so that no other request for the same phone checks its limits and inserts in
+     * between. SQLite runs one transaction at a time; PostgreSQL needs an explicit lock.
+     */
+    async withPhoneLock<T>(phone: string, work: (codes: CodeQueries) => Promise<T>): Promise<T> {
+      return db.transaction().execute(async (trx) => {
+        if (postgres) {
+          await sql`select pg_advisory_xact_lock(hashtext(${`verification:${phone}`}))`.execute(
+            trx,
+          );
+        }
+        return work(codeQueries(trx));
+      });
+    },
+  };
+}
+
+export type VerificationCodeRepository = ReturnType<typeof createVerificationCodeRepository>;
+export type CodeQueries = ReturnType<typeof codeQueries>;
+
+function codeQueries(db: Kysely<Database>) {
+  const voidCode = async (id: number, now: string): Promise<void> => {
+    await db
+      .updateTable('verification_codes')
+      .set({ expires_at: now })
+      .where('id', '=', id)
+      .where('expires_at', '>', now)
+      .execute();
+  };
+
+  return {
+    async lastSentAt(phone: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('verification_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return row?.created_at;
+    },
+
+    async countForPhoneSince(phone: string, since: string): Promise<number> {
+      const row = await db
+        .selectFrom('verification_codes')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    async countForAddressSince(address: string, since: string): Promise<number> {
+      const row = await db
+        .selectFrom('verification_codes')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('client_address', '=', address)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    /** Stores a new code and voids the phone's earlier ones: only the latest code counts. */
+    async insert(input: {
+      phone: string;
+      codeHash: string;
+      codeLength: number;
+      expiresAt: string;
+      now: string;
+      userId: number | null;
+      clientAddress: string;
+    }): Promise<number> {
+      await db
+        .updateTable('verification_codes')
+        .set({ expires_at: input.now })
+        .where('phone', '=', input.phone)
+        .where('used', '=', 0)
+        .where('expires_at', '>', input.now)
+        .execute();
+      const row = await db
+        .insertInto('verification_codes')
+        .values({
+          phone: input.phone,
+          code_hash: input.codeHash,
+          code_length: input.codeLength,
+          expires_at: input.expiresAt,
+          created_at: input.now,
+          user_id: input.userId,
+          client_address: input.clientAddress,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** The phone's code that may still be used, if any. */
+    async findLive(
+      phone: string,
+      now: string,
+      maxAttempts: number,
+    ): Promise<VerificationCodeRow | undefined> {
+      return db
+        .selectFrom('verification_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .where('attempts', '<', maxAttempts)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+    },
+
+    /** Counts a wrong try; the code is void once it has had `maxAttempts`. Answers whether it is. */
+    async addWrongAttempt(id: number, now: string, maxAttempts: number): Promise<boolean> {
+      const row = await db
+        .updateTable('verification_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .returning('attempts')
+        .executeTakeFirst();
+      const voided = (row?.attempts ?? maxAttempts) >= maxAttempts;
+      if (voided) await voidCode(id, now);
+      return voided;
+    },
+
+    void: voidCode,
+
+    /** Uses the code up; false when another request did so first or it has expired meanwhile. */
+    async claim(id: number, now: string): Promise<boolean> {
+      const result = await db
+        .updateTable('verification_codes')
+        .set({ used: 1 })
+        .where('id', '=', id)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** Links the phone's code rows to the account made with it. */
+    async linkUser(phone: string, userId: number): Promise<void> {
+      await db
+        .updateTable('verification_codes')
+        .set({ user_id: userId })
+        .where('phone', '=', phone)
+        .execute();
+    },
+  };
+}

@@ -1,0 +1,243 @@
+import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isValidPhone } from '../../../common/phoneRule.js';
+import {
+  authMessages,
+  issuePatientToken,
+  patientOf,
+  requirePatient,
+  revokeRequestToken,
+} from '../auth/patientAuth.js';
+import {
+  hashPassword,
+  maxPasswordLength,
+  minPasswordLength,
+  spendPasswordCheck,
+  verifyPassword,
+} from '../auth/passwords.js';
+import {
+  addressHourlyLimit,
+  codeLength,
+  codeLifetimeMs,
+  hashVerificationCode,
+  maskPhone,
+  maxWrongAttempts,
+  newVerificationCode,
+  phoneCooldownMs,
+  phoneDailyLimit,
+} from '../auth/verificationCodes.js';
+import { createLoginAttemptRepository } from '../db/repositories/loginAttemptRepository.js';
+import {
+  createUserRepository,
+  PhoneTakenError,
+  publicUser,
+} from '../db/repositories/userRepository.js';
+import { createVerificationCodeRepository } from '../db/repositories/verificationCodeRepository.js';
+import { refuse, sendRefusal } from '../http/httpError.js';
+
+export const authTexts = {
+  badPhone: '请输入正确的手机号',
+  badCode: '请输入6位验证码',
+  shortPassword: '密码至少需要6位',
+  longPassword: `密码不能超过${maxPasswordLength}位`,
+  longNickname: '昵称不能超过20个字符',
+  badNickname: '昵称需为1到20个字符',
+  sendTooOften: '发送过于频繁，请稍后再试',
+  dailyLimit: '今日发送次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败',
+  wrongCode: '验证码错误或已过期',
+  codeExhausted: '验证码错误次数过多，请重新获取',
+  phoneTaken: '该手机号已注册',
+  wrongLogin: '手机号或密码错误',
+  tooManyLogins: '尝试次数过多，请稍后再试',
+} as const;
+
+export const maxNicknameLength = 20;
+export const defaultNickname = '糖友';
+export const loginFailureLimit = 5;
+export const loginWindowMs = 15 * 60 * 1000;
+export const loginLockMs = 15 * 60 * 1000;
+
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
+
+const success = Type.Object({ success: Type.Literal(true) });
+const userReply = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nickname: Type.String(),
+  created_at: Type.String(),
+});
+const signInReply = Type.Object({ token: Type.String(), user: userReply });
+
+const sendCodeBody = Type.Object({ phone: Type.String() });
+const registerBody = Type.Object({
+  phone: Type.String(),
+  password: Type.String(),
+  code: Type.String(),
+  nickname: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+const loginBody = Type.Object({ phone: Type.String(), password: Type.String() });
+const profileBody = Type.Object({ nickname: Type.String() });
+
+/** Characters as people count them: an emoji is one. */
+const textLength = (text: string) => [...text].length;
+
+function checkPhone(phone: string): void {
+  if (!isValidPhone(phone)) refuse(400, authTexts.badPhone);
+}
+
+export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const users = createUserRepository(api.db);
+  const codes = createVerificationCodeRepository(api.db);
+  const attempts = createLoginAttemptRepository(api.db);
+  const nowOf = () => api.clock();
+
+  api.post(
+    '/auth/send-code',
+    { schema: { body: sendCodeBody, response: { 200: success } } },
+    async (request, reply) => {
+      const { phone } = request.body;
+      checkPhone(phone);
+      const now = nowOf();
+      const nowText = now.toISOString();
+      const owner = await users.findByPhone(phone);
+      const code = newVerificationCode();
+
+      const codeId = await codes.withPhoneLock(phone, async (locked) => {
+        const last = await locked.lastSentAt(phone);
+        if (last && now.getTime() - Date.parse(last) < phoneCooldownMs)
+          refuse(429, authTexts.sendTooOften);
+        const sentToday = await locked.countForPhoneSince(
+          phone,
+          new Date(now.getTime() - dayMs).toISOString(),
+        );
+        if (sentToday >= phoneDailyLimit) refuse(429, authTexts.dailyLimit);
+        const since = new Date(now.getTime() - hourMs).toISOString();
+        if ((await locked.countForAddressSince(request.ip, since)) >= addressHourlyLimit) {
+          refuse(429, authTexts.sendTooOften);
+        }
+        return locked.insert({
+          phone,
+          codeHash: hashVerificationCode(api.dataCipher, phone, code),
+          codeLength,
+          expiresAt: new Date(now.getTime() + codeLifetimeMs).toISOString(),
+          now: nowText,
+          userId: owner?.id ?? null,
+          clientAddress: request.ip,
+        });
+      });
+
+      try {
+        await api.smsDelivery.send(phone, code);
+      } catch (error) {
+        await codes.void(codeId, nowOf().toISOString());
+        request.log.warn(
+          { provider: api.smsDelivery.provider, reason: (error as Error).message },
+          `[SMS] 验证码发送失败 ${maskPhone(phone)}`,
+        );
+        return sendRefusal(reply, 502, authTexts.sendFailed);
+      }
+      request.log.info(`[SMS] 已发送验证码 ${maskPhone(phone)}`);
+      return { success: true as const };
+    },
+  );
+
+  api.post(
+    '/auth/register',
+    { schema: { body: registerBody, response: { 200: signInReply } } },
+    async (request) => {
+      const { phone, password, code } = request.body;
+      checkPhone(phone);
+      if (!/^\d{6}$/.test(code)) refuse(400, authTexts.badCode);
+      if (password.length < minPasswordLength) refuse(400, authTexts.shortPassword);
+      if (password.length > maxPasswordLength) refuse(400, authTexts.longPassword);
+      const nickname = (request.body.nickname ?? '').trim() || defaultNickname;
+      if (textLength(nickname) > maxNicknameLength) refuse(400, authTexts.longNickname);
+
+      const nowText = nowOf().toISOString();
+      const live = await codes.findLive(phone, nowText, maxWrongAttempts);
+      if (!live) refuse(400, authTexts.wrongCode);
+      if (hashVerificationCode(api.dataCipher, phone, code) !== live.code_hash) {
+        const exhausted = await codes.addWrongAttempt(live.id, nowText, maxWrongAttempts);
+        refuse(400, exhausted ? authTexts.codeExhausted : authTexts.wrongCode);
+      }
+      // Checked only after the code, so that nobody learns which numbers have accounts without
+      // receiving their codes.
+      if (await users.findByPhone(phone)) refuse(409, authTexts.phoneTaken);
+
+      const passwordHash = await hashPassword(password);
+      const claimedAt = nowOf().toISOString();
+      if (!(await codes.claim(live.id, claimedAt))) refuse(400, authTexts.wrongCode);
+      let user;
+      try {
+        user = await users.create({ phone, nickname, passwordHash, now: claimedAt });
+      } catch (error) {
+        if (error instanceof PhoneTakenError) refuse(409, authTexts.phoneTaken);
+        throw error;
+      }
+      await codes.linkUser(phone, user.id);
+      request.log.info(`[Auth] 新用户注册 #${user.id}`);
+      return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
+    },
+  );
+
+  api.post(
+    '/auth/login',
+    { schema: { body: loginBody, response: { 200: signInReply } } },
+    async (request) => {
+      const { phone, password } = request.body;
+      checkPhone(phone);
+      const now = nowOf();
+      const lockedUntil = await attempts.lockedUntil(phone);
+      if (lockedUntil && Date.parse(lockedUntil) > now.getTime())
+        refuse(429, authTexts.tooManyLogins);
+
+      const user = await users.findByPhone(phone);
+      let valid = false;
+      if (user) valid = await verifyPassword(password, user.password_hash);
+      else await spendPasswordCheck(password);
+      if (!user || !valid) {
+        const nowText = nowOf().toISOString();
+        const since = new Date(Date.parse(nowText) - loginWindowMs).toISOString();
+        const failures = await attempts.addFailure(phone, nowText, since);
+        if (failures >= loginFailureLimit) {
+          await attempts.lock(phone, new Date(Date.parse(nowText) + loginLockMs).toISOString());
+          request.log.warn(`[Auth] 登录失败次数过多，暂时锁定 ${maskPhone(phone)}`);
+        }
+        refuse(401, authTexts.wrongLogin);
+      }
+      await attempts.clear(phone);
+      if (user.status === 'banned') refuse(403, authMessages.banned);
+      return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
+    },
+  );
+
+  api.get(
+    '/auth/me',
+    { preHandler: requirePatient, schema: { response: { 200: Type.Object({ user: userReply }) } } },
+    async (request) => {
+      const user = await users.findById(patientOf(request).id);
+      if (!user) refuse(401, authMessages.expired);
+      return { user: publicUser(user) };
+    },
+  );
+
+  api.put(
+    '/auth/profile',
+    { preHandler: requirePatient, schema: { body: profileBody, response: { 200: success } } },
+    async (request) => {
+      const nickname = request.body.nickname.trim();
+      const length = textLength(nickname);
+      if (length < 1 || length > maxNicknameLength) refuse(400, authTexts.badNickname);
+      await users.updateNickname(patientOf(request).id, nickname, nowOf().toISOString());
+      return { success: true as const };
+    },
+  );
+
+  // Not called by the screens today (they sign out locally); lets a client end its token for good.
+  api.post('/auth/logout', { schema: { response: { 200: success } } }, async (request) => {
+    await revokeRequestToken(request);
+    return { success: true as const };
+  });
+};

@@ -1,0 +1,124 @@
+import { expect, it } from 'vitest';
+import { createAlertsRepository } from '../../src/db/repositories/alertsRepository.js';
+import { describeEachDatabase, signUpPatient } from '../helpers.js';
+import type { TestContext } from '../helpers.js';
+
+const check = (ctx: TestContext, token: string | undefined, payload: unknown) =>
+  ctx.app.inject({
+    method: 'POST',
+    url: '/api/glucose/check-alert',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+
+const reading = (value: unknown) => ({
+  value,
+  time_slot: '空腹',
+  measured_at: '2026-03-01T07:30:00',
+});
+
+describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
+  it('refuses a request without a valid token', async () => {
+    for (const token of [undefined, 'forged-token']) {
+      const reply = await check(ctx, token, reading(2.5));
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ error: '登录已过期，请重新登录' });
+    }
+    expect(await ctx.db.selectFrom('alerts').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['zero', reading(0)],
+    ['a negative value', reading(-3)],
+    ['above 50', reading(50.01)],
+    ['a value in a text', reading('5.6')],
+    ['an empty value', reading(null)],
+    ['no value', { time_slot: '空腹', measured_at: '2026-03-01T07:30:00' }],
+    ['an infinite value', '{"value":1e400,"time_slot":"空腹"}'],
+    ['a slot that is no text', { value: 5.6, time_slot: 3 }],
+    ['a body that is not JSON', '{"value":'],
+    ['no body', ''],
+  ])('answers 400 for %s', async (_label, payload) => {
+    const { token } = await signUpPatient(ctx.app);
+    const reply = await check(ctx, token, payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(await ctx.db.selectFrom('alerts').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    [0.1, true, true, 'critical-low'],
+    [2.99, true, true, 'critical-low'],
+    [3.0, true, false, 'low'],
+    [3.89, true, false, 'low'],
+    [3.9, false, false, null],
+    [13.9, false, false, null],
+    [14, true, false, 'high'],
+    [16.7, true, false, 'high'],
+    [16.8, true, true, 'critical-high'],
+    [50, true, true, 'critical-high'],
+  ])('judges %s: abnormal %s, critical %s, %s', async (value, isAbnormal, critical, alertType) => {
+    const { token } = await signUpPatient(ctx.app);
+    const reply = await check(ctx, token, reading(value));
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json<Record<string, unknown>>();
+    expect(body).toMatchObject({ isAbnormal, critical, alertType });
+    const rows = await ctx.db.selectFrom('alerts').select(['id', 'alert_type']).execute();
+    if (isAbnormal) {
+      expect(rows).toEqual([{ id: body.alertId, alert_type: alertType }]);
+    } else {
+      expect(body).not.toHaveProperty('alertId');
+      expect(rows).toEqual([]);
+    }
+  });
+
+  it('records the alert with its reading and wording under the account of the token', async () => {
+    const first = await signUpPatient(ctx.app, '13900000001');
+    const second = await signUpPatient(ctx.app, '13900000002');
+    const reply = await check(ctx, first.token, {
+      value: 2.46,
+      time_slot: '凌晨',
+      measured_at: '2026-03-02T03:10:00',
+    });
+    await check(ctx, second.token, reading(15.2));
+    await check(ctx, second.token, reading(6.1));
+
+    const alerts = createAlertsRepository(ctx.db, ctx.app.dataCipher);
+    const mine = await alerts.listForUser(first.user.id);
+    expect(mine).toEqual({
+      total: 1,
+      rows: [
+        {
+          id: reply.json<{ alertId: number }>().alertId,
+          alert_type: 'critical-low',
+          glucose_value: 2.46,
+          time_slot: '凌晨',
+          measured_at: '2026-03-02T03:10:00',
+          message: '⚠️ 危急低血糖：血糖值 2.5 mmol/L！请立即补充糖分，若意识异常请拨打120急救！',
+          is_read: false,
+          created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        },
+      ],
+    });
+    const theirs = await alerts.listForUser(second.user.id);
+    expect(theirs.rows.map((r) => [r.alert_type, r.message])).toEqual([
+      ['high', '高血糖预警：血糖值 15.2 mmol/L（高于 13.9），请注意饮食和用药！'],
+    ]);
+  });
+
+  it('still checks a reading whose slot and time are missing or overlong', async () => {
+    const { token, user } = await signUpPatient(ctx.app);
+    expect((await check(ctx, token, { value: 3.2 })).json()).toMatchObject({ alertType: 'low' });
+    const long = 'x'.repeat(500);
+    const reply = await check(ctx, token, { value: 3.2, time_slot: long, measured_at: long });
+    expect(reply.statusCode).toBe(200);
+    const { rows } = await createAlertsRepository(ctx.db, ctx.app.dataCipher).listForUser(user.id);
+    expect(rows.map((r) => [r.time_slot.length, r.measured_at.length])).toEqual([
+      [64, 64],
+      [0, 0],
+    ]);
+  });
+});

@@ -1,0 +1,13 @@
+/** A mainland mobile number: 11 digits, "1" first, then a digit from 3 to 9. */
+export const phonePattern = /^1[3-9]\d{9}$/;
+
+export const phoneLength = 11;
+
+export function isValidPhone(phone: unknown): phone is string {
+  return typeof phone === 'string' && phonePattern.test(phone);
+}
+
+/** What a phone field keeps of typed text: its digits, at most 11 of them. */
+export function keepPhoneDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, phoneLength);
+}

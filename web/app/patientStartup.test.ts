@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as reminders from '../reminders/glucoseReminders';
+import * as platform from '../reminders/notificationPlatform';
+import * as sync from '../server/syncEngine';
+import { clearAllLocalData, getSettings, getUser, saveSettings } from '../store/localStore';
+import { resetStore } from '../store/storeFixtures';
+import { deviceIdKey, runPatientStartup, stopPatientStartup } from './patientStartup';
+
+vi.mock('../server/syncEngine', () => ({
+  isCloudSyncEnabled: vi.fn(),
+  pullAll: vi.fn(),
+  startPeriodicSync: vi.fn(),
+  stopPeriodicSync: vi.fn(),
+  syncNow: vi.fn(),
+}));
+
+vi.mock('../reminders/glucoseReminders', () => ({
+  startGlucoseReminderCheck: vi.fn(),
+  stopGlucoseReminderCheck: vi.fn(),
+}));
+
+vi.mock('../reminders/notificationPlatform', () => ({
+  notificationsSupported: vi.fn(),
+  notificationPermission: vi.fn(),
+  askNotificationPermission: vi.fn(),
+  presentNotification: vi.fn(),
+}));
+
+const patient = { id: 42, phone: '13800138000', nickname: '小禾' };
+const deviceIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
+
+const fetchMock = vi.fn<typeof fetch>();
+
+function jsonReply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+function signIn() {
+  localStorage.setItem('muhe_auth_token', 'token-1');
+}
+
+function serverSettings(body: unknown, status = 200) {
+  fetchMock.mockImplementation(async () => jsonReply(body, status));
+}
+
+/** A promise the test settles itself, to see what waits for what. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const start = vi.mocked(reminders.startGlucoseReminderCheck);
+const ask = vi.mocked(platform.askNotificationPermission);
+
+beforeEach(async () => {
+  await resetStore();
+  localStorage.clear();
+  vi.resetAllMocks();
+  vi.mocked(sync.isCloudSyncEnabled).mockResolvedValue(false);
+  vi.mocked(sync.pullAll).mockResolvedValue({ added: 0 });
+  vi.mocked(platform.notificationsSupported).mockReturnValue(true);
+  vi.mocked(platform.notificationPermission).mockReturnValue('granted');
+  ask.mockResolvedValue('granted');
+  vi.stubGlobal('fetch', fetchMock);
+  serverSettings({});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('binding the device', () => {
+  it('makes a device id and binds it to the signed-in patient', async () => {
+    await runPatientStartup(patient);
+    const deviceId = localStorage.getItem(deviceIdKey);
+    expect(deviceId).toMatch(deviceIdPattern);
+    expect(await getUser()).toEqual({
+      id: 'current',
+      deviceId,
+      userId: '42',
+      phone: '13800138000',
+    });
+  });
+
+  it('reuses the device id and the binding on a second run', async () => {
+    await runPatientStartup(patient);
+    const first = await getUser();
+    const deviceId = localStorage.getItem(deviceIdKey);
+
+    await runPatientStartup({ ...patient, phone: '13900139000' });
+    expect(localStorage.getItem(deviceIdKey)).toBe(deviceId);
+    expect(await getUser()).toEqual(first);
+  });
+
+  it('binds again with the same device id after the local data were cleared', async () => {
+    await runPatientStartup(patient);
+    const deviceId = localStorage.getItem(deviceIdKey);
+    await clearAllLocalData();
+
+    await runPatientStartup({ id: 'u-7', phone: '13700137000' });
+    expect(await getUser()).toEqual({
+      id: 'current',
+      deviceId,
+      userId: 'u-7',
+      phone: '13700137000',
+    });
+  });
+
+  it('takes a device id already stored on the device', async () => {
+    localStorage.setItem(deviceIdKey, 'device-from-before');
+    await runPatientStartup(patient);
+    expect((await getUser())?.deviceId).toBe('device-from-before');
+  });
+
+  it('binds nothing when nobody is signed in', async () => {
+    await runPatientStartup(null);
+    expect(await getUser()).toBeUndefined();
+    expect(localStorage.getItem(deviceIdKey)).toBeNull();
+    expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the first full pull and the periodic sync', () => {
+  it('pulls everything on a never-synced device with cloud sync on, before the timer starts', async () => {
+    signIn();
+    vi.mocked(sync.isCloudSyncEnabled).mockResolvedValue(true);
+    const pull = deferred<{ added: number }>();
+    vi.mocked(sync.pullAll).mockReturnValue(pull.promise);
+
+    const run = runPatientStartup(patient);
+    await vi.waitFor(() => expect(sync.pullAll).toHaveBeenCalledOnce());
+    expect(sync.startPeriodicSync).not.toHaveBeenCalled();
+
+    pull.resolve({ added: 3 });
+    await run;
+    expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
+    expect(console.log).toHaveBeenCalledWith('[App] 首次登录，全量拉取服务器数据');
+  });
+
+  it.each([
+    ['cloud sync is off', false, true, null],
+    ['no patient token is stored', true, false, null],
+    ['the device has synced before', true, true, '2026-03-01T00:00:00.000Z'],
+  ])('skips the pull when %s but still starts the timer', async (_, on, token, lastSync) => {
+    vi.mocked(sync.isCloudSyncEnabled).mockResolvedValue(on);
+    if (token) signIn();
+    if (lastSync) localStorage.setItem('muhe_last_sync', lastSync);
+
+    await runPatientStartup(patient);
+    expect(sync.pullAll).not.toHaveBeenCalled();
+    expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the settings pull', () => {
+  const server = { glucoseReminders: ['08:00'], cloudSyncEnabled: true, dailyTarget: 6 };
+
+  it('takes and stores the server record on a device without settings', async () => {
+    signIn();
+    serverSettings(server);
+    await runPatientStartup(patient);
+
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(String(url)).toMatch(/\/api\/settings$/);
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer token-1');
+    expect(await getSettings()).toEqual(server);
+    expect(start).toHaveBeenCalledWith(['08:00']);
+  });
+
+  it('fetches but does not apply the server record over stored settings', async () => {
+    signIn();
+    await saveSettings({ glucoseReminders: ['21:00'], dailyTarget: 4 });
+    serverSettings(server);
+    await runPatientStartup(patient);
+
+    expect(fetchMock).toHaveBeenCalledOnce();
+    expect(await getSettings()).toEqual({ glucoseReminders: ['21:00'], dailyTarget: 4 });
+    expect(start).toHaveBeenCalledWith(['21:00']);
+  });
+
+  it.each([
+    ['an empty object', {}, 200],
+    ['a list', ['08:00'], 200],
+    ['a refusal', { error: '登录已过期，请重新登录' }, 401],
+    ['a server error with a record', server, 500],
+  ])('stores nothing when the server answers %s', async (_, body, status) => {
+    signIn();
+    serverSettings(body, status);
+    await runPatientStartup(patient);
+    expect(await getSettings()).toBeUndefined();
+    expect(start).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalledWith('App init error:', expect.anything());
+  });
+
+  it('asks the server nothing without a patient token', async () => {
+    await saveSettings({ glucoseReminders: ['07:00'] });
+    await runPatientStartup(patient);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith(['07:00']);
+  });
+
+  it.each([
+    [
+      'cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Failed to fetch',
+    ],
+    [
+      'answers with a page',
+      async () => new Response('<html>', { status: 502, headers: { 'Content-Type': 'text/html' } }),
+      '服务器错误 (502)',
+    ],
+  ])('logs and goes on when the service %s', async (_, reply, message) => {
+    signIn();
+    await saveSettings({ glucoseReminders: ['07:00'] });
+    fetchMock.mockImplementation(reply);
+    await runPatientStartup(patient);
+
+    expect(console.error).toHaveBeenCalledWith(
+      '拉取服务器设置失败:',
+      expect.stringContaining(message),
+    );
+    expect(start).toHaveBeenCalledWith(['07:00']);
+  });
+});
+
+describe('the measuring reminders', () => {
+  it('asks no permission and starts no check with an empty list', async () => {
+    vi.mocked(platform.notificationPermission).mockReturnValue('default');
+    await saveSettings({ glucoseReminders: [] });
+    await runPatientStartup(patient);
+    expect(ask).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['absent', {}],
+    ['not a list', { glucoseReminders: '08:00' }],
+  ])('treats a list that is %s as empty', async (_, settings) => {
+    await saveSettings(settings);
+    await runPatientStartup(patient);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('asks an undecided permission and waits for the answer before starting', async () => {
+    vi.mocked(platform.notificationPermission).mockReturnValue('default');
+    const answer = deferred<'denied'>();
+    ask.mockReturnValue(answer.promise);
+    await saveSettings({ glucoseReminders: ['08:00', '20:00'] });
+
+    const run = runPatientStartup(patient);
+    await vi.waitFor(() => expect(ask).toHaveBeenCalledOnce());
+    expect(start).not.toHaveBeenCalled();
+
+    answer.resolve('denied');
+    await run;
+    expect(start).toHaveBeenCalledWith(['08:00', '20:00']);
+  });
+
+  it.each([
+    ['permission was granted', true, 'granted'],
+    ['permission was denied', true, 'denied'],
+    ['the platform has no notifications', false, 'default'],
+  ] as const)('starts without asking when %s', async (_, supported, state) => {
+    vi.mocked(platform.notificationsSupported).mockReturnValue(supported);
+    vi.mocked(platform.notificationPermission).mockReturnValue(state);
+    await saveSettings({ glucoseReminders: ['08:00'] });
+    await runPatientStartup(patient);
+    expect(ask).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith(['08:00']);
+  });
+});
+
+describe('failures', () => {
+  it('ends the sequence at a failing step, logs it and still resolves', async () => {
+    await saveSettings({ glucoseReminders: ['08:00'] });
+    const failure = new Error('timer refused');
+    vi.mocked(sync.startPeriodicSync).mockImplementation(() => {
+      throw failure;
+    });
+    await expect(runPatientStartup(patient)).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith('App init error:', failure);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('gets through with the service unreachable everywhere', async () => {
+    signIn();
+    vi.mocked(sync.isCloudSyncEnabled).mockResolvedValue(true);
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    await saveSettings({ glucoseReminders: ['08:00'], cloudSyncEnabled: true });
+
+    await expect(runPatientStartup(patient)).resolves.toBeUndefined();
+    expect(sync.pullAll).toHaveBeenCalledOnce();
+    expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
+    expect(start).toHaveBeenCalledWith(['08:00']);
+  });
+});
+
+describe('stopPatientStartup', () => {
+  it('stops the reminder check, then the periodic sync', () => {
+    const order: string[] = [];
+    vi.mocked(reminders.stopGlucoseReminderCheck).mockImplementation(() => order.push('reminders'));
+    vi.mocked(sync.stopPeriodicSync).mockImplementation(() => order.push('sync'));
+    stopPatientStartup();
+    expect(order).toEqual(['reminders', 'sync']);
+  });
+});

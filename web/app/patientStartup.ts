@@ -1,0 +1,108 @@
+import {
+  isNotificationPermissionUndecided,
+  requestNotificationPermission,
+} from '../reminders/notifications';
+import { startGlucoseReminderCheck, stopGlucoseReminderCheck } from '../reminders/glucoseReminders';
+import { patientRequest, readJsonReply } from '../server/apiClient';
+import { getPatientToken } from '../server/signIns';
+import {
+  isCloudSyncEnabled,
+  pullAll,
+  startPeriodicSync,
+  stopPeriodicSync,
+} from '../server/syncEngine';
+import { getSettings, getUser, newRecordId, saveSettings, saveUser } from '../store/localStore';
+
+/** Kept across sign-outs: clearing local data must not give the device a new identity. */
+export const deviceIdKey = 'muhe_device_id';
+const lastSyncKey = 'muhe_last_sync';
+
+/** What the sequence needs of the signed-in user. */
+export interface StartupUser {
+  id: number | string;
+  phone: string;
+}
+
+type StoredSettings = Record<string, unknown> & { glucoseReminders?: unknown };
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isNonEmptyRecord(value: unknown): value is StoredSettings {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    Object.keys(value).length > 0
+  );
+}
+
+async function bindDevice(user: StartupUser | null | undefined): Promise<void> {
+  if ((await getUser()) || !user) return;
+  const deviceId = localStorage.getItem(deviceIdKey) || newRecordId();
+  localStorage.setItem(deviceIdKey, deviceId);
+  await saveUser({ deviceId, userId: String(user.id), phone: user.phone });
+}
+
+async function firstFullPull(): Promise<void> {
+  if (!(await isCloudSyncEnabled()) || !getPatientToken()) return;
+  if (localStorage.getItem(lastSyncKey) !== null) return;
+  console.log('[App] 首次登录，全量拉取服务器数据');
+  await pullAll();
+}
+
+/** The server's record, or undefined when it answers with a non-success status. */
+async function fetchServerSettings(): Promise<unknown> {
+  const reply = await patientRequest('/settings', { method: 'GET' });
+  const body = await readJsonReply(reply);
+  return reply.ok ? body : undefined;
+}
+
+async function settingsForStart(): Promise<StoredSettings | undefined> {
+  const stored = await getSettings<StoredSettings>();
+  if (!getPatientToken()) return stored;
+  let server: unknown;
+  try {
+    server = await fetchServerSettings();
+  } catch (error) {
+    console.error('拉取服务器设置失败:', errorMessage(error));
+    return stored;
+  }
+  // The device's own record wins: it may hold edits the server has not received yet.
+  if (stored || !isNonEmptyRecord(server)) return stored;
+  await saveSettings(server);
+  return server;
+}
+
+async function startReminders(settings: StoredSettings | undefined): Promise<void> {
+  const reminders = Array.isArray(settings?.glucoseReminders)
+    ? (settings.glucoseReminders as string[])
+    : [];
+  if (reminders.length === 0) return;
+  if (isNotificationPermissionUndecided()) await requestNotificationPermission();
+  startGlucoseReminderCheck(reminders);
+}
+
+/**
+ * The patient area's start-up. Never rejects: a failure ends the sequence, is logged, and
+ * the area opens on whatever the device holds.
+ */
+export async function runPatientStartup(user: StartupUser | null | undefined): Promise<void> {
+  try {
+    await bindDevice(user);
+    await firstFullPull();
+    // Always: each sync run checks for itself whether it may go ahead.
+    startPeriodicSync();
+    const settings = await settingsForStart();
+    await startReminders(settings);
+  } catch (error) {
+    console.error('App init error:', error);
+  }
+}
+
+/** Performed when the patient area closes and before each new run. */
+export function stopPatientStartup(): void {
+  stopGlucoseReminderCheck();
+  stopPeriodicSync();
+}

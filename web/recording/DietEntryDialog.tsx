@@ -1,0 +1,482 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ChangeEvent } from 'react';
+import { mealTypes } from '../../common/domainNames';
+import { defaultPortion, portionChoices } from '../../common/foodCatalogue';
+import { useLanguage } from '../app/LanguageContext';
+import type { DietFields } from '../store/recordTypes';
+import { Sheet } from '../ui/Sheet';
+import { searchSuggestions } from './foodSearch';
+import { optionalNumber } from './numberFields';
+import { recognizeFoodPhoto, resolveCandidate } from './foodRecognition';
+import { portionFigures } from './portionModel';
+import type { PortionFigures, RecognizedFood, SelectableFood } from './portionModel';
+import './recordingDialogs.css';
+
+/** The meal handed to the home screen, which adds `recorded_at`. */
+export type DietEntry = Omit<DietFields, 'recorded_at'>;
+
+export type DietMode = 'photo' | 'search' | 'free';
+
+export interface DietEntryDialogProps {
+  onClose: () => void;
+  /** The diet save; the dialog waits for it and stays open if it fails. */
+  onSave: (entry: DietEntry) => unknown;
+  /** Today's latest reading, which fills the pre-meal field. */
+  lastReading?: { value: number } | null;
+}
+
+const modes: readonly DietMode[] = ['photo', 'search', 'free'];
+
+interface DietState {
+  mode: DietMode;
+  selected: SelectableFood | null;
+  portion: string;
+  freeText: string;
+  mealType: string;
+  preText: string;
+  postText: string;
+  photo: string;
+}
+
+/** The record of the current entries, or null when there is nothing to save. */
+export function buildDietEntry(state: DietState): DietEntry | null {
+  const figures = portionFigures(state.selected, state.portion);
+  const free = state.mode === 'free';
+  const foodName = free ? state.freeText || '自由记录' : (state.selected?.name ?? '');
+  const notes = free ? state.freeText : '';
+  if (foodName === '' && notes === '') return null;
+  return {
+    food_name: foodName,
+    portion: !free && figures ? `${state.portion}(${figures.grams}g)` : state.portion,
+    carbs_grams: figures ? figures.carbs : 0,
+    meal_type: state.mealType,
+    pre_glucose: optionalNumber(state.preText),
+    post_glucose: optionalNumber(state.postText),
+    notes,
+    photo_url: state.photo,
+  };
+}
+
+function PortionButtons({
+  portion,
+  onChoose,
+}: {
+  portion: string;
+  onChoose: (portion: string) => void;
+}) {
+  const { t } = useLanguage();
+  return (
+    <div className="choice-grid portion-grid" role="group" aria-label={t('份量')}>
+      {portionChoices.map((choice) => (
+        <button
+          key={choice}
+          type="button"
+          className="choice-button"
+          aria-pressed={choice === portion}
+          onClick={() => onChoose(choice)}
+        >
+          {t(choice)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function servingLine(t: (key: string, vars?: Record<string, number>) => string, f: PortionFigures) {
+  return t('一份约{g}g · {c}g碳水 · {k}千卡', { g: f.grams, c: f.carbs, k: f.kcal });
+}
+
+export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialogProps) {
+  const { t } = useLanguage();
+  const [mode, setMode] = useState<DietMode>('search');
+  const [query, setQuery] = useState('');
+  const [listOpen, setListOpen] = useState(false);
+  const [selected, setSelected] = useState<SelectableFood | null>(null);
+  const [portion, setPortion] = useState<string>(defaultPortion);
+  const [freeText, setFreeText] = useState('');
+  const [mealType, setMealType] = useState('');
+  const [preText, setPreText] = useState(() => (lastReading ? String(lastReading.value) : ''));
+  const [postText, setPostText] = useState('');
+  const [photo, setPhoto] = useState('');
+  const [recognising, setRecognising] = useState(false);
+  const [candidates, setCandidates] = useState<RecognizedFood[]>([]);
+  const [message, setMessage] = useState('');
+
+  const searchRef = useRef<HTMLInputElement>(null);
+  const searchBoxRef = useRef<HTMLDivElement>(null);
+  const cameraRef = useRef<HTMLInputElement>(null);
+  const galleryRef = useRef<HTMLInputElement>(null);
+  // Only the latest recognition may land, and none after the dialog is gone.
+  const recognition = useRef(0);
+  const saving = useRef(false);
+  const keepListClosed = useRef(false);
+  const listId = useId();
+  const preId = useId();
+  const postId = useId();
+  const mealLabelId = useId();
+
+  useEffect(() => () => void (recognition.current += 1), []);
+
+  useEffect(() => {
+    if (mode === 'search') searchRef.current?.focus();
+  }, [mode]);
+
+  useEffect(() => {
+    if (!listOpen) return;
+    const closeOnOutsidePress = (event: Event) => {
+      if (!searchBoxRef.current?.contains(event.target as Node)) setListOpen(false);
+    };
+    document.addEventListener('mousedown', closeOnOutsidePress);
+    document.addEventListener('touchstart', closeOnOutsidePress);
+    return () => {
+      document.removeEventListener('mousedown', closeOnOutsidePress);
+      document.removeEventListener('touchstart', closeOnOutsidePress);
+    };
+  }, [listOpen]);
+
+  const figures = portionFigures(selected, portion);
+  const suggestions = searchSuggestions(query, t);
+  const modeLabels: Record<DietMode, string> = {
+    photo: t('📷 拍照识食'),
+    search: t('🔍 搜索添加'),
+    free: t('✏️ 自由记录'),
+  };
+
+  const choose = (food: SelectableFood) => {
+    setSelected(food);
+    setQuery(t(food.name));
+    setListOpen(false);
+    // The tapped row goes away; the field takes the focus back without reopening the list.
+    const field = searchRef.current;
+    if (field && document.activeElement !== field) {
+      keepListClosed.current = true;
+      field.focus();
+      keepListClosed.current = false;
+    }
+  };
+
+  const onPhotoChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const file = input.files?.[0];
+    // Cleared so that choosing the same picture again fires another change.
+    input.value = '';
+    if (!file) return;
+    const ticket = ++recognition.current;
+    setRecognising(true);
+    setMessage('');
+    setCandidates([]);
+    const outcome = await recognizeFoodPhoto(file, (dataUrl) => {
+      if (ticket === recognition.current) setPhoto(dataUrl);
+    });
+    if (ticket !== recognition.current) return;
+    setCandidates(outcome.candidates);
+    if (outcome.selected) setSelected(outcome.selected);
+    setMessage(outcome.message);
+    setRecognising(false);
+  };
+
+  const dropPhoto = () => {
+    setPhoto('');
+    setCandidates([]);
+  };
+
+  const save = async () => {
+    const entry = buildDietEntry({
+      mode,
+      selected,
+      portion,
+      freeText,
+      mealType,
+      preText,
+      postText,
+      photo,
+    });
+    if (!entry || saving.current) return;
+    saving.current = true;
+    try {
+      await onSave(entry);
+    } catch (error) {
+      // A failed write leaves the dialog open without a message of its own.
+      console.error('记录饮食失败:', error);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  return (
+    <Sheet title={t('记录饮食')} onClose={onClose} className="diet-entry">
+      <div className="mode-tabs" role="group" aria-label={t('记录方式')}>
+        {modes.map((item) => (
+          <button
+            key={item}
+            type="button"
+            className="mode-tab"
+            aria-pressed={item === mode}
+            onClick={() => setMode(item)}
+          >
+            {modeLabels[item]}
+          </button>
+        ))}
+      </div>
+
+      {mode === 'photo' ? (
+        <div className="photo-panel">
+          <div className="photo-buttons">
+            <button
+              type="button"
+              className="photo-button"
+              onClick={() => cameraRef.current?.click()}
+            >
+              <span className="photo-button-icon" aria-hidden="true">
+                📷
+              </span>
+              {t('拍照识别')}
+            </button>
+            <button
+              type="button"
+              className="photo-button"
+              onClick={() => galleryRef.current?.click()}
+            >
+              <span className="photo-button-icon" aria-hidden="true">
+                🖼️
+              </span>
+              {t('从图库选择')}
+            </button>
+          </div>
+          <input
+            ref={cameraRef}
+            type="file"
+            accept="image/*"
+            capture="environment"
+            hidden
+            data-testid="camera-input"
+            onChange={onPhotoChosen}
+          />
+          <input
+            ref={galleryRef}
+            type="file"
+            accept="image/*"
+            hidden
+            data-testid="gallery-input"
+            onChange={onPhotoChosen}
+          />
+          <p className="hint">{t('AI 自动识别食物并估算碳水含量')}</p>
+          {photo ? (
+            <div className="photo-preview">
+              <img src={photo} alt={t('食物照片')} width={100} height={100} />
+              <button
+                type="button"
+                className="photo-remove"
+                aria-label={t('移除照片')}
+                onClick={dropPhoto}
+              >
+                ✕
+              </button>
+            </div>
+          ) : null}
+          {recognising ? (
+            <p className="recognising" role="status">
+              <span aria-hidden="true">🔍</span> {t('AI 正在识别食物...')}
+            </p>
+          ) : null}
+          {message ? (
+            <p className="recognition-message" role="alert">
+              {message}
+            </p>
+          ) : null}
+          {candidates.length > 0 && !recognising ? (
+            <div className="candidates">
+              <div className="section-title">{t('🤖 AI 识别结果：')}</div>
+              {candidates.map((candidate, index) => {
+                const food = resolveCandidate(candidate, t);
+                const serving = portionFigures(food, '一份');
+                const chosen = selected?.name === food.name;
+                return (
+                  <button
+                    key={`${index}-${candidate.name}`}
+                    type="button"
+                    className="food-row"
+                    aria-pressed={chosen}
+                    onClick={() => setSelected(food)}
+                  >
+                    <span className="food-row-main">
+                      <span className="food-row-name">{t(food.name)}</span>
+                      {index === 0 ? (
+                        <span className="best-match">
+                          {t('最匹配 {p}%', {
+                            p: ((Number(candidate.confidence) || 0) * 100).toFixed(0),
+                          })}
+                        </span>
+                      ) : null}
+                      {serving ? (
+                        <span className="food-row-detail">{servingLine(t, serving)}</span>
+                      ) : null}
+                    </span>
+                    {chosen ? <span aria-hidden="true">✓</span> : null}
+                  </button>
+                );
+              })}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {mode === 'search' ? (
+        <div className="search-box" ref={searchBoxRef}>
+          <input
+            ref={searchRef}
+            type="search"
+            className="text-field"
+            placeholder={t('搜索食物名称，如：苹果、米饭...')}
+            aria-label={t('搜索食物名称，如：苹果、米饭...')}
+            aria-controls={listOpen ? listId : undefined}
+            value={query}
+            onFocus={() => {
+              if (!keepListClosed.current) setListOpen(true);
+            }}
+            onChange={(event) => {
+              setQuery(event.target.value);
+              setListOpen(true);
+            }}
+          />
+          {listOpen ? (
+            <div className="suggestions" id={listId}>
+              {suggestions.shown.length === 0 ? (
+                <p className="suggestion-empty">
+                  {t('未找到「{q}」相关食物，换个词或试试拍照识食', { q: suggestions.query })}
+                </p>
+              ) : (
+                suggestions.shown.map((food) => {
+                  const serving = portionFigures(food, '一份');
+                  return (
+                    <button
+                      key={food.name}
+                      type="button"
+                      className="food-row"
+                      aria-pressed={selected?.name === food.name}
+                      onClick={() => choose(food)}
+                    >
+                      <span className="food-row-main">
+                        <span className="food-row-name">{t(food.name)}</span>
+                        {serving ? (
+                          <span className="food-row-detail">{servingLine(t, serving)}</span>
+                        ) : null}
+                      </span>
+                    </button>
+                  );
+                })
+              )}
+              {suggestions.more > 0 ? (
+                <p className="suggestion-more">
+                  {t('还有 {n} 条结果，继续输入可精确匹配', { n: suggestions.more })}
+                </p>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+
+      {mode === 'free' ? (
+        <div className="free-panel">
+          <textarea
+            className="text-field"
+            rows={3}
+            placeholder={t('自由描述你的饮食，如：自家做的杂粮饭1碗、清炒西兰花半盘...')}
+            aria-label={t('自由描述你的饮食，如：自家做的杂粮饭1碗、清炒西兰花半盘...')}
+            value={freeText}
+            onChange={(event) => setFreeText(event.target.value)}
+          />
+          <PortionButtons portion={portion} onChoose={setPortion} />
+        </div>
+      ) : null}
+
+      {mode !== 'free' && selected && figures ? (
+        <section className="selected-food" aria-label={t('已选食物')}>
+          <div className="selected-food-head">
+            <div>
+              <div className="field-label">{t('已选食物')}</div>
+              <div className="selected-food-name">{t(selected.name)}</div>
+            </div>
+            <button
+              type="button"
+              className="small-close"
+              aria-label={t('清除已选食物')}
+              onClick={() => setSelected(null)}
+            >
+              ✕
+            </button>
+          </div>
+          <PortionButtons portion={portion} onChoose={setPortion} />
+          <div className="figure-cells">
+            <div className="figure-cell">
+              <div className="figure-value">{figures.grams}g</div>
+              <div className="figure-label">{t('份量')}</div>
+            </div>
+            <div className="figure-cell">
+              <div className="figure-value">{figures.carbs}g</div>
+              <div className="figure-label">{t('碳水')}</div>
+            </div>
+            <div className="figure-cell">
+              <div className="figure-value">{figures.kcal}kcal</div>
+              <div className="figure-label">{t('热量')}</div>
+            </div>
+          </div>
+        </section>
+      ) : null}
+
+      <div className="field-label" id={mealLabelId}>
+        {t('餐食类型')}
+      </div>
+      <div className="choice-grid meal-grid" role="group" aria-labelledby={mealLabelId}>
+        {mealTypes.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className="choice-button"
+            aria-pressed={choice === mealType}
+            onClick={() => setMealType(choice)}
+          >
+            {t(choice)}
+          </button>
+        ))}
+      </div>
+
+      <div className="field-pair">
+        <div className="field-column">
+          <label className="field-label" htmlFor={preId}>
+            {t('餐前血糖 (可选)')}
+          </label>
+          <input
+            id={preId}
+            type="number"
+            inputMode="decimal"
+            step="0.1"
+            className="text-field"
+            placeholder={t('如 6.1')}
+            value={preText}
+            onChange={(event) => setPreText(event.target.value)}
+          />
+        </div>
+        <div className="field-column">
+          <label className="field-label" htmlFor={postId}>
+            {t('餐后2h血糖 (可选)')}
+          </label>
+          <input
+            id={postId}
+            type="number"
+            inputMode="decimal"
+            step="0.1"
+            className="text-field"
+            placeholder={t('如 7.2')}
+            value={postText}
+            onChange={(event) => setPostText(event.target.value)}
+          />
+        </div>
+      </div>
+
+      <button type="button" className="primary-button" onClick={save}>
+        {t('保存饮食记录')}
+      </button>
+    </Sheet>
+  );
+}

@@ -1,0 +1,187 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageContext } from '../app/LanguageContext';
+import type { LanguageContextValue } from '../app/LanguageContext';
+import { languages } from '../app/languages';
+import { loadDictionary, translate } from '../app/translate';
+import { GlucoseEntryDialog } from './GlucoseEntryDialog';
+import type { GlucoseEntryDialogProps } from './GlucoseEntryDialog';
+
+beforeAll(() => loadDictionary('en'));
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 5, 7, 42, 31));
+});
+afterEach(() => vi.useRealTimers());
+
+function setup(props: Partial<GlucoseEntryDialogProps> = {}) {
+  const onSave = vi.fn<GlucoseEntryDialogProps['onSave']>(async () => {});
+  const onClose = vi.fn();
+  render(<GlucoseEntryDialog onSave={onSave} onClose={onClose} defaultSlot="空腹" {...props} />);
+  return { user: userEvent.setup(), onSave, onClose };
+}
+
+const key = (name: string) => screen.getByRole('button', { name });
+const saveKey = () => screen.getByRole('button', { name: '保存' });
+const preview = () => screen.getByRole('status');
+
+async function typeKeys(user: ReturnType<typeof userEvent.setup>, keys: string[]) {
+  for (const k of keys) await user.click(key(k === '⌫' ? '退格' : k));
+}
+
+describe('GlucoseEntryDialog keypad', () => {
+  it('builds the value by the keypad rules and shows it in the preview', async () => {
+    const { user } = setup();
+    expect(preview()).toHaveTextContent('0.0');
+    await typeKeys(user, ['.', '5', '.', '2', '5', '6']);
+    expect(preview()).toHaveTextContent('5.25');
+    await typeKeys(user, ['⌫', '⌫']);
+    expect(preview()).toHaveTextContent('5.');
+  });
+
+  it.each([
+    [['3'], 'tone-danger'],
+    [['5'], 'tone-normal'],
+    [['8'], 'tone-warning'],
+  ])('colours %o with %s', async (keys, tone) => {
+    const { user } = setup();
+    await typeKeys(user, keys);
+    expect(preview()).toHaveClass(tone);
+  });
+});
+
+describe('GlucoseEntryDialog save key', () => {
+  it('is disabled until a digit is typed', async () => {
+    const { user } = setup();
+    expect(saveKey()).toBeDisabled();
+    await typeKeys(user, ['.']);
+    expect(saveKey()).toBeDisabled();
+    await typeKeys(user, ['0']);
+    expect(saveKey()).toBeEnabled();
+  });
+
+  it.each([[['0', '.', '5']], [['3', '3', '.', '1']], [['4', '5']]])(
+    'refuses %o silently and stays open',
+    async (keys) => {
+      const { user, onSave, onClose } = setup();
+      await typeKeys(user, keys);
+      await user.click(saveKey());
+      expect(onSave).not.toHaveBeenCalled();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    },
+  );
+
+  it('hands value text, slot, note, mood and time to the save action', async () => {
+    const { user, onSave } = setup();
+    await typeKeys(user, ['3', '3']);
+    await user.click(key('午餐后'));
+    await user.click(key('+ 添加备注'));
+    await user.click(key('😟'));
+    await user.type(screen.getByPlaceholderText('添加备注...'), '饭后散步前');
+    await user.click(saveKey());
+    expect(onSave).toHaveBeenCalledWith({
+      valueText: '33',
+      slot: '午餐后',
+      notes: '饭后散步前',
+      mood: '😟',
+      timeText: '2026-03-05T07:42',
+    });
+  });
+
+  it('starts at the default slot, no mood, no note and the minute of opening', async () => {
+    const { user, onSave } = setup({ defaultSlot: '凌晨' });
+    expect(key('凌晨')).toHaveAttribute('aria-pressed', 'true');
+    const picker = screen.getByLabelText('测量时间');
+    expect(picker).toHaveValue('2026-03-05T07:42');
+    expect(picker).toHaveAttribute('max', '2026-03-05T07:42');
+    await typeKeys(user, ['1', '2', '.']);
+    await user.click(saveKey());
+    expect(onSave).toHaveBeenCalledWith({
+      valueText: '12.',
+      slot: '凌晨',
+      notes: '',
+      mood: '',
+      timeText: '2026-03-05T07:42',
+    });
+  });
+
+  it('hands an empty time text when the picker is cleared', async () => {
+    const { user, onSave } = setup();
+    fireEvent.change(screen.getByLabelText('测量时间'), { target: { value: '' } });
+    await typeKeys(user, ['6']);
+    await user.click(saveKey());
+    expect(onSave.mock.calls[0][0].timeText).toBe('');
+  });
+
+  it('clears the mood when the chosen one is tapped again', async () => {
+    const { user, onSave } = setup();
+    await user.click(key('+ 添加备注'));
+    await user.click(key('😊'));
+    await user.click(key('😴'));
+    await user.click(key('😴'));
+    expect(key('😊')).toHaveAttribute('aria-pressed', 'false');
+    await user.click(key('收起备注'));
+    expect(screen.queryByPlaceholderText('添加备注...')).not.toBeInTheDocument();
+    await typeKeys(user, ['6']);
+    await user.click(saveKey());
+    expect(onSave.mock.calls[0][0].mood).toBe('');
+  });
+
+  it('stays open and can save again after a failed save', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { user, onSave } = setup();
+    onSave.mockRejectedValueOnce(new Error('disk full'));
+    await typeKeys(user, ['7']);
+    await user.click(saveKey());
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await user.click(saveKey());
+    expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores a second tap while the save is still running', async () => {
+    let finish: () => void = () => {};
+    const { user, onSave } = setup();
+    onSave.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await typeKeys(user, ['7']);
+    await user.click(saveKey());
+    await user.click(saveKey());
+    expect(onSave).toHaveBeenCalledTimes(1);
+    finish();
+  });
+});
+
+describe('GlucoseEntryDialog last reading line', () => {
+  it('shows only for the slot of the last reading', async () => {
+    const { user } = setup({ lastReading: { value: 7, time_slot: '早餐后' } });
+    expect(screen.queryByText(/上次/)).not.toBeInTheDocument();
+    await user.click(key('早餐后'));
+    expect(screen.getByText('上次早餐后：7')).toBeInTheDocument();
+    await user.click(key('空腹'));
+    expect(screen.queryByText(/上次/)).not.toBeInTheDocument();
+  });
+
+  it('names the slot in the current language', () => {
+    const english: LanguageContextValue = {
+      lang: 'en',
+      setLang: () => {},
+      t: (k, vars) => translate('en', k, vars),
+      languages,
+      emergency: '911',
+    };
+    render(
+      <LanguageContext.Provider value={english}>
+        <GlucoseEntryDialog
+          onSave={() => {}}
+          onClose={() => {}}
+          defaultSlot="空腹"
+          lastReading={{ value: 5.6, time_slot: '空腹' }}
+        />
+      </LanguageContext.Provider>,
+    );
+    expect(screen.getByText('Last Fasting: 5.6')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Record glucose' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,181 @@
+import { useId, useRef, useState } from 'react';
+import { moods } from '../../common/domainNames';
+import { useLanguage } from '../app/LanguageContext';
+import { Sheet } from '../ui/Sheet';
+import { previewTone, timeSlots } from './glucoseRules';
+import { deleteKey, glucoseEntryValue, keypadDigits, pointKey, pressKey } from './keypadRules';
+import type { KeypadKey } from './keypadRules';
+import { localMinuteText } from './localTime';
+import './recordingDialogs.css';
+
+export const moodChoices = moods;
+
+/** What the dialog hands to the home screen's save flow. */
+export interface GlucoseEntry {
+  /** As typed on the keypad, for example "5.6" or "12.". */
+  valueText: string;
+  slot: string;
+  notes: string;
+  mood: string;
+  /** The picked local minute, YYYY-MM-DDTHH:MM, or empty when the field was cleared. */
+  timeText: string;
+}
+
+export interface GlucoseEntryDialogProps {
+  onClose: () => void;
+  /** The save flow; the dialog waits for it and stays open if it fails. */
+  onSave: (entry: GlucoseEntry) => unknown;
+  /** Today's latest reading, if any. */
+  lastReading?: { value: number; time_slot: string } | null;
+  /** The slot chosen for the clock when the dialog opens. */
+  defaultSlot: string;
+}
+
+const keypadRows: readonly (readonly KeypadKey[])[] = [
+  keypadDigits.slice(0, 3),
+  keypadDigits.slice(3, 6),
+  keypadDigits.slice(6, 9),
+  [pointKey, '0', deleteKey],
+];
+
+export function GlucoseEntryDialog({
+  onClose,
+  onSave,
+  lastReading,
+  defaultSlot,
+}: GlucoseEntryDialogProps) {
+  const { t } = useLanguage();
+  const [valueText, setValueText] = useState('');
+  const [slot, setSlot] = useState(defaultSlot);
+  const [notes, setNotes] = useState('');
+  const [mood, setMood] = useState('');
+  const [noteOpen, setNoteOpen] = useState(false);
+  const [timeText, setTimeText] = useState(() => localMinuteText());
+  // A second tap while the save flow runs must not store the reading twice.
+  const saving = useRef(false);
+  const moodLabelId = useId();
+
+  const press = (key: KeypadKey) => setValueText((text) => pressKey(text, key));
+
+  const save = async () => {
+    if (saving.current || glucoseEntryValue(valueText) === null) return;
+    saving.current = true;
+    try {
+      await onSave({ valueText, slot, notes, mood, timeText });
+    } catch (error) {
+      // The save flow shows its own failure; the dialog only stays open.
+      console.error('记录血糖失败:', error);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const tone = previewTone(valueText);
+  const showLast = !!lastReading && lastReading.time_slot === slot;
+
+  return (
+    <Sheet title={t('记录血糖')} onClose={onClose} className="glucose-entry">
+      <div className="glucose-preview">
+        <output className={`glucose-preview-value tone-${tone || 'normal'}`} aria-live="polite">
+          {valueText || '0.0'}
+        </output>
+        <div className="glucose-preview-unit">mmol/L</div>
+        {showLast ? (
+          <div className="glucose-last">
+            {t('上次{slot}：', { slot: t(slot) })}
+            {String(lastReading.value)}
+          </div>
+        ) : null}
+      </div>
+
+      <div className="choice-grid slot-grid" role="group" aria-label={t('测量时段')}>
+        {timeSlots.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className="choice-button"
+            aria-pressed={choice === slot}
+            onClick={() => setSlot(choice)}
+          >
+            {t(choice)}
+          </button>
+        ))}
+      </div>
+
+      <label className="field-row">
+        <span className="field-label">{t('测量时间')}</span>
+        <input
+          type="datetime-local"
+          className="text-field"
+          value={timeText}
+          max={localMinuteText()}
+          onChange={(event) => setTimeText(event.target.value)}
+        />
+      </label>
+
+      <div className="keypad">
+        {keypadRows.flat().map((key) => (
+          <button
+            key={key}
+            type="button"
+            className="keypad-key"
+            aria-label={key === deleteKey ? t('退格') : undefined}
+            onClick={() => press(key)}
+          >
+            {key}
+          </button>
+        ))}
+        <span className="keypad-gap" aria-hidden="true" />
+        <span className="keypad-gap" aria-hidden="true" />
+        <button
+          type="button"
+          className="keypad-key keypad-save"
+          disabled={valueText === ''}
+          onClick={save}
+        >
+          {t('保存')}
+        </button>
+      </div>
+
+      <button
+        type="button"
+        className="link-button"
+        aria-expanded={noteOpen}
+        onClick={() => setNoteOpen((open) => !open)}
+      >
+        {noteOpen ? t('收起备注') : t('+ 添加备注')}
+      </button>
+
+      {noteOpen ? (
+        <div className="note-panel">
+          <div className="field-label" id={moodLabelId}>
+            {t('心情')}
+          </div>
+          <div className="mood-row" role="group" aria-labelledby={moodLabelId}>
+            {moodChoices.map((choice) => (
+              <button
+                key={choice}
+                type="button"
+                className="mood-button"
+                aria-pressed={choice === mood}
+                onClick={() => setMood((current) => (current === choice ? '' : choice))}
+              >
+                {choice}
+              </button>
+            ))}
+          </div>
+          <label className="field-row field-column">
+            <span className="field-label">{t('备注')}</span>
+            <textarea
+              className="text-field"
+              rows={2}
+              placeholder={t('添加备注...')}
+              value={notes}
+              onChange={(event) => setNotes(event.target.value)}
+            />
+          </label>
+        </div>
+      ) : null}
+    </Sheet>
+  );
+}

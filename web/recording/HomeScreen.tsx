@@ -1,0 +1,331 @@
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useLanguage } from '../app/LanguageContext';
+import { useAuth } from '../server/AuthContext';
+import { loadAppSettings } from '../store/appSettings';
+import type { AppSettings } from '../store/appSettings';
+import {
+  addDiet,
+  addExercise,
+  addGlucose,
+  addMedication,
+  deleteDiet,
+  deleteExercise,
+  deleteGlucose,
+  deleteMedication,
+  getTodayAllRecords,
+  getTodayGlucose,
+} from '../store/localStore';
+import type { DietInput, ExerciseInput, GlucoseRecord, TimelineRecord } from '../store/localStore';
+import { Celebration } from './Celebration';
+import { CriticalValueOverlay } from './CriticalValueOverlay';
+import { DietEntryDialog } from './DietEntryDialog';
+import { ExerciseEntryDialog } from './ExerciseEntryDialog';
+import { GlucoseEntryDialog } from './GlucoseEntryDialog';
+import type { GlucoseEntry } from './GlucoseEntryDialog';
+import { checkGlucoseAlert } from './glucoseAlertRequest';
+import {
+  criticalWarning,
+  defaultSlotForNow,
+  isInTarget,
+  isLowAlert,
+  slotSeries,
+  wideTargetBand,
+} from './glucoseRules';
+import type { CriticalWarning } from './glucoseRules';
+import { dailyGoal, greetingForNow, localWallClock } from './homeRules';
+import { MedicationEntryDialog } from './MedicationEntryDialog';
+import type { PlannedMedication } from './MedicationEntryDialog';
+import { StatusCard } from './StatusCard';
+import { TimelineItem } from './TimelineItem';
+import { Notice, useNotice } from '../ui/Notice';
+import './HomeScreen.css';
+
+// Chart.js is the heaviest piece of the screen; it comes after the first render.
+const TrendChart = lazy(async () => ({ default: (await import('./TrendChart')).TrendChart }));
+
+type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
+
+const noticeMs = 2000;
+const celebrationMs = 2000;
+
+const utcNow = () => new Date().toISOString();
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '';
+}
+
+export function HomeScreen() {
+  const { t } = useLanguage();
+  const { user } = useAuth();
+  const navigate = useNavigate();
+
+  const [readings, setReadings] = useState<GlucoseRecord[]>([]);
+  const [records, setRecords] = useState<TimelineRecord[]>([]);
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [greeting, setGreeting] = useState(() => greetingForNow());
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+  const [celebrating, setCelebrating] = useState(false);
+  const [warning, setWarning] = useState<CriticalWarning | null>(null);
+  // The readings as of the last load, for the goal test of a save still in flight.
+  const readingsRef = useRef<GlucoseRecord[]>([]);
+  const celebrationTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const reloadReadings = useCallback(async () => {
+    const today = await getTodayGlucose();
+    readingsRef.current = today;
+    setReadings(today);
+  }, []);
+  const reloadRecords = useCallback(async () => setRecords(await getTodayAllRecords()), []);
+
+  useEffect(() => {
+    reloadReadings().catch((error: unknown) => console.error('[App] 读取今日血糖失败:', error));
+    reloadRecords().catch((error: unknown) => console.error('[App] 读取今日记录失败:', error));
+    loadAppSettings()
+      .then(setSettings)
+      .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
+    const timer = setInterval(() => setGreeting(greetingForNow()), 60_000);
+    return () => {
+      clearInterval(timer);
+      clearTimeout(celebrationTimer.current);
+    };
+  }, [reloadReadings, reloadRecords]);
+
+  const { notice, showNotice } = useNotice(noticeMs);
+
+  const celebrate = useCallback(() => {
+    clearTimeout(celebrationTimer.current);
+    setCelebrating(true);
+    celebrationTimer.current = setTimeout(() => setCelebrating(false), celebrationMs);
+  }, []);
+
+  const goal = dailyGoal(settings?.dailyTarget);
+  const latest = readings[0] ?? null;
+  const closeDialog = useCallback(() => setDialog(null), []);
+
+  const saveGlucoseReading = useCallback(
+    async ({ valueText, slot, notes, mood, timeText }: GlucoseEntry) => {
+      const before = readingsRef.current.length;
+      try {
+        const measuredAt = timeText ? `${timeText}:00` : localWallClock();
+        const value = Number.parseFloat(valueText);
+        await addGlucose({ value, time_slot: slot, measured_at: measuredAt, notes, mood });
+        await Promise.all([reloadReadings(), reloadRecords()]);
+        setDialog(null);
+        const result = await checkGlucoseAlert(value, slot, measuredAt);
+        if (result?.isAbnormal === true) {
+          const critical = criticalWarning(result, value, t);
+          if (critical) {
+            setWarning(critical);
+          } else {
+            const low = isLowAlert({ alert_type: result.alertType ?? '' });
+            showNotice(
+              t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', {
+                type: low ? t('低血糖') : t('高血糖'),
+              }),
+            );
+          }
+        } else {
+          showNotice(t('血糖记录成功 ✅'));
+        }
+        if (before + 1 >= goal) celebrate();
+      } catch (error) {
+        console.error('记录血糖失败:', error);
+        showNotice(t('记录失败：') + (errorMessage(error) || t('未知错误')));
+      }
+    },
+    [celebrate, goal, reloadReadings, reloadRecords, showNotice, t],
+  );
+
+  // A failed write throws on to the dialog, which stays open; no notice is shown.
+  const saveDiet = useCallback(
+    async (record: Omit<DietInput, 'recorded_at'>) => {
+      await addDiet({ ...record, recorded_at: utcNow() });
+      await reloadRecords();
+      setDialog(null);
+      showNotice(t('饮食记录成功 🍽️'));
+    },
+    [reloadRecords, showNotice, t],
+  );
+
+  const saveExercise = useCallback(
+    async (record: Omit<ExerciseInput, 'recorded_at'>) => {
+      await addExercise({ ...record, recorded_at: utcNow() });
+      await reloadRecords();
+      setDialog(null);
+      showNotice(t('运动记录成功 💪'));
+    },
+    [reloadRecords, showNotice, t],
+  );
+
+  const saveMedication = useCallback(
+    async (chosen: readonly PlannedMedication[]) => {
+      for (const medication of chosen) {
+        await addMedication({
+          medication_name: medication.name,
+          dosage: medication.dosage,
+          taken_at: utcNow(),
+        });
+      }
+      await reloadRecords();
+      setDialog(null);
+      showNotice(t('用药记录成功 💊'));
+    },
+    [reloadRecords, showNotice, t],
+  );
+
+  const deleteRecord = useCallback(
+    async (record: TimelineRecord) => {
+      try {
+        switch (record.type) {
+          case 'glucose':
+            await deleteGlucose(record.id);
+            await reloadReadings();
+            break;
+          case 'diet':
+            await deleteDiet(record.id);
+            break;
+          case 'exercise':
+            await deleteExercise(record.id);
+            break;
+          case 'medication':
+            await deleteMedication(record.id);
+            break;
+        }
+        await reloadRecords();
+        showNotice(t('已删除'));
+      } catch (error) {
+        console.error('[DB] 删除记录失败:', error);
+      }
+    },
+    [reloadReadings, reloadRecords, showNotice, t],
+  );
+
+  const points = useMemo(
+    () =>
+      slotSeries(
+        readings,
+        undefined,
+        (slot) => t(slot),
+        (reading) => isInTarget(reading, settings),
+      ),
+    [readings, settings, t],
+  );
+  const band = useMemo(() => wideTargetBand(settings), [settings]);
+  const nickname = user?.nickname ? user.nickname : t('糖友');
+
+  return (
+    <div className="home">
+      <header className="home__greeting">
+        <h1 className="home__greeting-text">
+          {t(greeting.text)}，{nickname} {greeting.emoji}
+        </h1>
+        <button
+          type="button"
+          className="home__support"
+          aria-label={t('支持沐禾')}
+          title={t('支持沐禾')}
+          onClick={() => navigate('/donate')}
+        >
+          💝
+        </button>
+      </header>
+
+      <p className="home__disclaimer">
+        {'⚕️ '}
+        {t(
+          '本应用仅用于健康记录与参考，不构成医疗诊断或治疗建议。血糖异常或身体不适请及时就医，危急情况请拨打 {emergency}。',
+        )}
+      </p>
+
+      <StatusCard latest={latest} measured={readings.length} goal={goal} settings={settings} />
+
+      <section className="home__quick" aria-label={t('快速记录')}>
+        <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
+          <span aria-hidden="true">🩸</span> {t('记血糖')}
+        </button>
+        <div className="home__quick-row">
+          <button type="button" className="home__quick-button" onClick={() => setDialog('diet')}>
+            <span aria-hidden="true">🍽️</span>
+            {t('记饮食')}
+          </button>
+          <button
+            type="button"
+            className="home__quick-button"
+            onClick={() => setDialog('exercise')}
+          >
+            <span aria-hidden="true">🏃</span>
+            {t('记运动')}
+          </button>
+          <button
+            type="button"
+            className="home__quick-button"
+            onClick={() => setDialog('medication')}
+          >
+            <span aria-hidden="true">💊</span>
+            {t('记用药')}
+          </button>
+        </div>
+      </section>
+
+      <section className="home__card" aria-labelledby="home-trend-title">
+        <h2 id="home-trend-title" className="home__card-title">
+          {t('今日血糖趋势')}
+        </h2>
+        {readings.length === 0 ? (
+          <div className="home__empty-trend">
+            <div className="home__empty-icon" aria-hidden="true">
+              📈
+            </div>
+            <div>{t('记录第一笔血糖')}</div>
+            <div className="home__empty-sub">{t('开始掌控健康')}</div>
+          </div>
+        ) : (
+          <Suspense fallback={<div className="home__chart-placeholder" />}>
+            <TrendChart points={points} band={band} />
+          </Suspense>
+        )}
+      </section>
+
+      <section className="home__card" aria-labelledby="home-timeline-title">
+        <h2 id="home-timeline-title" className="home__card-title">
+          {t('今日记录')}
+        </h2>
+        {records.length === 0 ? (
+          <p className="home__empty-timeline">{t('暂无记录，开始记录你的健康数据吧')}</p>
+        ) : (
+          <ul className="home__timeline">
+            {records.map((record) => (
+              <TimelineItem
+                key={`${record.type}-${record.id}`}
+                record={record}
+                settings={settings}
+                onDelete={(r) => void deleteRecord(r)}
+              />
+            ))}
+          </ul>
+        )}
+      </section>
+
+      {dialog === 'glucose' && (
+        <GlucoseEntryDialog
+          onClose={closeDialog}
+          onSave={saveGlucoseReading}
+          lastReading={latest}
+          defaultSlot={defaultSlotForNow()}
+        />
+      )}
+      {dialog === 'diet' && (
+        <DietEntryDialog onClose={closeDialog} onSave={saveDiet} lastReading={latest} />
+      )}
+      {dialog === 'exercise' && <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} />}
+      {dialog === 'medication' && (
+        <MedicationEntryDialog onClose={closeDialog} onSave={saveMedication} settings={settings} />
+      )}
+
+      <Notice text={notice.text} />
+      {celebrating && <Celebration />}
+      {warning && <CriticalValueOverlay warning={warning} onAcknowledge={() => setWarning(null)} />}
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import { useLanguage } from '../app/LanguageContext';
+import type { GlucoseRecord } from '../store/localStore';
+import { formatFixedOne, glucoseClassLabel, statusLevel } from './glucoseRules';
+import type { TargetSettings } from './glucoseRules';
+import { goalProgress, ringDash } from './homeRules';
+import './StatusCard.css';
+
+interface StatusCardProps {
+  latest: GlucoseRecord | null;
+  measured: number;
+  goal: number;
+  settings?: TargetSettings | null;
+}
+
+export function StatusCard({ latest, measured, goal, settings }: StatusCardProps) {
+  const { t } = useLanguage();
+  const level = statusLevel(latest, settings);
+  const progress = goalProgress(measured, goal);
+  return (
+    <section
+      className={`status-card status-card--${level || 'normal'}`}
+      aria-label={t('最新血糖')}
+      data-level={level || 'normal'}
+    >
+      <div className="status-card__reading">
+        <div className="status-card__value">
+          <span data-testid="latest-value">{latest ? formatFixedOne(latest.value) : '--'}</span>
+          <span className="status-card__unit"> mmol/L</span>
+        </div>
+        {latest ? (
+          <div className="status-card__meta">
+            {latest.measured_at.slice(11, 16)} {t(latest.time_slot)}
+            <span className="status-card__pill">
+              {t(glucoseClassLabel(latest.value, settings))}
+            </span>
+          </div>
+        ) : (
+          <div className="status-card__meta">{t('尚未记录血糖')}</div>
+        )}
+      </div>
+      <div className="status-card__ring" data-progress={progress}>
+        <svg width="72" height="72" viewBox="0 0 72 72" aria-hidden="true">
+          <circle
+            cx="36"
+            cy="36"
+            r="30"
+            fill="none"
+            stroke="rgba(255,255,255,0.3)"
+            strokeWidth="6"
+          />
+          <circle
+            cx="36"
+            cy="36"
+            r="30"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="6"
+            strokeLinecap="round"
+            strokeDasharray={ringDash(progress)}
+            transform="rotate(-90 36 36)"
+            data-testid="goal-arc"
+          />
+        </svg>
+        <div className="status-card__ring-text">
+          <strong data-testid="goal-count">
+            {measured}/{goal}
+          </strong>
+          <span>{t('今日已测')}</span>
+        </div>
+        {measured >= goal && (
+          <span className="status-card__star" aria-hidden="true" data-testid="goal-star">
+            ⭐
+          </span>
+        )}
+      </div>
+    </section>
+  );
+}

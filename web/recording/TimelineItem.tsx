@@ -1,0 +1,77 @@
+import { useLanguage } from '../app/LanguageContext';
+import type { TimelineRecord } from '../store/localStore';
+import { timelineTone } from './glucoseRules';
+import type { TargetSettings } from './glucoseRules';
+import { recordClockTime, shortestValue } from './homeRules';
+import './TimelineItem.css';
+
+interface TimelineItemProps {
+  record: TimelineRecord;
+  onDelete: (record: TimelineRecord) => void;
+  settings?: TargetSettings | null;
+}
+
+const icons = { glucose: '🩸', diet: '🍽️', exercise: '🏃', medication: '💊' } as const;
+
+export function TimelineItem({ record, onDelete, settings }: TimelineItemProps) {
+  const { t } = useLanguage();
+  const clock = recordClockTime(record);
+  let title: string;
+  let detail: string;
+  switch (record.type) {
+    case 'glucose':
+      title = `${t('血糖')} ${shortestValue(record.value)} mmol/L`;
+      detail = `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`;
+      break;
+    case 'diet':
+      title = `${t('饮食')} ${record.food_name ? t(record.food_name) : t('自由记录')}`;
+      detail = [
+        record.meal_type ? t(record.meal_type) : t('餐食'),
+        record.carbs_grams ? `${record.carbs_grams}${t('g碳水')}` : '',
+        clock,
+      ].join(' · ');
+      break;
+    case 'exercise':
+      title = `${t('运动')} ${t(record.exercise_type)}`;
+      detail = [
+        `${record.duration_min}${t('分钟')}`,
+        record.intensity ? t(record.intensity) : t('中等'),
+        clock,
+      ].join(' · ');
+      break;
+    case 'medication':
+      title = `${t('用药')} ${t(record.medication_name)}`;
+      detail = `${record.dosage} · ${clock}`;
+      break;
+  }
+  const tone = record.type === 'glucose' ? timelineTone(record.value, settings) : '';
+
+  return (
+    <li className="timeline-item">
+      <span
+        className={`timeline-item__icon timeline-item__icon--${record.type}`}
+        aria-hidden="true"
+      >
+        {icons[record.type]}
+      </span>
+      <div className="timeline-item__body">
+        <div className="timeline-item__title">{title}</div>
+        <div className="timeline-item__detail">{detail}</div>
+      </div>
+      {record.type === 'glucose' && (
+        <span className={`timeline-item__value timeline-item__value--${tone || 'normal'}`}>
+          {shortestValue(record.value)}
+        </span>
+      )}
+      <button
+        type="button"
+        className="timeline-item__delete"
+        aria-label={t('删除')}
+        title={t('删除')}
+        onClick={() => onDelete(record)}
+      >
+        🗑️
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,137 @@
+import {
+  CategoryScale,
+  Chart,
+  Filler,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+} from 'chart.js';
+import type { ChartConfiguration } from 'chart.js';
+import { useEffect, useRef } from 'react';
+import { useLanguage } from '../app/LanguageContext';
+import { formatFixedOne } from './glucoseRules';
+import type { SlotPoint } from './glucoseRules';
+
+Chart.register(
+  LineController,
+  LineElement,
+  PointElement,
+  CategoryScale,
+  LinearScale,
+  Filler,
+  Tooltip,
+);
+
+interface TrendChartProps {
+  points: readonly SlotPoint[];
+  /** The wide target band, shaded. */
+  band: { low: number; high: number };
+}
+
+const green = '#4CAF50';
+const red = '#F44336';
+
+export function trendChartConfig(
+  points: readonly SlotPoint[],
+  band: { low: number; high: number },
+  seriesName: string,
+  showAllLabels: boolean,
+): ChartConfiguration<'line', (number | null)[], string> {
+  const labels = points.map((p) => p.label);
+  const flat = (value: number) => points.map(() => value);
+  return {
+    type: 'line',
+    data: {
+      labels,
+      datasets: [
+        // The band: an invisible lower edge and an upper edge filled down to it.
+        { data: flat(band.low), borderWidth: 0, pointRadius: 0, pointHitRadius: 0, fill: false },
+        {
+          data: flat(band.high),
+          borderWidth: 0,
+          pointRadius: 0,
+          pointHitRadius: 0,
+          fill: '-1',
+          backgroundColor: 'rgba(76, 175, 80, 0.08)',
+        },
+        {
+          label: seriesName,
+          data: points.map((p) => p.value),
+          borderColor: green,
+          borderWidth: 2.5,
+          cubicInterpolationMode: 'monotone',
+          spanGaps: false,
+          pointRadius: 5,
+          pointHoverRadius: 6,
+          pointBorderColor: '#fff',
+          pointBorderWidth: 2,
+          pointBackgroundColor: points.map((p) => (p.inTarget === false ? red : green)),
+          fill: false,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false,
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          filter: (item) => item.datasetIndex === 2,
+          callbacks: {
+            label: (item) => {
+              const value = item.raw;
+              const text = typeof value === 'number' ? `${formatFixedOne(value)} mmol/L` : '--';
+              return `${seriesName}: ${text}`;
+            },
+          },
+        },
+      },
+      scales: {
+        x: {
+          grid: { display: false },
+          border: { display: false },
+          ticks: showAllLabels
+            ? { autoSkip: false, maxRotation: 0, font: { size: 11 } }
+            : {
+                autoSkip: true,
+                autoSkipPadding: 4,
+                maxRotation: 0,
+                padding: 6,
+                font: { size: 10 },
+              },
+        },
+        y: {
+          min: 2,
+          max: 15,
+          border: { display: false, dash: [3, 3] },
+          grid: { color: '#e0e0e0', tickLength: 0 },
+          ticks: { font: { size: 11 } },
+        },
+      },
+    },
+  };
+}
+
+/** Today's readings by slot; loaded in its own chunk after the home screen's first render. */
+export function TrendChart({ points, band }: TrendChartProps) {
+  const { t, lang } = useLanguage();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const seriesName = t('血糖');
+  const showAllLabels = lang === 'zh' || lang === 'ja';
+
+  useEffect(() => {
+    const context = canvas.current?.getContext('2d');
+    if (!context) return;
+    const chart = new Chart(context, trendChartConfig(points, band, seriesName, showAllLabels));
+    return () => chart.destroy();
+  }, [points, band, seriesName, showAllLabels]);
+
+  return (
+    <div className="trend-chart" style={{ position: 'relative', height: 180 }}>
+      <canvas ref={canvas} role="img" aria-label={t('今日血糖趋势')} />
+    </div>
+  );
+}

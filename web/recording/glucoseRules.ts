@@ -1,0 +1,272 @@
+import { timeSlots } from '../../common/domainNames';
+import { translateCurrent } from '../app/translate';
+import type { TranslationVars } from '../app/translate';
+
+export { timeSlots };
+
+export type Translator = (key: string, vars?: TranslationVars) => string;
+
+/** The four target bounds as the settings record holds them; any of them may be missing. */
+export interface TargetSettings {
+  fastingLow?: unknown;
+  fastingHigh?: unknown;
+  postmealLow?: unknown;
+  postmealHigh?: unknown;
+}
+
+export interface GlucoseTargets {
+  fastingLow: number;
+  fastingHigh: number;
+  postmealLow: number;
+  postmealHigh: number;
+}
+
+export const defaultTargets: Readonly<GlucoseTargets> = {
+  fastingLow: 3.9,
+  fastingHigh: 6.1,
+  postmealLow: 3.9,
+  postmealHigh: 7.8,
+};
+
+/** Fixed limits that do not follow the patient's targets. */
+export const lowLimit = 3.9;
+export const previewHighLimit = 7.8;
+export const highAlertLimit = 13.9;
+
+/** The part of a reading that the judgements read. */
+export interface GlucoseReading {
+  value: number;
+  time_slot?: string | null;
+}
+
+export interface GlucoseAlert {
+  alert_type?: string | null;
+  alertType?: string | null;
+  glucose_value?: number | string | null;
+  patient_name?: string | null;
+  message?: string | null;
+}
+
+export interface AlertCheckResult {
+  isAbnormal?: boolean;
+  critical?: boolean;
+  alertType?: string | null;
+}
+
+export interface CriticalWarning {
+  value: number;
+  message: string;
+  type: string;
+}
+
+export interface SlotPoint {
+  slot: string;
+  label: string;
+  value: number | null;
+  inTarget: boolean | null;
+}
+
+export type StatusLevel = 'danger' | 'warning' | '';
+export type TimelineTone = 'high' | 'low' | '';
+export type PreviewTone = 'danger' | 'warning' | '';
+export type AlertBand = 'low' | 'high' | 'normal';
+
+function usableBound(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+/** Each bound on its own: absent, 0 or not a number gives that bound's default. */
+export function targetsOf(settings?: TargetSettings | null): GlucoseTargets {
+  return {
+    fastingLow: usableBound(settings?.fastingLow, defaultTargets.fastingLow),
+    fastingHigh: usableBound(settings?.fastingHigh, defaultTargets.fastingHigh),
+    postmealLow: usableBound(settings?.postmealLow, defaultTargets.postmealLow),
+    postmealHigh: usableBound(settings?.postmealHigh, defaultTargets.postmealHigh),
+  };
+}
+
+const slotByHour: readonly (readonly [lastHour: number, slot: string])[] = [
+  [4, '凌晨'],
+  [7, '空腹'],
+  [9, '早餐后'],
+  [11, '午餐前'],
+  [13, '午餐后'],
+  [16, '晚餐前'],
+  [19, '晚餐后'],
+  [23, '睡前'],
+];
+
+/** Only the local hour counts: 04:59 is still "凌晨". */
+export function defaultSlotForNow(now: Date = new Date()): string {
+  const hour = now.getHours();
+  return slotByHour.find(([lastHour]) => hour <= lastHour)?.[1] ?? '睡前';
+}
+
+export function slotUsesFastingRange(slot?: string | null): boolean {
+  if (!slot) return false;
+  return slot.includes('空腹') || slot.includes('前') || slot === '睡前' || slot === '凌晨';
+}
+
+export function isInTarget(
+  reading: GlucoseReading | null | undefined,
+  settings?: TargetSettings | null,
+): boolean {
+  if (!reading) return true;
+  const targets = targetsOf(settings);
+  const [low, high] = slotUsesFastingRange(reading.time_slot)
+    ? [targets.fastingLow, targets.fastingHigh]
+    : [targets.postmealLow, targets.postmealHigh];
+  return low <= reading.value && reading.value <= high;
+}
+
+/** Ignores the slot on purpose: 7.0 after lunch reads "略高" although it is in target. */
+export function glucoseClassLabel(value: number, settings?: TargetSettings | null): string {
+  const targets = targetsOf(settings);
+  if (value < lowLimit) return '低血糖';
+  if (value > targets.postmealHigh) return '偏高';
+  if (value > targets.fastingHigh) return '略高';
+  return '达标';
+}
+
+export function statusLevel(
+  reading: GlucoseReading | null | undefined,
+  settings?: TargetSettings | null,
+): StatusLevel {
+  if (!reading) return '';
+  if (reading.value < lowLimit) return 'danger';
+  return isInTarget(reading, settings) ? '' : 'warning';
+}
+
+/** The low side here follows the patient's fastingLow, not the fixed 3.9. */
+export function timelineTone(value: number, settings?: TargetSettings | null): TimelineTone {
+  const targets = targetsOf(settings);
+  if (value > targets.postmealHigh) return 'high';
+  if (value < targets.fastingLow) return 'low';
+  return '';
+}
+
+export function previewTone(text: string): PreviewTone {
+  const value = text.trim() === '' ? Number.NaN : Number(text);
+  if (Number.isNaN(value)) return '';
+  if (value < lowLimit) return 'danger';
+  if (value > previewHighLimit) return 'warning';
+  return '';
+}
+
+/** Wide target band, both ends inclusive: shaded band of the charts and the achievement test. */
+export function wideTargetBand(settings?: TargetSettings | null): { low: number; high: number } {
+  const targets = targetsOf(settings);
+  return { low: targets.fastingLow, high: targets.postmealHigh };
+}
+
+export function isInWideTargetBand(value: number, settings?: TargetSettings | null): boolean {
+  const { low, high } = wideTargetBand(settings);
+  return low <= value && value <= high;
+}
+
+export function alertBand(value: number): AlertBand {
+  if (value < lowLimit) return 'low';
+  if (value > highAlertLimit) return 'high';
+  return 'normal';
+}
+
+/**
+ * The tenth nearest to the exact double, ties up. toFixed works on the exact binary value,
+ * so 6.05 (stored just below) gives 6.0, where Math.round(x * 10) would give 6.1.
+ */
+export function roundToTenth(value: number): number {
+  return Number(value.toFixed(1));
+}
+
+/** Exactly one decimal, as the status card and the chart tooltip write values. */
+export function formatFixedOne(value: number): string {
+  return roundToTenth(value).toFixed(1);
+}
+
+/** One decimal without a trailing ".0", as alert texts write values. */
+export function formatGlucoseValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  const number = typeof value === 'string' && text.trim() === '' ? Number.NaN : Number(value);
+  return Number.isFinite(number) ? String(roundToTenth(number)) : text;
+}
+
+/** "漏测提醒：" + a name without blanks + optional blanks + "今天还未测量". */
+export const missedNamePattern = /^漏测提醒：(\S+?)\s*今天还未测量/;
+
+export function missedAlertName(alert: GlucoseAlert): string {
+  if (alert.patient_name) return alert.patient_name;
+  return missedNamePattern.exec(alert.message ?? '')?.[1] ?? '';
+}
+
+export function alertMessage(
+  alert: GlucoseAlert | null | undefined,
+  t: Translator = translateCurrent,
+): string {
+  if (!alert) return '';
+  const type = alert.alert_type ?? alert.alertType;
+  const v = formatGlucoseValue(alert.glucose_value);
+  switch (type) {
+    case 'critical-low':
+      return t(
+        '⚠️ 危急低血糖：血糖值 {v} mmol/L！请立即补充糖分，若意识异常请拨打{emergency}急救！',
+        { v },
+      );
+    case 'low':
+      return t('低血糖预警：血糖值 {v} mmol/L（低于 3.9），请及时补充糖分！', { v });
+    case 'critical-high':
+      return t(
+        '⚠️ 危急高血糖：血糖值 {v} mmol/L！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
+        { v },
+      );
+    case 'high':
+      return t('高血糖预警：血糖值 {v} mmol/L（高于 13.9），请注意饮食和用药！', { v });
+    case 'missed': {
+      const name = missedAlertName(alert);
+      return name
+        ? t('漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。', { name })
+        : t('漏测提醒：超过设定时间未测量血糖');
+    }
+    default:
+      return alert.message ?? '';
+  }
+}
+
+/** Reads only the snake-case alert_type; callers holding a check result copy alertType into it. */
+export function isCriticalAlert(alert: GlucoseAlert | null | undefined): boolean {
+  return String(alert?.alert_type ?? '').startsWith('critical');
+}
+
+export function isLowAlert(alert: GlucoseAlert | null | undefined): boolean {
+  return String(alert?.alert_type ?? '').includes('low');
+}
+
+export function criticalWarning(
+  result: AlertCheckResult | null | undefined,
+  value: number,
+  t: Translator = translateCurrent,
+): CriticalWarning | null {
+  if (!result || result.isAbnormal !== true || result.critical !== true) return null;
+  const type = result.alertType ?? '';
+  const message = alertMessage({ alert_type: type, glucose_value: value }, t);
+  return { value, type, message: message || t('血糖危急值，请立即处理！') };
+}
+
+/** One point per slot, from the first reading of that slot in the given order. */
+export function slotSeries<R extends GlucoseReading>(
+  readings: readonly R[],
+  slots: readonly string[] = timeSlots,
+  label?: (slot: string) => string,
+  inTarget?: (reading: R) => boolean,
+): SlotPoint[] {
+  return slots.map((slot) => {
+    const reading = readings.find((r) => r.time_slot === slot);
+    const value = reading && typeof reading.value === 'number' ? reading.value : null;
+    return {
+      slot,
+      label: label ? label(slot) : slot,
+      value,
+      inTarget: reading && inTarget ? inTarget(reading) : null,
+    };
+  });
+}

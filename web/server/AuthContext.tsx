@@ -1,0 +1,163 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+import { clearAllLocalData, getUser } from '../store/localStore';
+import { patientRequest } from './apiClient';
+import { loginCall, registerCall, updateProfileCall, verifyCall } from './authCalls';
+import type { SignInReply } from './authCalls';
+import {
+  getPatientToken,
+  getPatientUser,
+  setPatientToken,
+  setPatientUser,
+  type PatientUser,
+} from './signIns';
+
+export type { PatientUser };
+
+export interface AuthContextValue {
+  user: PatientUser | null;
+  loading: boolean;
+  isAuthenticated: boolean;
+  login: (phone: string, password: string) => Promise<PatientUser>;
+  register: (
+    phone: string,
+    password: string,
+    nickname: string,
+    code: string,
+  ) => Promise<PatientUser>;
+  logout: () => Promise<void>;
+  updateProfile: (changes: Partial<PatientUser>) => Promise<PatientUser>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Keeps one device's records to one account: another account's sign-in clears them first. */
+async function clearOnAccountSwitch(user: PatientUser): Promise<void> {
+  try {
+    const binding = await getUser();
+    if (binding?.userId && String(binding.userId) !== String(user.id)) {
+      console.log('[Auth] 检测到账号切换，清空本地数据');
+      await clearAllLocalData();
+    }
+  } catch (error) {
+    console.error('[Auth] 账号切换检测失败:', messageOf(error));
+  }
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [user, setUserState] = useState<PatientUser | null>(() => getPatientUser());
+  const [loading, setLoading] = useState(true);
+  // The current record for operations that run after a render (a profile update lays over it).
+  const userRef = useRef(user);
+  const verificationStarted = useRef(false);
+
+  const setUser = useCallback((next: PatientUser | null) => {
+    userRef.current = next;
+    setUserState(next);
+  }, []);
+
+  useEffect(() => {
+    // Once per provider: a development double effect must not verify twice.
+    if (verificationStarted.current) return;
+    verificationStarted.current = true;
+    if (!getPatientToken()) {
+      setLoading(false);
+      return;
+    }
+    void verifyCall().then((result) => {
+      if (result.outcome === 'valid') {
+        setPatientUser(result.user);
+        setUser(result.user);
+      } else if (result.outcome === 'refused') {
+        console.log('[Auth] 登录已失效，请重新登录:', result.status);
+        setPatientToken(null);
+        setPatientUser(null);
+        setUser(null);
+      } else {
+        // Offline or the service is down: the patient goes on with the records on the device.
+        console.warn('[Auth] 无法验证登录状态，保持本地登录:', result.reason);
+      }
+      setLoading(false);
+    });
+  }, [setUser]);
+
+  const signIn = useCallback(
+    async ({ token, user: signedIn }: SignInReply) => {
+      await clearOnAccountSwitch(signedIn);
+      setPatientToken(token);
+      setPatientUser(signedIn);
+      setUser(signedIn);
+      return signedIn;
+    },
+    [setUser],
+  );
+
+  const login = useCallback(
+    async (phone: string, password: string) => signIn(await loginCall(phone, password)),
+    [signIn],
+  );
+
+  const register = useCallback(
+    async (phone: string, password: string, nickname: string, code: string) =>
+      signIn(await registerCall(phone, password, nickname, code)),
+    [signIn],
+  );
+
+  const logout = useCallback(async () => {
+    if (getPatientToken()) {
+      // Ends the token on the service too; the request takes the token before it is removed
+      // below, and an unreachable service does not hold up signing out.
+      patientRequest('/auth/logout', { method: 'POST' }).catch(() => {});
+    }
+    try {
+      await clearAllLocalData();
+    } catch (error) {
+      console.error('[Auth] 清空本地数据失败:', messageOf(error));
+    }
+    setPatientToken(null);
+    setPatientUser(null);
+    setUser(null);
+  }, [setUser]);
+
+  const updateProfile = useCallback(
+    async (changes: Partial<PatientUser>) => {
+      await updateProfileCall(changes);
+      const updated = { ...userRef.current, ...changes } as PatientUser;
+      setPatientUser(updated);
+      setUser(updated);
+      return updated;
+    },
+    [setUser],
+  );
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      user,
+      loading,
+      isAuthenticated: user !== null,
+      login,
+      register,
+      logout,
+      updateProfile,
+    }),
+    [user, loading, login, register, logout, updateProfile],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { useLanguage } from '../app/LanguageContext';
+import './authScreens.css';
+
+/** The page both sign-in screens share: the header, the form title and the error line. */
+export function AuthScreenFrame({
+  title,
+  error,
+  children,
+}: {
+  title: string;
+  error: string;
+  children: ReactNode;
+}) {
+  const { t } = useLanguage();
+  return (
+    <div className="auth-page">
+      <header className="auth-header">
+        <div className="auth-header__sign" aria-hidden="true">
+          🩸
+        </div>
+        <h1 className="auth-header__title">{t('沐禾')}</h1>
+        <p className="auth-header__subtitle">{t('血糖记录助手')}</p>
+      </header>
+      <main className="auth-card">
+        <h2 className="auth-card__title">{title}</h2>
+        {error !== '' && (
+          <p className="auth-error" role="alert">
+            {error}
+          </p>
+        )}
+        {children}
+      </main>
+    </div>
+  );
+}
+
+/** The error's own message, or the screen's fallback when it has none. */
+export function messageOr(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}

@@ -1,0 +1,99 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentLanguage } from '../app/translate';
+import { resetStore } from '../store/storeFixtures';
+import { LoginScreen } from './LoginScreen';
+import { jsonReply, renderScreen } from './screenTestKit';
+import { getPatientToken } from './signIns';
+
+const fetchMock = vi.fn<typeof fetch>();
+
+beforeEach(async () => {
+  await resetStore();
+  localStorage.clear();
+  setCurrentLanguage('zh');
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const user = { id: 5, phone: '13800138000', nickname: '老张' };
+
+async function fill(phone: string, password: string) {
+  const events = userEvent.setup();
+  renderScreen('/login', <LoginScreen />);
+  if (phone) await events.type(screen.getByLabelText('手机号'), phone);
+  if (password) await events.type(screen.getByLabelText('密码'), password);
+  return events;
+}
+
+describe('LoginScreen', () => {
+  it('shows the header, the fields with their placeholders and the link to register', async () => {
+    renderScreen('/login', <LoginScreen />);
+    expect(screen.getByRole('heading', { name: '沐禾' })).toBeInTheDocument();
+    expect(screen.getByText('血糖记录助手')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: '登录' })).toBeInTheDocument();
+    expect(screen.getByLabelText('手机号')).toHaveAttribute('placeholder', '请输入手机号');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+    expect(screen.getByLabelText('密码')).toHaveAttribute('placeholder', '请输入密码（至少6位）');
+    expect(screen.getByRole('link', { name: '立即注册' })).toHaveAttribute('href', '/register');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('keeps only the digits typed into the phone field, at most 11', async () => {
+    await fill('138-0013 abc80001234', '');
+    expect(screen.getByLabelText('手机号')).toHaveValue('13800138000');
+  });
+
+  it.each([
+    ['12800138000', 'secret1', '请输入正确的手机号'],
+    ['1380013800', 'secret1', '请输入正确的手机号'],
+    ['13800138000', '12345', '密码至少需要6位'],
+  ])('refuses phone %s with password %s before any call', async (phone, password, message) => {
+    const events = await fill(phone, password);
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('signs in, shows progress, and replaces the location with "/"', async () => {
+    let answer!: (reply: Response) => void;
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const events = await fill('13800138000', 'secret1');
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByRole('button', { name: '登录中...' })).toBeDisabled();
+    answer(jsonReply(200, { token: 'tok', user }));
+    expect(await screen.findByText('home page')).toBeInTheDocument();
+    expect(getPatientToken()).toBe('tok');
+  });
+
+  it.each([
+    [async () => jsonReply(401, { error: '手机号或密码错误' }), '手机号或密码错误'],
+    [() => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [() => Promise.reject(new Error('')), '登录失败，请稍后再试'],
+  ])('shows the failure in the error line (%#)', async (answer, message) => {
+    fetchMock.mockImplementationOnce(answer);
+    const events = await fill('13800138000', 'secret1');
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).toBeEnabled());
+    expect(getPatientToken()).toBeNull();
+  });
+
+  it('clears the previous error on a new attempt', async () => {
+    const events = await fill('12800138000', 'secret1');
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    await events.clear(screen.getByLabelText('手机号'));
+    await events.type(screen.getByLabelText('手机号'), '13800138000');
+    fetchMock.mockReturnValueOnce(new Promise(() => {}));
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,168 @@
+import { translateCurrent } from '../app/translate';
+import { getAdminToken, getDoctorToken, getPatientToken } from './signIns';
+
+function serverOrigin(): string {
+  const configured: unknown = import.meta.env.VITE_SERVER_ORIGIN;
+  const origin =
+    typeof configured === 'string' && configured.trim() !== ''
+      ? configured.trim()
+      : // The service serves the app itself, so by default it lives at the page's own origin.
+        (globalThis.location?.origin ?? '');
+  return origin.replace(/\/+$/, '');
+}
+
+/** Server origin + "/api"; every endpoint path is relative to it. */
+export const apiBase = `${serverOrigin()}/api`;
+
+export function logApiBase(): void {
+  console.log('[沐禾] API 地址:', apiBase, '| 环境:', import.meta.env.DEV ? '开发' : '生产');
+}
+
+/** An endpoint path ("/settings") goes under `apiBase`; a full address is used as it stands. */
+export function apiUrl(url: string): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(url) || url.startsWith(`${apiBase}/`)) return url;
+  return `${apiBase}${url.startsWith('/') ? '' : '/'}${url}`;
+}
+
+/** A refused request: the translated message, with the reply's status for callers that need it. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+const startCommandHint = '（请运行 npm start 启动服务）';
+
+function firstCharacters(text: string, count: number): string {
+  // By code point, so an emoji or a rare character is never cut in half.
+  return Array.from(text).slice(0, count).join('');
+}
+
+async function bodyText(reply: Response): Promise<string> {
+  try {
+    return await reply.text();
+  } catch {
+    return '';
+  }
+}
+
+/** The reply's JSON value; replies that are not JSON raise a message for the user. */
+export async function readJsonReply<T = unknown>(reply: Response): Promise<T> {
+  const contentType = (reply.headers.get('content-type') ?? '').toLowerCase();
+  if (!contentType.includes('application/json')) {
+    const text = await bodyText(reply);
+    const message = reply.ok
+      ? `服务器返回了非 JSON 响应：${firstCharacters(text, 100)}`
+      : `服务器错误 (${reply.status})：请确认后端服务已启动${startCommandHint}`;
+    throw new Error(translateCurrent(message));
+  }
+  const text = await bodyText(reply);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    const shown = text === '' ? '(空响应)' : firstCharacters(text, 100);
+    throw new Error(translateCurrent(`服务器返回数据异常：${shown}`));
+  }
+}
+
+/** The `error` text of a refusal, when the reply carries one. */
+export function replyError(parsed: unknown): string | undefined {
+  if (parsed && typeof parsed === 'object' && 'error' in parsed) {
+    const { error } = parsed as { error: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return undefined;
+}
+
+type HeaderMap = Record<string, string>;
+
+/** Sets a header, replacing one of the same name in any letter case. */
+function setHeader(headers: HeaderMap, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+function layHeaders(headers: HeaderMap, extra: HeadersInit | undefined): void {
+  if (!extra) return;
+  const entries: [string, string][] =
+    extra instanceof Headers
+      ? Array.from(extra.entries())
+      : Array.isArray(extra)
+        ? (extra as [string, string][])
+        : Object.entries(extra);
+  for (const [name, value] of entries) setHeader(headers, name, value);
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+
+/** Sends a request with the patient's token, when one is stored; the reply is left unread. */
+export function patientRequest(url: string, options: RequestInit = {}): Promise<Response> {
+  const headers: HeaderMap = { 'Content-Type': 'application/json' };
+  layHeaders(headers, options.headers);
+  // Read at the moment of the request, so a sign-in made meanwhile is used.
+  const token = getPatientToken();
+  if (token) setHeader(headers, 'Authorization', bearer(token));
+  return fetch(apiUrl(url), { ...options, headers });
+}
+
+async function parsedOrRaise<T>(reply: Response, fallback: string): Promise<T> {
+  const parsed = await readJsonReply<T>(reply);
+  if (!reply.ok) {
+    throw new ApiError(translateCurrent(replyError(parsed) ?? fallback), reply.status);
+  }
+  return parsed;
+}
+
+/** The usual patient call: the parsed reply, or the translated refusal (or fallback) raised. */
+export async function patientCall<T = unknown>(
+  url: string,
+  options: RequestInit,
+  fallback: string,
+): Promise<T> {
+  return parsedOrRaise<T>(await patientRequest(url, options), fallback);
+}
+
+/** A call made before any sign-in (sign-in, registration, sending a code): no token is sent. */
+export async function publicCall<T = unknown>(
+  url: string,
+  options: RequestInit,
+  fallback: string,
+): Promise<T> {
+  const headers: HeaderMap = { 'Content-Type': 'application/json' };
+  layHeaders(headers, options.headers);
+  return parsedOrRaise<T>(await fetch(apiUrl(url), { ...options, headers }), fallback);
+}
+
+/** An administrator call: the parsed reply, or the translated refusal raised. */
+export async function adminRequest<T = unknown>(
+  url: string,
+  method = 'GET',
+  body?: unknown,
+  fallback = '请求失败',
+): Promise<T> {
+  const headers: HeaderMap = { 'Content-Type': 'application/json' };
+  const token = getAdminToken();
+  if (token) headers.Authorization = bearer(token);
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  return parsedOrRaise<T>(await fetch(apiUrl(url), init), fallback);
+}
+
+/** A doctor call: the parsed reply, or the translated refusal (or "请求失败") raised. */
+export async function doctorRequest<T = unknown>(
+  url: string,
+  options: RequestInit = {},
+): Promise<T> {
+  const headers: HeaderMap = { 'Content-Type': 'application/json' };
+  const token = getDoctorToken();
+  if (token) headers.Authorization = bearer(token);
+  // The caller's headers win here, unlike a patient request.
+  layHeaders(headers, options.headers);
+  return parsedOrRaise<T>(await fetch(apiUrl(url), { ...options, headers }), '请求失败');
+}

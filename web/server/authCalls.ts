@@ -1,0 +1,81 @@
+import { translateCurrent } from '../app/translate';
+import { patientCall, patientRequest, publicCall, readJsonReply } from './apiClient';
+import type { PatientUser } from './signIns';
+
+export interface SignInReply {
+  token: string;
+  user: PatientUser;
+}
+
+function isUser(value: unknown): value is PatientUser {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && 'id' in value;
+}
+
+/** A success without a token and a user is no sign-in: raise the call's fallback. */
+function signInOf(reply: unknown, fallback: string): SignInReply {
+  const { token, user } = (reply ?? {}) as Partial<SignInReply>;
+  if (typeof token !== 'string' || token === '' || !isUser(user)) {
+    throw new Error(translateCurrent(fallback));
+  }
+  return { token, user };
+}
+
+const post = (body: unknown): RequestInit => ({ method: 'POST', body: JSON.stringify(body) });
+
+export async function loginCall(phone: string, password: string): Promise<SignInReply> {
+  return signInOf(
+    await publicCall('/auth/login', post({ phone, password }), '登录失败'),
+    '登录失败',
+  );
+}
+
+export async function registerCall(
+  phone: string,
+  password: string,
+  nickname: string,
+  code: string,
+): Promise<SignInReply> {
+  const reply = await publicCall(
+    '/auth/register',
+    post({ phone, password, nickname, code }),
+    '注册失败',
+  );
+  return signInOf(reply, '注册失败');
+}
+
+export async function sendCodeCall(phone: string): Promise<void> {
+  await publicCall('/auth/send-code', post({ phone }), '验证码发送失败');
+}
+
+export async function updateProfileCall(changes: Partial<PatientUser>): Promise<void> {
+  await patientCall('/auth/profile', { method: 'PUT', body: JSON.stringify(changes) }, '更新失败');
+}
+
+/**
+ * What the start-up check of a stored sign-in found: the token is good (with the user), the
+ * service refused it, or the answer says nothing about it (no network, 5xx, unreadable reply).
+ */
+export type Verification =
+  | { outcome: 'valid'; user: PatientUser }
+  | { outcome: 'refused'; status: number }
+  | { outcome: 'unknown'; reason: string };
+
+export async function verifyCall(): Promise<Verification> {
+  let reply: Response;
+  try {
+    reply = await patientRequest('/auth/me', { method: 'GET' });
+  } catch (error) {
+    return { outcome: 'unknown', reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (reply.status === 401 || reply.status === 403) {
+    return { outcome: 'refused', status: reply.status };
+  }
+  if (!reply.ok) return { outcome: 'unknown', reason: `status ${reply.status}` };
+  try {
+    const parsed = await readJsonReply<{ user?: unknown }>(reply);
+    if (isUser(parsed?.user)) return { outcome: 'valid', user: parsed.user };
+    return { outcome: 'unknown', reason: translateCurrent('验证失败') };
+  } catch (error) {
+    return { outcome: 'unknown', reason: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,286 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestApp, uniquePhone } from '../../backend/test/helpers';
+import type { TestContext } from '../../backend/test/helpers';
+import { recordKinds } from '../../common/recordKinds';
+import type { RecordsByKind } from '../store/localStore';
+
+/**
+ * Two devices of one account against the real service. Each device has its own IndexedDB
+ * factory (so its own MuheDB) and its own key-value store; `use` switches between them.
+ */
+class MemoryStorage implements Storage {
+  private readonly entries = new Map<string, string>();
+  get length() {
+    return this.entries.size;
+  }
+  clear() {
+    this.entries.clear();
+  }
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.entries.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.entries.set(key, String(value));
+  }
+}
+
+interface Device {
+  name: string;
+  idb: IDBFactory;
+  storage: MemoryStorage;
+}
+
+const newDevice = (name: string): Device => ({
+  name,
+  idb: new IDBFactory(),
+  storage: new MemoryStorage(),
+});
+
+let current: Device = newDevice('none');
+
+/** Forwards to the current device, so the store's one database handle follows the switch. */
+function forwardTo<T extends object>(target: () => T): T {
+  return new Proxy({} as T, {
+    get(_, property) {
+      const object = target() as Record<PropertyKey, unknown>;
+      const value = object[property];
+      return typeof value === 'function' ? value.bind(object) : value;
+    },
+  });
+}
+
+Object.defineProperty(globalThis, 'indexedDB', {
+  value: forwardTo(() => current.idb),
+  configurable: true,
+});
+Object.defineProperty(globalThis, 'localStorage', {
+  value: forwardTo(() => current.storage),
+  configurable: true,
+});
+
+// Loaded once the service listens: the base address is read when the transport loads.
+let store: typeof import('../store/localStore');
+let database: typeof import('../store/database');
+let sync: typeof import('../server/syncEngine');
+let auth: typeof import('./authCalls');
+let signIns: typeof import('./signIns');
+
+let service: TestContext & { close(): Promise<void> };
+
+function use(device: Device): void {
+  if (current === device) return;
+  database.closeDatabase();
+  current = device;
+}
+
+const password = 'secret123';
+
+async function signIn(device: Device, phone: string): Promise<string> {
+  use(device);
+  const { token, user } = await auth.loginCall(phone, password);
+  signIns.setPatientToken(token);
+  signIns.setPatientUser(user);
+  await store.saveUser({ deviceId: device.name, userId: String(user.id), phone });
+  await store.saveSettings({ cloudSyncEnabled: true });
+  return String(user.id);
+}
+
+async function register(device: Device): Promise<string> {
+  use(device);
+  const phone = uniquePhone();
+  await auth.sendCodeCall(phone);
+  const code = service.sms.lastCode(phone) as string;
+  await auth.registerCall(phone, password, '测试用户', code);
+  await signIn(device, phone);
+  return phone;
+}
+
+async function syncOn(device: Device): Promise<void> {
+  use(device);
+  await sync.syncNow();
+}
+
+/** The records of a device as both sides must agree on them. */
+async function contents(device: Device): Promise<Record<string, Record<string, unknown>[]>> {
+  use(device);
+  const all: RecordsByKind = await store.getAllLocalData();
+  return Object.fromEntries(
+    recordKinds.map((kind) => [
+      kind,
+      all[kind].map((record) => {
+        const {
+          synced: _synced,
+          user_id: _owner,
+          ...fields
+        } = record as unknown as Record<string, unknown>;
+        return fields;
+      }),
+    ]),
+  );
+}
+
+const reading = (measured_at: string, value: number, id?: string) => ({
+  id,
+  value,
+  time_slot: '空腹',
+  measured_at,
+  notes: '晨起',
+  mood: '',
+});
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  service = await createTestApp('sqlite');
+  const address = await service.app.listen({ host: '127.0.0.1', port: 0 });
+  vi.stubEnv('VITE_SERVER_ORIGIN', address);
+  store = await import('../store/localStore');
+  database = await import('../store/database');
+  sync = await import('../server/syncEngine');
+  auth = await import('./authCalls');
+  signIns = await import('./signIns');
+});
+
+afterAll(async () => {
+  database?.closeDatabase();
+  await service?.close();
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+describe('two devices of one account through the service', () => {
+  const phone: Device = newDevice('phone');
+  const tablet: Device = newDevice('tablet');
+  let glucoseId = '';
+  let dietId = '';
+
+  it('registers on the phone and signs in on the tablet', async () => {
+    const number = await register(phone);
+    const tabletUser = await signIn(tablet, number);
+    use(phone);
+    expect(await store.getUserId()).toBe(tabletUser);
+  });
+
+  it('a first run on the phone pushes its records without a moment', async () => {
+    use(phone);
+    glucoseId = await store.addGlucose(reading('2026-03-05T07:30:00', 6.4));
+    dietId = await store.addDiet({
+      food_name: '米饭',
+      portion: '一碗(200g)',
+      carbs_grams: 52,
+      meal_type: '早餐',
+      pre_glucose: null,
+      post_glucose: null,
+      notes: '',
+      photo_url: '',
+      recorded_at: '2026-03-05T00:10:00.000Z',
+    });
+    await sync.syncNow();
+    expect(await store.getUnsyncedRecords()).toEqual(
+      Object.fromEntries(recordKinds.map((kind) => [kind, []])),
+    );
+    expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
+  });
+
+  it('the tablet, never synced, gets everything by a full pull', async () => {
+    expect((await contents(tablet)).glucose).toEqual([]);
+    await syncOn(tablet);
+    expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
+    expect(await contents(tablet)).toEqual(await contents(phone));
+    use(tablet);
+    expect((await store.getRecord('glucose', glucoseId))?.synced).toBe(1);
+  });
+
+  it('an update on the tablet reaches the phone', async () => {
+    use(tablet);
+    await store.addGlucose(reading('2026-03-05T07:30:00', 7.8, glucoseId));
+    await syncOn(tablet);
+    await syncOn(phone);
+    use(phone);
+    expect(await store.getRecord('glucose', glucoseId)).toMatchObject({ value: 7.8, synced: 1 });
+    expect(await contents(phone)).toEqual(await contents(tablet));
+  });
+
+  it('a deletion on the phone reaches the tablet, and a full pull does not bring it back', async () => {
+    use(phone);
+    await store.deleteDiet(dietId);
+    await syncOn(phone);
+    await syncOn(tablet);
+    use(tablet);
+    expect(await store.getRecord('diet', dietId)).toBeUndefined();
+
+    // A device that starts afresh (signing in again clears local data) pulls everything.
+    await store.clearAllLocalData();
+    await store.saveUser({ deviceId: 'tablet', userId: '1', phone: '1' });
+    expect(await sync.pullAll()).toEqual({ added: 1 });
+    expect((await contents(tablet)).diet).toEqual([]);
+    await store.saveSettings({ cloudSyncEnabled: true });
+  });
+
+  it('a deletion whose push fails is sent again and lost by neither side', async () => {
+    use(phone);
+    const extra = await store.addGlucose(reading('2026-03-05T12:00:00', 5.2));
+    await syncOn(phone);
+    await syncOn(tablet);
+    use(tablet);
+    expect(await store.getRecord('glucose', extra)).toBeDefined();
+
+    use(phone);
+    await store.deleteGlucose(extra);
+    const fetchSpy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValueOnce(new TypeError('fetch failed'));
+    await sync.syncNow();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    fetchSpy.mockRestore();
+    await syncOn(tablet);
+    use(tablet);
+    expect(await store.getRecord('glucose', extra)).toBeDefined();
+
+    await syncOn(phone);
+    await syncOn(tablet);
+    use(tablet);
+    expect(await store.getRecord('glucose', extra)).toBeUndefined();
+  });
+
+  it('edits of one record on both devices settle on the later one everywhere', async () => {
+    use(phone);
+    const shared = await store.addGlucose(reading('2026-03-05T18:00:00', 8.1));
+    await syncOn(phone);
+    await syncOn(tablet);
+
+    use(phone);
+    await store.addGlucose(reading('2026-03-05T18:00:00', 8.5, shared));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    use(tablet);
+    await store.addGlucose(reading('2026-03-05T18:00:00', 9.0, shared));
+
+    await syncOn(phone);
+    await syncOn(tablet);
+    await syncOn(phone);
+    for (const device of [phone, tablet]) {
+      use(device);
+      expect(await store.getRecord('glucose', shared)).toMatchObject({ value: 9, synced: 1 });
+    }
+    expect(await contents(phone)).toEqual(await contents(tablet));
+  });
+
+  it('another account sees none of these records', async () => {
+    const stranger = newDevice('stranger');
+    await register(stranger);
+    expect(await sync.pullAll()).toEqual({ added: 0 });
+    expect(await contents(stranger)).toEqual(
+      Object.fromEntries(recordKinds.map((kind) => [kind, []])),
+    );
+  });
+});

@@ -1,0 +1,497 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordKinds } from '../../common/recordKinds';
+import { getDatabase } from '../store/database';
+import {
+  addDiet,
+  addGlucose,
+  clearAllLocalData,
+  deleteDiet,
+  deleteGlucose,
+  getAllLocalData,
+  getRecord,
+  putRecord,
+  saveSettings,
+  saveUser,
+} from '../store/localStore';
+import { diet, glucose, resetStore } from '../store/storeFixtures';
+import { setPatientToken } from './signIns';
+import {
+  deletionsConfirmedKey,
+  isCloudSyncEnabled,
+  mergeServerData,
+  pullAll,
+  startPeriodicSync,
+  stopPeriodicSync,
+  syncNow,
+} from './syncEngine';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+const emptyServerData = () => Object.fromEntries(recordKinds.map((kind) => [kind, []]));
+
+const fetchMock = vi.fn<typeof fetch>();
+let logs: ReturnType<typeof vi.spyOn>[];
+
+/** What each request sent, parsed. */
+const sent = () =>
+  fetchMock.mock.calls.map(([url, init]) => ({
+    path: new URL(String(url)).pathname,
+    method: init?.method,
+    auth: (init?.headers as Record<string, string>).Authorization,
+    body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+  }));
+const lastBody = () => sent().at(-1)?.body as Record<string, unknown>;
+
+function answer(body: unknown, status = 200) {
+  fetchMock.mockImplementationOnce(async () => json(status, body));
+}
+
+const logged = () => logs.flatMap((spy) => spy.mock.calls.map((args: unknown[]) => args.join(' ')));
+const lastSync = () => localStorage.getItem('muhe_last_sync');
+
+beforeEach(async () => {
+  await resetStore();
+  localStorage.clear();
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async () =>
+    json(200, { success: true, serverData: emptyServerData() }),
+  );
+  vi.stubGlobal('fetch', fetchMock);
+  logs = (['log', 'warn', 'error'] as const).map((level) =>
+    vi.spyOn(console, level).mockImplementation(() => {}),
+  );
+  setPatientToken('tok');
+  await saveUser({ deviceId: 'dev', userId: '7', phone: '13800000007' });
+  await saveSettings({ cloudSyncEnabled: true });
+});
+
+afterEach(() => {
+  stopPeriodicSync();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('isCloudSyncEnabled', () => {
+  it.each([
+    [{ cloudSyncEnabled: true }, true],
+    [{ cloudSyncEnabled: false }, false],
+    [{ cloudSyncEnabled: 'true' }, false],
+    [null, false],
+  ])('with settings %j is %s', async (settings, enabled) => {
+    if (settings) await saveSettings(settings);
+    else await getDatabase().settings.clear();
+    expect(await isCloudSyncEnabled()).toBe(enabled);
+  });
+});
+
+describe('syncNow preconditions', () => {
+  it.each([
+    ['cloud sync is off', () => saveSettings({ cloudSyncEnabled: false })],
+    ['no token is stored', async () => setPatientToken(null)],
+    ['the device is not bound', () => getDatabase().user.clear()],
+  ])('sends nothing when %s', async (_, arrange) => {
+    await addGlucose(glucose('2026-03-05T08:00:00'));
+    await arrange();
+    await syncNow();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('returns at once, without a request, while a run is in flight', async () => {
+    await addGlucose(glucose('2026-03-05T08:00:00'));
+    let reply!: (response: Response) => void;
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
+    const first = syncNow();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    await syncNow();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    reply(json(200, { success: true }));
+    await first;
+    // The guard is cleared afterwards.
+    await addGlucose(glucose('2026-03-05T09:00:00'));
+    await syncNow();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pullAll', () => {
+  it('asks for everything and bulk-inserts the reply', async () => {
+    answer({
+      success: true,
+      serverData: {
+        glucose: [
+          { id: 'g1', value: 5.5, user_id: 7, created_at: 'c', updated_at: 'u', synced: 0 },
+        ],
+        diet: [{ id: 'd1', food_name: '米饭' }],
+      },
+    });
+    expect(await pullAll()).toEqual({ added: 2 });
+    const [{ path, method, auth, body }] = sent();
+    expect([path, method, auth]).toEqual(['/api/sync', 'POST', 'Bearer tok']);
+    expect(Object.keys(body)).toEqual([...recordKinds, 'lastSyncAt', 'deleted']);
+    expect(body).toMatchObject({ ...emptyServerData(), lastSyncAt: null, deleted: {} });
+    expect(await getRecord('glucose', 'g1')).toEqual({
+      id: 'g1',
+      value: 5.5,
+      created_at: 'c',
+      updated_at: 'u',
+      synced: 1,
+    });
+    expect(lastSync()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(logged()).toContain('[同步] 全量拉取完成: 2 条记录');
+  });
+
+  it('does not check the cloud-sync switch', async () => {
+    await saveSettings({ cloudSyncEnabled: false });
+    await pullAll();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no token', async () => setPatientToken(null)],
+    ['no binding', () => getDatabase().user.clear()],
+  ])('returns 0 without a request with %s', async (_, arrange) => {
+    await arrange();
+    expect(await pullAll()).toEqual({ added: 0 });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', async () => json(500, { error: 'x' }), false],
+    ['no serverData', async () => json(200, { success: true }), false],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    [
+      'a reply that is not JSON',
+      async () => new Response('<html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      true,
+    ],
+  ])('gives 0 and keeps the last sync absent after %s', async (_, reply, logsFailure) => {
+    fetchMock.mockImplementationOnce(reply);
+    await expect(pullAll()).resolves.toEqual({ added: 0 });
+    expect(lastSync()).toBeNull();
+    expect(logged().some((line) => line.startsWith('[同步] 全量拉取失败:'))).toBe(logsFailure);
+  });
+});
+
+describe('syncNow exchanges', () => {
+  it('with nothing to push and no last sync, runs the full pull', async () => {
+    answer({ success: true, serverData: { glucose: [{ id: 'g1', user_id: 7 }] } });
+    await syncNow();
+    expect(lastBody()).toMatchObject({ lastSyncAt: null });
+    expect(await getRecord('glucose', 'g1')).toEqual({ id: 'g1', synced: 1 });
+  });
+
+  it('first run with records on the device: pushes without a moment and merges the reply', async () => {
+    const id = await addGlucose(glucose('2026-03-05T08:00:00'));
+    answer({ success: true, serverData: { diet: [{ id: 'd9', user_id: 7, updated_at: 'x' }] } });
+    await syncNow();
+    const body = lastBody();
+    expect(body.lastSyncAt).toBeNull();
+    expect(body.glucose).toEqual([expect.objectContaining({ id, synced: 0, value: 6.2 })]);
+    expect((await getRecord('glucose', id))?.synced).toBe(1);
+    // Merged as it came (a bulk insert would drop user_id).
+    expect(await getRecord('diet', 'd9')).toEqual({
+      id: 'd9',
+      user_id: 7,
+      updated_at: 'x',
+      synced: 1,
+    });
+    expect(lastSync()).not.toBeNull();
+    expect(logged()).toContain('[同步] 合并服务器数据: 1 新增, 0 更新, 0 冲突解决');
+  });
+
+  it('fills an empty updated_at from created_at, else from the start of the run', async () => {
+    await putRecord('glucose', {
+      id: 'a',
+      created_at: '2026-03-01T00:00:00.000Z',
+      updated_at: '',
+      synced: 0,
+    } as never);
+    await putRecord('glucose', { id: 'b', created_at: '', synced: 0 } as never);
+    const before = new Date().toISOString();
+    await syncNow();
+    const pushed = lastBody().glucose as { id: string; updated_at: string }[];
+    const byId = Object.fromEntries(pushed.map((r) => [r.id, r.updated_at]));
+    expect(byId.a).toBe('2026-03-01T00:00:00.000Z');
+    expect(byId.b >= before && byId.b <= new Date().toISOString()).toBe(true);
+  });
+
+  it('a refused push marks nothing and leaves the last sync as it was', async () => {
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    const ids = [
+      await addGlucose(glucose('2026-03-05T08:00:00')),
+      await addDiet(diet('2026-03-05T08:00:00.000Z')),
+    ];
+    answer({ error: '服务器内部错误' }, 500);
+    await syncNow();
+    const all = await getAllLocalData();
+    expect([all.glucose[0].synced, all.diet[0].synced]).toEqual([0, 0]);
+    expect(lastSync()).toBe('2026-03-01T00:00:00.000Z');
+    await syncNow();
+    expect((lastBody().glucose as { id: string }[]).map((r) => r.id)).toEqual([ids[0]]);
+    expect(lastBody().lastSyncAt).toBe('2026-03-01T00:00:00.000Z');
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a success that is not JSON',
+      async () => new Response('<html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    ],
+  ])('logs %s as skipped and marks nothing', async (_, reply) => {
+    const id = await addGlucose(glucose('2026-03-05T08:00:00'));
+    fetchMock.mockImplementationOnce(reply);
+    await expect(syncNow()).resolves.toBeUndefined();
+    expect((await getRecord('glucose', id))?.synced).toBe(0);
+    expect(
+      logged().some((line) =>
+        line.startsWith('[同步] Sync skipped (offline or server unavailable):'),
+      ),
+    ).toBe(true);
+  });
+
+  it('keeps a record added again under the same id during the push unsynced', async () => {
+    const id = await addGlucose(glucose('2026-03-05T08:00:00', { value: 5 }));
+    fetchMock.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await addGlucose(glucose('2026-03-05T08:00:00', { id, value: 9 }));
+      return json(200, { success: true });
+    });
+    await syncNow();
+    expect(await getRecord('glucose', id)).toMatchObject({ value: 9, synced: 0 });
+  });
+
+  it('with nothing to push and a last sync, pulls the changes since then', async () => {
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    answer({
+      success: true,
+      serverData: { hba1c: [{ id: 'h1', value: 6.1, updated_at: '2026-03-02T00:00:00.000Z' }] },
+    });
+    await syncNow();
+    expect(lastBody()).toMatchObject({
+      ...emptyServerData(),
+      lastSyncAt: '2026-03-01T00:00:00.000Z',
+    });
+    expect(await getRecord('hba1c', 'h1')).toMatchObject({ value: 6.1, synced: 1 });
+    expect(lastSync()).not.toBe('2026-03-01T00:00:00.000Z');
+    expect(logged()).toContain('[同步] 增量拉取: 1 条新增, 0 条更新');
+  });
+
+  it('an incremental pull that is refused changes nothing', async () => {
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    answer({ error: 'x' }, 503);
+    await syncNow();
+    expect(lastSync()).toBe('2026-03-01T00:00:00.000Z');
+  });
+});
+
+describe('mergeServerData', () => {
+  const local = {
+    id: 'g1',
+    value: 5,
+    created_at: '2026-03-05T01:00:00.000Z',
+    updated_at: '2026-03-05T02:00:00.000Z',
+    synced: 0,
+  };
+
+  it.each([
+    [
+      'an equal updated_at',
+      '2026-03-05T02:00:00.000Z',
+      5,
+      { added: 0, updated: 0, conflicts: 0, skipped: 1 },
+    ],
+    [
+      'one millisecond later',
+      '2026-03-05T02:00:00.001Z',
+      7,
+      { added: 0, updated: 1, conflicts: 1, skipped: 0 },
+    ],
+    [
+      'an earlier one',
+      '2026-03-05T01:59:59.999Z',
+      5,
+      { added: 0, updated: 0, conflicts: 0, skipped: 1 },
+    ],
+    ['a text that is no moment', 'soon', 5, { added: 0, updated: 0, conflicts: 0, skipped: 1 }],
+  ])('a server record with %s', async (_, updatedAt, value, counts) => {
+    await putRecord('glucose', local as never);
+    const result = await mergeServerData({
+      glucose: [{ ...local, value: 7, updated_at: updatedAt, synced: 0 } as never],
+    });
+    expect(result).toEqual(counts);
+    expect(await getRecord('glucose', 'g1')).toMatchObject({ value, synced: value === 7 ? 1 : 0 });
+  });
+
+  it('compares created_at when updated_at is missing, and adds unknown ids', async () => {
+    await putRecord('diet', {
+      id: 'd1',
+      created_at: '2026-03-05T01:00:00.000Z',
+      synced: 0,
+    } as never);
+    const result = await mergeServerData({
+      diet: [{ id: 'd1', created_at: '2026-03-05T03:00:00.000Z', food_name: 'new' } as never],
+      vitals: [{ id: 'v1', user_id: 7 } as never],
+      notAKind: [{ id: 'x' }],
+    });
+    expect(result).toEqual({ added: 1, updated: 1, conflicts: 1, skipped: 0 });
+    expect(await getRecord('diet', 'd1')).toMatchObject({ food_name: 'new', synced: 1 });
+    expect(await getRecord('vitals', 'v1')).toEqual({ id: 'v1', user_id: 7, synced: 1 });
+  });
+
+  it('skips records without a text id instead of failing', async () => {
+    const result = await mergeServerData({
+      glucose: [{} as never, { id: 5 } as never, { id: 'ok' } as never],
+    });
+    expect(result).toMatchObject({ added: 1, skipped: 2 });
+  });
+});
+
+describe('deletions', () => {
+  async function syncedGlucose(measuredAt: string): Promise<string> {
+    const id = await addGlucose(glucose(measuredAt));
+    await syncNow();
+    return id;
+  }
+
+  it('sends the change log’s deletions after lastSyncAt until a success confirms them', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    await deleteGlucose(id);
+    answer({ error: 'x' }, 500);
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: [id] });
+    fetchMock.mockImplementationOnce(() => Promise.reject(new TypeError('Failed to fetch')));
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: [id] });
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: [id] });
+    await syncNow();
+    expect(lastBody().deleted).toEqual({});
+    expect(Object.keys(lastBody())).toEqual([...recordKinds, 'lastSyncAt', 'deleted']);
+  });
+
+  it('goes along with records being pushed, per kind', async () => {
+    const g = await syncedGlucose('2026-03-05T08:00:00');
+    const d = await addDiet(diet('2026-03-05T08:00:00.000Z'));
+    await syncNow();
+    await deleteGlucose(g);
+    await deleteDiet(d);
+    await deleteDiet('never-existed');
+    await addGlucose(glucose('2026-03-05T10:00:00'));
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: [g], diet: [d, 'never-existed'] });
+    expect(lastBody().glucose).toHaveLength(1);
+  });
+
+  it('does not send a deletion that a later add under the same id undid', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    await deleteGlucose(id);
+    await addGlucose(glucose('2026-03-05T08:00:00', { id }));
+    await syncNow();
+    expect(lastBody().deleted).toEqual({});
+    expect((lastBody().glucose as { id: string }[]).map((r) => r.id)).toEqual([id]);
+  });
+
+  it('keeps a deletion made while a request is in flight for the next run', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    const other = await syncedGlucose('2026-03-05T09:00:00');
+    await deleteGlucose(id);
+    fetchMock.mockImplementationOnce(async () => {
+      await deleteGlucose(other);
+      // A service that ignores deletions could still send it back.
+      return json(200, {
+        success: true,
+        serverData: { glucose: [{ id: other, updated_at: '2030-01-01T00:00:00.000Z' }] },
+      });
+    });
+    await syncNow();
+    expect(await getRecord('glucose', other)).toBeUndefined();
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: [other] });
+  });
+
+  it('removes what the reply lists as deleted, without logging a change', async () => {
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    await putRecord('glucose', { id: 'g1', synced: 1 } as never);
+    await putRecord('diet', { id: 'd1', synced: 1 } as never);
+    const logRows = await getDatabase().syncQueue.count();
+    answer({
+      success: true,
+      serverData: emptyServerData(),
+      deleted: { glucose: ['g1', 'gone'], diet: ['d1'], bogus: ['x'] },
+    });
+    await syncNow();
+    const all = await getAllLocalData();
+    expect([all.glucose, all.diet]).toEqual([[], []]);
+    expect(await getDatabase().syncQueue.count()).toBe(logRows);
+    await syncNow();
+    expect(lastBody().deleted).toEqual({});
+  });
+
+  it('a full pull neither inserts ids listed as deleted nor ids deleted on the device', async () => {
+    await putRecord('glucose', { id: 'mine', synced: 1 } as never);
+    await deleteGlucose('mine');
+    answer({
+      success: true,
+      serverData: { glucose: [{ id: 'mine' }, { id: 'elsewhere' }, { id: 'kept' }] },
+      deleted: { glucose: ['elsewhere'] },
+    });
+    expect(await pullAll()).toEqual({ added: 1 });
+    expect(lastBody().deleted).toEqual({ glucose: ['mine'] });
+    expect((await getAllLocalData()).glucose.map((r) => r.id)).toEqual(['kept']);
+    await syncNow();
+    expect(lastBody().deleted).toEqual({});
+  });
+
+  it('works with a service that ignores deletions', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    await deleteGlucose(id);
+    answer({ success: true, serverData: emptyServerData() });
+    await syncNow();
+    expect(lastSync()).not.toBeNull();
+    expect(await getRecord('glucose', id)).toBeUndefined();
+  });
+
+  it.each([
+    ['the log was emptied since', { id: 50, createdAt: '2026-03-05T08:00:00.000Z' }],
+    ['the database was made anew', { id: 2, createdAt: '2020-01-01T00:00:00.000Z' }],
+  ])('ignores a confirmation point when %s', async (_, point) => {
+    localStorage.setItem(deletionsConfirmedKey, JSON.stringify(point));
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    await deleteGlucose('a');
+    await deleteGlucose('b');
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: ['a', 'b'] });
+  });
+
+  it('survives sign-out: the cleared log holds no old deletions', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    await deleteGlucose(id);
+    await syncNow();
+    await clearAllLocalData();
+    await saveUser({ deviceId: 'dev', userId: '7', phone: '1' });
+    await saveSettings({ cloudSyncEnabled: true });
+    await deleteGlucose('later');
+    await syncNow();
+    expect(lastBody().deleted).toEqual({ glucose: ['later'] });
+  });
+});
+
+describe('periodic sync', () => {
+  it('runs at once and then every five minutes, with one timer at most', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+    startPeriodicSync();
+    startPeriodicSync();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(5 * 60 * 1000 - 1);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    stopPeriodicSync();
+    await vi.advanceTimersByTimeAsync(15 * 60 * 1000);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,201 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPatientToken } from '../server/signIns';
+import {
+  defaultAppSettings,
+  loadAppSettings,
+  saveAppSettings,
+  settingsMirrorsSettled,
+  useAppSettings,
+} from './appSettings';
+import type { AppSettings } from './appSettings';
+import { getSettings, saveSettings } from './localStore';
+import { resetStore } from './storeFixtures';
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+const fetchMock = vi.fn<typeof fetch>();
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  await resetStore();
+  localStorage.clear();
+  fetchMock.mockReset();
+  vi.stubGlobal('fetch', fetchMock);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const mine = (changes: Partial<AppSettings> = {}): AppSettings => ({
+  ...defaultAppSettings,
+  medications: [{ name: '二甲双胍', dosage: '0.5g' }],
+  glucoseReminders: ['07:00'],
+  medicationReminders: [],
+  fastingHigh: 6.5,
+  ...changes,
+});
+
+describe('defaultAppSettings', () => {
+  it('holds the documented defaults', () => {
+    expect(defaultAppSettings).toEqual({
+      diabetesType: '',
+      diagnosedDate: '',
+      height: '',
+      weight: '',
+      fastingLow: 3.9,
+      fastingHigh: 6.1,
+      postmealLow: 3.9,
+      postmealHigh: 7.8,
+      medications: [],
+      glucoseReminders: [],
+      medicationReminders: [],
+      dailyTarget: 4,
+      cloudSyncEnabled: false,
+    });
+  });
+});
+
+describe('loadAppSettings', () => {
+  it('gives fresh defaults on a new device, signed out, storing nothing', async () => {
+    const loaded = await loadAppSettings();
+    expect(loaded).toEqual(defaultAppSettings);
+    loaded.glucoseReminders.push('08:00');
+    expect(defaultAppSettings.glucoseReminders).toEqual([]);
+    expect(await getSettings()).toBeUndefined();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('uses the stored record and never asks the server', async () => {
+    setPatientToken('tok');
+    await saveSettings(mine());
+    expect(await loadAppSettings()).toEqual(mine());
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('fills fields that an older stored record lacks, without storing them', async () => {
+    await saveSettings({ fastingHigh: 7 });
+    expect(await loadAppSettings()).toEqual({ ...defaultAppSettings, fastingHigh: 7 });
+    expect(await getSettings()).toEqual({ fastingHigh: 7 });
+  });
+
+  it('takes and stores the server record when the device has none', async () => {
+    setPatientToken('tok');
+    const server = { fastingHigh: 7, cloudSyncEnabled: true };
+    fetchMock.mockResolvedValueOnce(json(200, server));
+    expect(await loadAppSettings()).toMatchObject(server);
+    expect(await getSettings()).toEqual(server);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(String(url)).toMatch(/\/api\/settings$/);
+    expect(init?.method).toBe('GET');
+    expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['an empty object', async () => json(200, {})],
+    ['a list', async () => json(200, [1])],
+    ['a refusal', async () => json(401, { error: '登录已过期，请重新登录' })],
+  ])('uses the defaults when the server answers %s', async (_, answer) => {
+    setPatientToken('tok');
+    fetchMock.mockImplementationOnce(answer);
+    expect(await loadAppSettings()).toEqual(defaultAppSettings);
+    expect(await getSettings()).toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'an HTML page',
+      async () => new Response('<html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      '服务器错误 (502)',
+    ],
+  ])('logs a failed fetch (%s) and uses the defaults', async (_, answer, message) => {
+    setPatientToken('tok');
+    fetchMock.mockImplementationOnce(answer);
+    expect(await loadAppSettings()).toEqual(defaultAppSettings);
+    expect(errors).toHaveBeenCalledWith('从服务器拉取设置失败:', expect.stringContaining(message));
+  });
+});
+
+describe('saveAppSettings', () => {
+  it('stores locally and sends nothing while signed out', async () => {
+    const current = vi.fn();
+    await saveAppSettings(mine(), current);
+    await settingsMirrorsSettled();
+    expect(await getSettings()).toEqual(mine());
+    expect(current).toHaveBeenCalledWith(mine());
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('mirrors the whole record to the server for a signed-in patient', async () => {
+    setPatientToken('tok');
+    fetchMock.mockResolvedValue(json(200, { success: true }));
+    const record = mine({ cloudSyncEnabled: true });
+    await saveAppSettings(record);
+    await settingsMirrorsSettled();
+    expect(await getSettings()).toEqual(record);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(String(url)).toMatch(/\/api\/settings$/);
+    expect(init?.method).toBe('PUT');
+    expect(JSON.parse(String(init?.body))).toEqual(record);
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refusal', async () => json(500, { error: 'x' })],
+  ])('keeps the local save when the mirror meets %s', async (_, answer) => {
+    setPatientToken('tok');
+    fetchMock.mockImplementationOnce(answer);
+    await expect(saveAppSettings(mine())).resolves.toBeUndefined();
+    await settingsMirrorsSettled();
+    expect(await getSettings()).toEqual(mine());
+  });
+
+  it('logs a mirror that cannot reach the server', async () => {
+    setPatientToken('tok');
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await saveAppSettings(mine());
+    await settingsMirrorsSettled();
+    expect(errors).toHaveBeenCalledWith('设置同步到服务器失败:', 'Failed to fetch');
+  });
+
+  it('resolves before the server answers, and sends saves one after another', async () => {
+    setPatientToken('tok');
+    let answerFirst!: (reply: Response) => void;
+    fetchMock
+      .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(json(200, { success: true }));
+    await saveAppSettings(mine({ dailyTarget: 5 }));
+    await saveAppSettings(mine({ dailyTarget: 6 }));
+    expect(await getSettings()).toMatchObject({ dailyTarget: 6 });
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    answerFirst(json(200, { success: true }));
+    await settingsMirrorsSettled();
+    const sentTargets = fetchMock.mock.calls.map(
+      ([, init]) => JSON.parse(String(init?.body)).dailyTarget,
+    );
+    expect(sentTargets).toEqual([5, 6]);
+  });
+});
+
+describe('useAppSettings', () => {
+  it('is empty until loaded, then saves and reloads', async () => {
+    await saveSettings(mine());
+    const { result } = renderHook(() => useAppSettings());
+    expect(result.current.settings).toBeNull();
+    await waitFor(() => expect(result.current.settings).toEqual(mine()));
+
+    await act(() => result.current.saveAppSettings(mine({ dailyTarget: 8 })));
+    expect(result.current.settings?.dailyTarget).toBe(8);
+    expect(await getSettings()).toMatchObject({ dailyTarget: 8 });
+
+    await saveSettings(mine({ dailyTarget: 2 }));
+    await act(() => result.current.reload());
+    expect(result.current.settings?.dailyTarget).toBe(2);
+  });
+});
