@@ -9,6 +9,7 @@ import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { firstLoadFigures } from './firstLoad.ts';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -20,6 +21,8 @@ const targets = {
   'store.getTodayAllRecords.large_over_small': 1.3,
   'store.getGlucoseRange7d.large_over_small': 1.3,
   'store.bulkInsert.over_bulkPut': 1.5,
+  'home.firstRender.fiveYears_over_oneDay': 1.3,
+  'firstLoad.homeScript.kilobytes': 160,
 };
 
 function findChromium() {
@@ -101,7 +104,12 @@ async function main() {
     const index = await openPage(browser, `${origin}/`);
     const names = await (await index.waitForFunction(() => window.benchSuites)).jsonValue();
     await index.close();
-    for (const name of names) {
+    // `npm run bench -- home` runs only the suites named.
+    const only = process.argv.slice(2);
+    if (only.length === 0 || only.includes('firstLoad')) {
+      Object.assign(figures, await firstLoadFigures(browser));
+    }
+    for (const name of names.filter((n) => only.length === 0 || only.includes(n))) {
       const page = await openPage(browser, `${origin}/?suite=${encodeURIComponent(name)}`);
       const handle = await page.waitForFunction(() => window.benchResult, null, {
         timeout: suiteTimeoutMs,

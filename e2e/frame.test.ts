@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import en from '../web/app/dictionaries/en';
 import { launchBrowser, newPhoneContext } from './support/browser';
+import { signUpPatient, storeSignIn, type SignedUpPatient } from './support/patient';
 import { repoRoot, startService, type RunningService } from './support/service';
 
 const navKeys = ['首页', '洞察', '亲友', '我的'];
@@ -11,12 +12,14 @@ const green = 'rgb(46, 125, 50)';
 
 let service: RunningService;
 let browser: Browser;
+let patient: SignedUpPatient;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
   service = await startService();
   browser = await launchBrowser();
+  patient = await signUpPatient(service);
 });
 
 afterEach(async () => {
@@ -37,6 +40,7 @@ interface OpenOptions extends BrowserContextOptions {
 async function open(pathname: string, { storedLanguage, ...options }: OpenOptions = {}) {
   const context = await newPhoneContext(browser, { baseURL: service.url, ...options });
   contexts.push(context);
+  await storeSignIn(context, patient);
   if (storedLanguage) {
     await context.addInitScript((code) => localStorage.setItem('muhe_lang', code), storedLanguage);
   }

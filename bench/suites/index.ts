@@ -1,5 +1,6 @@
 import type { BenchSuite } from '../measure';
+import { homeSuite } from './home';
 import { storeSuite } from './store';
 
 /** Every bench suite; add a new one here and `npm run bench` runs it on its own page. */
-export const suites: BenchSuite[] = [storeSuite];
+export const suites: BenchSuite[] = [storeSuite, homeSuite];

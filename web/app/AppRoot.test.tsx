@@ -5,6 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPatientUser, setPatientToken, setPatientUser } from '../server/signIns';
 import { resetStore } from '../store/storeFixtures';
 import { AppRoot } from './AppRoot';
+import { runPatientStartup } from './patientStartup';
+import type * as PatientStartup from './patientStartup';
+
+// Counts the patient area's start-up runs; each run still does its work.
+vi.mock('./patientStartup', async (importOriginal) => {
+  const original = await importOriginal<typeof PatientStartup>();
+  return { ...original, runPatientStartup: vi.fn(original.runPatientStartup) };
+});
 
 // Without vitest globals the library does not unmount between tests by itself.
 afterEach(cleanup);
@@ -26,6 +34,7 @@ beforeEach(async () => {
     }),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.mocked(runPatientStartup).mockClear();
 });
 
 afterEach(() => {
@@ -73,13 +82,11 @@ describe('AppRoot, signed in', () => {
   it('keeps one patient area, without a new start-up, between "/privacy" and "/"', async () => {
     renderAt('/privacy');
     const home = await screen.findByRole('link', { name: '首页' });
-    const settingsCalls = () =>
-      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith('/settings')).length;
-    await waitFor(() => expect(settingsCalls()).toBe(1));
+    expect(vi.mocked(runPatientStartup)).toHaveBeenCalledTimes(1);
     await userEvent.click(home);
     expect(pathShown()).toBe('/');
     await act(async () => {});
-    expect(settingsCalls()).toBe(1);
+    expect(vi.mocked(runPatientStartup)).toHaveBeenCalledTimes(1);
     expect(navBar()).toBeInTheDocument();
   });
 

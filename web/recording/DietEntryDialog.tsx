@@ -126,12 +126,10 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
     const closeOnOutsidePress = (event: Event) => {
       if (!searchBoxRef.current?.contains(event.target as Node)) setListOpen(false);
     };
-    document.addEventListener('mousedown', closeOnOutsidePress);
-    document.addEventListener('touchstart', closeOnOutsidePress);
-    return () => {
-      document.removeEventListener('mousedown', closeOnOutsidePress);
-      document.removeEventListener('touchstart', closeOnOutsidePress);
-    };
+    // On the click, not on the press: closing the list shortens the bottom sheet, which would
+    // move the tapped button away from under the finger before its click arrives.
+    document.addEventListener('click', closeOnOutsidePress);
+    return () => document.removeEventListener('click', closeOnOutsidePress);
   }, [listOpen]);
 
   const figures = portionFigures(selected, portion);

@@ -21,7 +21,7 @@ vi.mock('./TrendChart', () => ({
   ),
 }));
 vi.mock('../store/localStore', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../store/localStore')>();
+  const actual = await importOriginal<typeof store>();
   return { ...actual, addGlucose: vi.fn(actual.addGlucose), addDiet: vi.fn(actual.addDiet) };
 });
 

@@ -5,11 +5,16 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, uniquePhone } from '../../backend/test/helpers';
 import type { TestContext } from '../../backend/test/helpers';
 import { recordKinds } from '../../common/recordKinds';
+import type * as DatabaseModule from '../store/database';
+import type * as StoreModule from '../store/localStore';
 import type { RecordsByKind } from '../store/localStore';
+import type * as AuthCallsModule from './authCalls';
+import type * as SignInsModule from './signIns';
+import type * as SyncModule from './syncEngine';
 
 /**
  * Two devices of one account against the real service. Each device has its own IndexedDB
- * factory (so its own MuheDB) and its own key-value store; `use` switches between them.
+ * factory (so its own MuheDB) and its own key-value store; `switchTo` switches between them.
  */
 class MemoryStorage implements Storage {
   private readonly entries = new Map<string, string>();
@@ -68,15 +73,15 @@ Object.defineProperty(globalThis, 'localStorage', {
 });
 
 // Loaded once the service listens: the base address is read when the transport loads.
-let store: typeof import('../store/localStore');
-let database: typeof import('../store/database');
-let sync: typeof import('../server/syncEngine');
-let auth: typeof import('./authCalls');
-let signIns: typeof import('./signIns');
+let store: typeof StoreModule;
+let database: typeof DatabaseModule;
+let sync: typeof SyncModule;
+let auth: typeof AuthCallsModule;
+let signIns: typeof SignInsModule;
 
 let service: TestContext & { close(): Promise<void> };
 
-function use(device: Device): void {
+function switchTo(device: Device): void {
   if (current === device) return;
   database.closeDatabase();
   current = device;
@@ -85,7 +90,7 @@ function use(device: Device): void {
 const password = 'secret123';
 
 async function signIn(device: Device, phone: string): Promise<string> {
-  use(device);
+  switchTo(device);
   const { token, user } = await auth.loginCall(phone, password);
   signIns.setPatientToken(token);
   signIns.setPatientUser(user);
@@ -95,7 +100,7 @@ async function signIn(device: Device, phone: string): Promise<string> {
 }
 
 async function register(device: Device): Promise<string> {
-  use(device);
+  switchTo(device);
   const phone = uniquePhone();
   await auth.sendCodeCall(phone);
   const code = service.sms.lastCode(phone) as string;
@@ -105,13 +110,13 @@ async function register(device: Device): Promise<string> {
 }
 
 async function syncOn(device: Device): Promise<void> {
-  use(device);
+  switchTo(device);
   await sync.syncNow();
 }
 
 /** The records of a device as both sides must agree on them. */
 async function contents(device: Device): Promise<Record<string, Record<string, unknown>[]>> {
-  use(device);
+  switchTo(device);
   const all: RecordsByKind = await store.getAllLocalData();
   return Object.fromEntries(
     recordKinds.map((kind) => [
@@ -146,7 +151,7 @@ beforeAll(async () => {
   vi.stubEnv('VITE_SERVER_ORIGIN', address);
   store = await import('../store/localStore');
   database = await import('../store/database');
-  sync = await import('../server/syncEngine');
+  sync = await import('./syncEngine');
   auth = await import('./authCalls');
   signIns = await import('./signIns');
 });
@@ -167,12 +172,12 @@ describe('two devices of one account through the service', () => {
   it('registers on the phone and signs in on the tablet', async () => {
     const number = await register(phone);
     const tabletUser = await signIn(tablet, number);
-    use(phone);
+    switchTo(phone);
     expect(await store.getUserId()).toBe(tabletUser);
   });
 
   it('a first run on the phone pushes its records without a moment', async () => {
-    use(phone);
+    switchTo(phone);
     glucoseId = await store.addGlucose(reading('2026-03-05T07:30:00', 6.4));
     dietId = await store.addDiet({
       food_name: '米饭',
@@ -197,26 +202,26 @@ describe('two devices of one account through the service', () => {
     await syncOn(tablet);
     expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
     expect(await contents(tablet)).toEqual(await contents(phone));
-    use(tablet);
+    switchTo(tablet);
     expect((await store.getRecord('glucose', glucoseId))?.synced).toBe(1);
   });
 
   it('an update on the tablet reaches the phone', async () => {
-    use(tablet);
+    switchTo(tablet);
     await store.addGlucose(reading('2026-03-05T07:30:00', 7.8, glucoseId));
     await syncOn(tablet);
     await syncOn(phone);
-    use(phone);
+    switchTo(phone);
     expect(await store.getRecord('glucose', glucoseId)).toMatchObject({ value: 7.8, synced: 1 });
     expect(await contents(phone)).toEqual(await contents(tablet));
   });
 
   it('a deletion on the phone reaches the tablet, and a full pull does not bring it back', async () => {
-    use(phone);
+    switchTo(phone);
     await store.deleteDiet(dietId);
     await syncOn(phone);
     await syncOn(tablet);
-    use(tablet);
+    switchTo(tablet);
     expect(await store.getRecord('diet', dietId)).toBeUndefined();
 
     // A device that starts afresh (signing in again clears local data) pulls everything.
@@ -228,14 +233,14 @@ describe('two devices of one account through the service', () => {
   });
 
   it('a deletion whose push fails is sent again and lost by neither side', async () => {
-    use(phone);
+    switchTo(phone);
     const extra = await store.addGlucose(reading('2026-03-05T12:00:00', 5.2));
     await syncOn(phone);
     await syncOn(tablet);
-    use(tablet);
+    switchTo(tablet);
     expect(await store.getRecord('glucose', extra)).toBeDefined();
 
-    use(phone);
+    switchTo(phone);
     await store.deleteGlucose(extra);
     const fetchSpy = vi
       .spyOn(globalThis, 'fetch')
@@ -244,32 +249,32 @@ describe('two devices of one account through the service', () => {
     expect(fetchSpy).toHaveBeenCalledTimes(1);
     fetchSpy.mockRestore();
     await syncOn(tablet);
-    use(tablet);
+    switchTo(tablet);
     expect(await store.getRecord('glucose', extra)).toBeDefined();
 
     await syncOn(phone);
     await syncOn(tablet);
-    use(tablet);
+    switchTo(tablet);
     expect(await store.getRecord('glucose', extra)).toBeUndefined();
   });
 
   it('edits of one record on both devices settle on the later one everywhere', async () => {
-    use(phone);
+    switchTo(phone);
     const shared = await store.addGlucose(reading('2026-03-05T18:00:00', 8.1));
     await syncOn(phone);
     await syncOn(tablet);
 
-    use(phone);
+    switchTo(phone);
     await store.addGlucose(reading('2026-03-05T18:00:00', 8.5, shared));
     await new Promise((resolve) => setTimeout(resolve, 5));
-    use(tablet);
+    switchTo(tablet);
     await store.addGlucose(reading('2026-03-05T18:00:00', 9.0, shared));
 
     await syncOn(phone);
     await syncOn(tablet);
     await syncOn(phone);
     for (const device of [phone, tablet]) {
-      use(device);
+      switchTo(device);
       expect(await store.getRecord('glucose', shared)).toMatchObject({ value: 9, synced: 1 });
     }
     expect(await contents(phone)).toEqual(await contents(tablet));

@@ -86,8 +86,11 @@ async function pendingDeletions(): Promise<PendingDeletions> {
   };
 }
 
-function confirmDeletions(pending: PendingDeletions): void {
-  if (pending.newest) localStorage.setItem(deletionsConfirmedKey, JSON.stringify(pending.newest));
+async function confirmDeletions(pending: PendingDeletions): Promise<void> {
+  // A full pull may overlap a run; the point only moves forward.
+  if (pending.newest && pending.newest.id > (await confirmedUpTo())) {
+    localStorage.setItem(deletionsConfirmedKey, JSON.stringify(pending.newest));
+  }
 }
 
 function addIds(sets: IdSets, kind: RecordKind, ids: Iterable<unknown>): void {
@@ -188,7 +191,7 @@ export async function pullAll(): Promise<{ added: number }> {
     const reply = await postSync({}, null, pending.deleted);
     if (!reply.ok) return { added: 0 };
     const parsed = await readSyncReply(reply);
-    confirmDeletions(pending);
+    await confirmDeletions(pending);
     const serverData = serverDataOf(parsed);
     if (!serverData) return { added: 0 };
     const excluded = await idsNotToStore(parsed, pending.deleted);
@@ -271,7 +274,7 @@ async function incrementalPull(lastSync: string): Promise<void> {
   const reply = await postSync({}, lastSync, pending.deleted);
   if (!reply.ok) return;
   const parsed = await readSyncReply(reply);
-  confirmDeletions(pending);
+  await confirmDeletions(pending);
   const serverData = serverDataOf(parsed);
   if (serverData) {
     const excluded = await idsNotToStore(parsed, pending.deleted);
@@ -295,7 +298,7 @@ async function pushAndMerge(unsynced: RecordsByKind, lastSync: string | null): P
   if (!reply.ok) return;
   const parsed = await readSyncReply(reply);
   for (const [kind, ids] of await stillAsPushed(unsynced)) await markSynced(kind, ids);
-  confirmDeletions(pending);
+  await confirmDeletions(pending);
   writeLastSync();
   const serverData = serverDataOf(parsed);
   if (serverData) {

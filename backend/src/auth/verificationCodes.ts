@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DataCipher } from '../crypto/dataCipher.js';
 
 export const codeLength = 6;
@@ -18,6 +18,12 @@ export function newVerificationCode(): string {
  */
 export function hashVerificationCode(cipher: DataCipher, phone: string, code: string): string {
   return cipher.mac('verification-code', `${phone}:${code}`);
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** "138****8000": enough to follow a log line, not enough to collect numbers from logs. */

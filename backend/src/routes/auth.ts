@@ -25,6 +25,7 @@ import {
   newVerificationCode,
   phoneCooldownMs,
   phoneDailyLimit,
+  sameHash,
 } from '../auth/verificationCodes.js';
 import { createLoginAttemptRepository } from '../db/repositories/loginAttemptRepository.js';
 import {
@@ -106,8 +107,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
       const codeId = await codes.withPhoneLock(phone, async (locked) => {
         const last = await locked.lastSentAt(phone);
-        if (last && now.getTime() - Date.parse(last) < phoneCooldownMs)
+        if (last && now.getTime() - Date.parse(last) < phoneCooldownMs) {
           refuse(429, authTexts.sendTooOften);
+        }
         const sentToday = await locked.countForPhoneSince(
           phone,
           new Date(now.getTime() - dayMs).toISOString(),
@@ -158,7 +160,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const nowText = nowOf().toISOString();
       const live = await codes.findLive(phone, nowText, maxWrongAttempts);
       if (!live) refuse(400, authTexts.wrongCode);
-      if (hashVerificationCode(api.dataCipher, phone, code) !== live.code_hash) {
+      if (!sameHash(hashVerificationCode(api.dataCipher, phone, code), live.code_hash)) {
         const exhausted = await codes.addWrongAttempt(live.id, nowText, maxWrongAttempts);
         refuse(400, exhausted ? authTexts.codeExhausted : authTexts.wrongCode);
       }
@@ -190,8 +192,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       checkPhone(phone);
       const now = nowOf();
       const lockedUntil = await attempts.lockedUntil(phone);
-      if (lockedUntil && Date.parse(lockedUntil) > now.getTime())
+      if (lockedUntil && Date.parse(lockedUntil) > now.getTime()) {
         refuse(429, authTexts.tooManyLogins);
+      }
 
       const user = await users.findByPhone(phone);
       let valid = false;

@@ -393,12 +393,16 @@ describeEachDatabase(
         ]);
       });
 
-      it('counts a repeated deletion once and ignores unknown kinds', async () => {
+      it('counts a repeated deletion once, keeps other kinds and ignores unknown kinds', async () => {
         const { token } = await signUpPatient(ctx.app);
+        const sameIdOtherKind = glucose('d-1', '2026-03-05T07:00:00.000Z');
         await sync(
           ctx,
           token,
-          request({ diet: [{ id: 'd-1', updated_at: '2026-03-05T07:00:00.000Z' }] }),
+          request({
+            diet: [{ id: 'd-1', updated_at: '2026-03-05T07:00:00.000Z' }],
+            glucose: [sameIdOtherKind],
+          }),
         );
         const first = await sync(
           ctx,
@@ -409,6 +413,7 @@ describeEachDatabase(
         const second = await sync(ctx, token, request({}, null, { diet: ['d-1'] }));
         expect(second.json().results.diet.removed).toBe(0);
         expect(second.json().deleted).toEqual({ ...emptyLists(), diet: ['d-1'] });
+        expect(second.json().serverData.glucose).toEqual([stripped(sameIdOtherKind)]);
       });
 
       it('works for a client that sends no deleted member', async () => {
