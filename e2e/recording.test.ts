@@ -81,7 +81,7 @@ describe('daily recording on a phone', () => {
   it('holds the critical overlay for 2.0 until it is acknowledged, and the service keeps the alert', async () => {
     const result = await recordGlucose('2.0');
     expect(result).toMatchObject({ isAbnormal: true, critical: true, alertType: 'critical-low' });
-    expect(typeof result.alertId).not.toBe('undefined');
+    expect(typeof result.id).not.toBe('undefined');
     const overlay = page.getByRole('alertdialog');
     await overlay.getByText('血糖危急值！').waitFor();
     expect(await overlay.getByText(/危急低血糖：血糖值 2 mmol\/L/).count()).toBe(1);

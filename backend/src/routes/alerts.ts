@@ -24,7 +24,7 @@ const checkAlertReply = Type.Object({
     Type.Literal('high'),
     Type.Null(),
   ]),
-  alertId: Type.Optional(Type.Number()),
+  id: Type.Optional(Type.Number()),
 });
 
 export const alertRoutes: FastifyPluginAsyncTypebox = async (api) => {
@@ -53,7 +53,7 @@ export const alertRoutes: FastifyPluginAsyncTypebox = async (api) => {
       );
       // Which account and how serious is not logged at info: it tells of a patient's health.
       request.log.debug({ alertId: alert.id }, '[预警] 已记录血糖预警');
-      return { ...judgement, alertId: alert.id };
+      return { ...judgement, id: alert.id };
     },
   );
 };

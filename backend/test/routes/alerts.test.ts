@@ -68,9 +68,9 @@ describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
     expect(body).toMatchObject({ isAbnormal, critical, alertType });
     const rows = await ctx.db.selectFrom('alerts').select(['id', 'alert_type']).execute();
     if (isAbnormal) {
-      expect(rows).toEqual([{ id: body.alertId, alert_type: alertType }]);
+      expect(rows).toEqual([{ id: body.id, alert_type: alertType }]);
     } else {
-      expect(body).not.toHaveProperty('alertId');
+      expect(body).not.toHaveProperty('id');
       expect(rows).toEqual([]);
     }
   });
@@ -92,7 +92,7 @@ describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
       total: 1,
       rows: [
         {
-          id: reply.json<{ alertId: number }>().alertId,
+          id: reply.json<{ id: number }>().id,
           alert_type: 'critical-low',
           glucose_value: 2.46,
           time_slot: '凌晨',
