@@ -1,6 +1,6 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, useLocation, useNavigate } from 'react-router';
+import { MemoryRouter, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import en from './dictionaries/en';
 import { LanguageProvider, useLanguage } from './LanguageContext';
@@ -13,10 +13,12 @@ afterEach(cleanup);
 function Probe() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  const navigationType = useNavigationType();
   const { setLang } = useLanguage();
   return (
     <div>
       <output aria-label="location">{pathname}</output>
+      <output aria-label="navigation type">{navigationType}</output>
       <button onClick={() => navigate(-1)}>back</button>
       <button onClick={() => setLang('en')}>english</button>
     </div>
@@ -77,6 +79,13 @@ describe('NavBar', () => {
 
     await user.click(screen.getByRole('button', { name: 'back' }));
     expect(screen.getByRole('status', { name: 'location' })).toHaveTextContent('/donate');
+  });
+
+  it('adds a history entry even when the tapped item is the page already shown', async () => {
+    const user = userEvent.setup();
+    renderAt('/');
+    await user.click(screen.getByRole('link', { name: '首页' }));
+    expect(screen.getByRole('status', { name: 'navigation type' })).toHaveTextContent('PUSH');
   });
 
   it('switches its labels when the language changes', async () => {

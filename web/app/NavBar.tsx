@@ -16,6 +16,8 @@ export function NavBar() {
           <Link
             key={item.path}
             to={item.path}
+            // The router would replace the entry when the item's path is already shown.
+            replace={false}
             className={isActive ? 'nav-item nav-item--active' : 'nav-item'}
             aria-current={isActive ? 'page' : undefined}
           >

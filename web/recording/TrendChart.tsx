@@ -8,11 +8,12 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import type { ChartConfiguration } from 'chart.js';
+import type { ChartConfiguration, Scale } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import { useLanguage } from '../app/LanguageContext';
 import { formatFixedOne } from './glucoseRules';
 import type { SlotPoint } from './glucoseRules';
+import { visibleAxisLabels } from './homeRules';
 
 Chart.register(
   LineController,
@@ -31,6 +32,26 @@ interface TrendChartProps {
 }
 
 const green = '#4CAF50';
+const compactLabelSize = 10;
+const labelGap = 6;
+
+/**
+ * Blanks the slot labels that would overlap. Chart.js's own skipping keeps every n-th label from
+ * the first one, which can drop the last slot; here the first and the last always stay.
+ */
+export function thinSlotLabels(scale: Scale): void {
+  const { ctx, ticks } = scale;
+  if (ticks.length < 3) return;
+  ctx.save();
+  ctx.font = `${compactLabelSize}px ${Chart.defaults.font.family ?? 'sans-serif'}`;
+  const widths = ticks.map((tick) => ctx.measureText(String(tick.label ?? '')).width);
+  ctx.restore();
+  const shown = visibleAxisLabels(widths, scale.width / (ticks.length - 1), labelGap);
+  ticks.forEach((tick, i) => {
+    if (!shown[i]) tick.label = '';
+  });
+}
+
 const red = '#F44336';
 
 export function trendChartConfig(
@@ -96,12 +117,12 @@ export function trendChartConfig(
           ticks: showAllLabels
             ? { autoSkip: false, maxRotation: 0, font: { size: 11 } }
             : {
-                autoSkip: true,
-                autoSkipPadding: 4,
+                autoSkip: false,
                 maxRotation: 0,
                 padding: 6,
-                font: { size: 10 },
+                font: { size: compactLabelSize },
               },
+          ...(showAllLabels ? {} : { afterTickToLabelConversion: thinSlotLabels }),
         },
         y: {
           min: 2,

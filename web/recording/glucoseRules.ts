@@ -120,6 +120,9 @@ export function isInTarget(
 }
 
 /** Ignores the slot on purpose: 7.0 after lunch reads "略高" although it is in target. */
+/** Every class text that `glucoseClassLabel` gives; each is a translation key. */
+export const glucoseClassLabels = ['低血糖', '偏高', '略高', '达标'] as const;
+
 export function glucoseClassLabel(value: number, settings?: TargetSettings | null): string {
   const targets = targetsOf(settings);
   if (value < lowLimit) return '低血糖';

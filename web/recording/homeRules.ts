@@ -1,9 +1,11 @@
 // Pure rules of the home screen: greeting, goal ring, timeline texts.
 import type { TimelineRecord } from '../store/localStore';
 
+/** Every greeting text; each is a translation key. */
+export const greetingTexts = ['早上好', '中午好', '下午好', '晚上好', '夜深了'] as const;
+
 export interface Greeting {
-  /** Translation key. */
-  text: '早上好' | '中午好' | '下午好' | '晚上好' | '夜深了';
+  text: (typeof greetingTexts)[number];
   emoji: string;
 }
 
@@ -55,4 +57,29 @@ export function localWallClock(now: Date = new Date()): string {
 /** A value as stored, in its shortest decimal form (5.6, 7). */
 export function shortestValue(value: unknown): string {
   return typeof value === 'number' ? String(value) : String(value ?? '');
+}
+
+/**
+ * Which axis labels to draw when not all fit: the first and the last always, and from the left
+ * each one between that clears both the label drawn before it and the last one.
+ */
+export function visibleAxisLabels(
+  widths: readonly number[],
+  spacing: number,
+  gap: number,
+): boolean[] {
+  const shown = widths.map(() => false);
+  const last = widths.length - 1;
+  if (last < 0) return shown;
+  shown[0] = true;
+  shown[last] = true;
+  const clears = (i: number, j: number) => (j - i) * spacing >= (widths[i] + widths[j]) / 2 + gap;
+  let previous = 0;
+  for (let i = 1; i < last; i++) {
+    if (clears(previous, i) && clears(i, last)) {
+      shown[i] = true;
+      previous = i;
+    }
+  }
+  return shown;
 }

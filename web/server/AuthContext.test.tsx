@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { getDatabase } from '../store/database';
 import { addGlucose, getAllLocalData, saveUser } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { apiBase } from './apiClient';
@@ -218,7 +219,7 @@ describe('login and register', () => {
     fetchMock.mockResolvedValueOnce(json(200, { token: 'new-token', user: newUser }));
     await act(() => result.current.login('13900000009', 'secret1'));
     expect(getPatientToken()).toBe('new-token');
-    expect(logged().some((line) => line.startsWith('[Auth] 账号切换检测失败:'))).toBe(true);
+    expect(logged().some((line) => line.startsWith('账号切换检测失败:'))).toBe(true);
   });
 });
 
@@ -242,6 +243,19 @@ describe('logout and profile', () => {
     await act(() => result.current.logout());
     expect(result.current.user).toBeNull();
     expect(getPatientToken()).toBeNull();
+  });
+
+  it('signs out even when clearing the local data fails, and logs it', async () => {
+    signedInBefore();
+    fetchMock.mockImplementation(async () => json(200, { user: stored }));
+    const { result } = await renderAuth();
+    // The tables share one prototype; each access to a table gives a fresh object.
+    const tableProto = Object.getPrototypeOf(getDatabase().tables[0]) as { clear: () => unknown };
+    vi.spyOn(tableProto, 'clear').mockRejectedValue(new Error('disk full'));
+    await act(() => result.current.logout());
+    expect(result.current.user).toBeNull();
+    expect([getPatientToken(), getPatientUser()]).toEqual([null, null]);
+    expect(logged()).toContain('清空本地数据失败: disk full');
   });
 
   it('lays the changed fields over the current user', async () => {

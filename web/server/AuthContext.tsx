@@ -56,7 +56,7 @@ async function clearOnAccountSwitch(user: PatientUser): Promise<void> {
       await clearAllLocalData();
     }
   } catch (error) {
-    console.error('[Auth] 账号切换检测失败:', messageOf(error));
+    console.error('账号切换检测失败:', messageOf(error));
   }
 }
 
@@ -128,7 +128,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       await clearAllLocalData();
     } catch (error) {
-      console.error('[Auth] 清空本地数据失败:', messageOf(error));
+      console.error('清空本地数据失败:', messageOf(error));
     }
     setPatientToken(null);
     setPatientUser(null);

@@ -61,7 +61,7 @@ describe('base address', () => {
   it('logs the address at start', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     logApiBase();
-    expect(log).toHaveBeenCalledWith('[沐禾] API 地址:', apiBase, '| 环境:', expect.any(String));
+    expect(log).toHaveBeenCalledWith('[沐禾] API 地址:', apiBase, '| 环境:', '生产');
   });
 });
 

@@ -15,7 +15,7 @@ function serverOrigin(): string {
 export const apiBase = `${serverOrigin()}/api`;
 
 export function logApiBase(): void {
-  console.log('[沐禾] API 地址:', apiBase, '| 环境:', import.meta.env.DEV ? '开发' : '生产');
+  console.log('[沐禾] API 地址:', apiBase, '| 环境:', '生产');
 }
 
 /** An endpoint path ("/settings") goes under `apiBase`; a full address is used as it stands. */

@@ -170,7 +170,7 @@ describe('pullAll', () => {
     fetchMock.mockImplementationOnce(reply);
     await expect(pullAll()).resolves.toEqual({ added: 0 });
     expect(lastSync()).toBeNull();
-    expect(logged().some((line) => line.startsWith('[同步] 全量拉取失败:'))).toBe(logsFailure);
+    expect(logged().some((line) => line.startsWith('全量拉取失败:'))).toBe(logsFailure);
   });
 });
 
@@ -245,9 +245,7 @@ describe('syncNow exchanges', () => {
     await expect(syncNow()).resolves.toBeUndefined();
     expect((await getRecord('glucose', id))?.synced).toBe(0);
     expect(
-      logged().some((line) =>
-        line.startsWith('[同步] Sync skipped (offline or server unavailable):'),
-      ),
+      logged().some((line) => line.startsWith('Sync skipped (offline or server unavailable):')),
     ).toBe(true);
   });
 

@@ -201,7 +201,7 @@ export async function pullAll(): Promise<{ added: number }> {
     console.log('[同步] 全量拉取完成:', added, '条记录');
     return { added };
   } catch (error) {
-    console.error('[同步] 全量拉取失败:', messageOf(error));
+    console.error('全量拉取失败:', messageOf(error));
     return { added: 0 };
   }
 }
@@ -335,7 +335,7 @@ export async function syncNow(): Promise<void> {
     else if (lastSync === null) await pullAll();
     else await incrementalPull(lastSync);
   } catch (error) {
-    console.warn('[同步] Sync skipped (offline or server unavailable):', messageOf(error));
+    console.warn('Sync skipped (offline or server unavailable):', messageOf(error));
   } finally {
     running = false;
   }

@@ -206,6 +206,15 @@ describe("today's glucose", () => {
     expect(times).toEqual(['2026-03-05T21:40:00', '2026-03-05T07:15:00', '2026-03-05T00:00:00']);
   });
 
+  it('keeps readings of the same time in the order they are read (by id)', async () => {
+    for (const id of ['b', 'a', 'c']) {
+      await store.addGlucose({ ...glucose('2026-03-05T08:00:00'), id });
+    }
+    await store.addGlucose({ ...glucose('2026-03-05T09:00:00'), id: 'z' });
+
+    expect((await store.getTodayGlucose()).map((r) => r.id)).toEqual(['z', 'a', 'b', 'c']);
+  });
+
   it('follows the date as the clock passes midnight', async () => {
     await store.addGlucose(glucose('2026-03-05T23:50:00'));
     vi.setSystemTime(new Date(2026, 2, 6, 0, 5));

@@ -78,8 +78,9 @@ function byTime<K extends RecordKind>(
 export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
   const day = localToday();
   // The wall-clock text starts with its local date, so today is a prefix range.
+  // Equal times compare as 0: a comparator that is not consistent leaves the order to chance.
   return (await kindTable('glucose').where('measured_at').startsWith(day).toArray()).sort((a, b) =>
-    a.measured_at < b.measured_at ? 1 : -1,
+    a.measured_at === b.measured_at ? 0 : a.measured_at < b.measured_at ? 1 : -1,
   );
 }
 

@@ -12,6 +12,8 @@ import {
   mealTypes,
   timeSlots,
 } from '../../../common/domainNames';
+import { glucoseClassLabels } from '../../recording/glucoseRules';
+import { greetingTexts } from '../../recording/homeRules';
 import { foodCatalogue, portionChoices } from '../../../common/foodCatalogue';
 import type { Dictionary } from '../translate';
 import en from './en';
@@ -139,6 +141,8 @@ describe('dictionaries', () => {
     ['injection sites', injectionSites],
     ['portions', portionChoices],
     ['foods', foodCatalogue.map((food) => food.name)],
+    ['glucose classes', glucoseClassLabels],
+    ['greetings', greetingTexts],
   ] as const)('name all %s', (_, names) => {
     expect(missingFrom(names)).toEqual([]);
   });

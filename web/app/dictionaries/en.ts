@@ -205,6 +205,11 @@ const en: Dictionary = {
   '！': '!',
   我已知晓并处理: 'I understand and have taken action',
 
+  // Glucose classes of the status card
+  偏高: 'High',
+  略高: 'Slightly high',
+  达标: 'In range',
+
   // Time slots
   空腹: 'Fasting',
   早餐后: 'After breakfast',

@@ -205,6 +205,11 @@ const es: Dictionary = {
   '！': '!',
   我已知晓并处理: 'Entendido, ya he actuado',
 
+  // Glucose classes of the status card
+  偏高: 'Alta',
+  略高: 'Algo alta',
+  达标: 'En rango',
+
   // Time slots
   空腹: 'En ayunas',
   早餐后: 'Después del desayuno',

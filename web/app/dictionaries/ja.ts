@@ -206,6 +206,11 @@ const ja: Dictionary = {
   '！': '！',
   我已知晓并处理: '確認し、対処しました',
 
+  // Glucose classes of the status card
+  偏高: '高め',
+  略高: 'やや高め',
+  达标: '目標範囲内',
+
   // Time slots
   空腹: '空腹時',
   早餐后: '朝食後',
