@@ -30,9 +30,18 @@ const reads = {
 };
 type ReadName = keyof typeof reads;
 
-async function readTimes(): Promise<Record<ReadName, number>> {
+/**
+ * The best of several medians per read: a garbage collection or a busy moment of the machine
+ * only ever makes a read slower, so the lowest median is the steadiest figure.
+ */
+async function readTimes(passes = 3): Promise<Record<ReadName, number>> {
   const out = {} as Record<ReadName, number>;
-  for (const name of Object.keys(reads) as ReadName[]) out[name] = await timeCall(reads[name]);
+  for (let pass = 0; pass < passes; pass += 1) {
+    for (const name of Object.keys(reads) as ReadName[]) {
+      const time = await timeCall(reads[name]);
+      out[name] = Math.min(out[name] ?? Infinity, time);
+    }
+  }
   return out;
 }
 
@@ -42,11 +51,11 @@ async function readFigures(): Promise<Record<string, number>> {
   // engine (JIT, caches) and counts for nothing.
   await clearAllLocalData();
   await populate(0, 0);
-  await readTimes();
+  await readTimes(1);
   const small = await readTimes();
   progress(`store small history: ${JSON.stringify(small)}`);
   await populate(large.glucose, large.diet);
-  await readTimes();
+  await readTimes(1);
   const big = await readTimes();
   progress(`store large history: ${JSON.stringify(big)}`);
   const figures: Record<string, number> = {};

@@ -33,7 +33,7 @@ interface TrendChartProps {
 
 const green = '#4CAF50';
 const compactLabelSize = 10;
-const labelGap = 6;
+const labelGap = 12;
 
 /**
  * Blanks the slot labels that would overlap. Chart.js's own skipping keeps every n-th label from
