@@ -1,6 +1,6 @@
-// English names of the catalogue foods, so that the service (which has no dictionaries) can
-// recognise file names and provider answers written in English. They must equal the English
-// dictionary's entries; a test compares the two.
+// English names of the catalogue foods, kept here so that the service (which has no dictionaries)
+// can recognise file names and provider answers written in English; the English dictionary takes
+// its food entries from this list.
 export const foodEnglishNames: Readonly<Record<string, string>> = {
   白米饭: 'White rice',
   杂粮饭: 'Multigrain rice',

@@ -1,11 +1,14 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { mealTypes } from '../../common/domainNames';
+import type { MealType } from '../../common/domainNames';
 import { defaultPortion, portionChoices } from '../../common/foodCatalogue';
 import { useLanguage } from '../app/LanguageContext';
 import type { DietFields } from '../store/recordTypes';
+import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';
 import { searchSuggestions } from './foodSearch';
+import { GlucoseField } from './GlucoseField';
 import { optionalNumber } from './numberFields';
 import { recognizeFoodPhoto, resolveCandidate } from './foodRecognition';
 import { portionFigures } from './portionModel';
@@ -94,7 +97,7 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
   const [selected, setSelected] = useState<SelectableFood | null>(null);
   const [portion, setPortion] = useState<string>(defaultPortion);
   const [freeText, setFreeText] = useState('');
-  const [mealType, setMealType] = useState('');
+  const [mealType, setMealType] = useState<MealType | ''>('');
   const [preText, setPreText] = useState(() => (lastReading ? String(lastReading.value) : ''));
   const [postText, setPostText] = useState('');
   const [photo, setPhoto] = useState('');
@@ -111,9 +114,6 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
   const saving = useRef(false);
   const keepListClosed = useRef(false);
   const listId = useId();
-  const preId = useId();
-  const postId = useId();
-  const mealLabelId = useId();
 
   useEffect(() => () => void (recognition.current += 1), []);
 
@@ -422,52 +422,30 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
         </section>
       ) : null}
 
-      <div className="field-label" id={mealLabelId}>
-        {t('餐食类型')}
-      </div>
-      <div className="choice-grid meal-grid" role="group" aria-labelledby={mealLabelId}>
-        {mealTypes.map((choice) => (
-          <button
-            key={choice}
-            type="button"
-            className="choice-button"
-            aria-pressed={choice === mealType}
-            onClick={() => setMealType(choice)}
-          >
-            {t(choice)}
-          </button>
-        ))}
-      </div>
+      <ChoiceGroup
+        label={t('餐食类型')}
+        choices={mealTypes}
+        value={mealType}
+        onChoose={setMealType}
+        show={(choice) => t(choice)}
+        className="meal-grid"
+      />
 
       <div className="field-pair">
         <div className="field-column">
-          <label className="field-label" htmlFor={preId}>
-            {t('餐前血糖 (可选)')}
-          </label>
-          <input
-            id={preId}
-            type="number"
-            inputMode="decimal"
-            step="0.1"
-            className="text-field"
+          <GlucoseField
+            label={t('餐前血糖 (可选)')}
             placeholder={t('如 6.1')}
             value={preText}
-            onChange={(event) => setPreText(event.target.value)}
+            onChange={setPreText}
           />
         </div>
         <div className="field-column">
-          <label className="field-label" htmlFor={postId}>
-            {t('餐后2h血糖 (可选)')}
-          </label>
-          <input
-            id={postId}
-            type="number"
-            inputMode="decimal"
-            step="0.1"
-            className="text-field"
+          <GlucoseField
+            label={t('餐后2h血糖 (可选)')}
             placeholder={t('如 7.2')}
             value={postText}
-            onChange={(event) => setPostText(event.target.value)}
+            onChange={setPostText}
           />
         </div>
       </div>

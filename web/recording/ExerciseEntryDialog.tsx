@@ -6,10 +6,12 @@ import {
   exercisePresets,
   intensityLevels,
 } from '../../common/domainNames';
-import type { ExercisePreset } from '../../common/domainNames';
+import type { ExercisePreset, IntensityLevel } from '../../common/domainNames';
 import { useLanguage } from '../app/LanguageContext';
 import type { ExerciseFields } from '../store/recordTypes';
+import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';
+import { GlucoseField } from './GlucoseField';
 import { optionalNumber } from './numberFields';
 import { roundHalfUp } from './portionModel';
 import './recordingDialogs.css';
@@ -32,14 +34,12 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
   const { t } = useLanguage();
   const [preset, setPreset] = useState<ExercisePreset | null>(null);
   const [duration, setDuration] = useState<number>(defaultExerciseDuration);
-  const [intensity, setIntensity] = useState<string>(defaultIntensity);
+  const [intensity, setIntensity] = useState<IntensityLevel>(defaultIntensity);
   const [postText, setPostText] = useState('');
   const [notes, setNotes] = useState('');
   const saving = useRef(false);
   const typeLabelId = useId();
-  const intensityLabelId = useId();
   const durationId = useId();
-  const postId = useId();
   const notesId = useId();
 
   const save = async () => {
@@ -104,35 +104,20 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
         <span>{t('分钟')}</span>
       </div>
 
-      <div className="field-label" id={intensityLabelId}>
-        {t('运动强度')}
-      </div>
-      <div className="choice-grid intensity-grid" role="group" aria-labelledby={intensityLabelId}>
-        {intensityLevels.map((level) => (
-          <button
-            key={level}
-            type="button"
-            className="choice-button"
-            aria-pressed={level === intensity}
-            onClick={() => setIntensity(level)}
-          >
-            {t(level)}
-          </button>
-        ))}
-      </div>
+      <ChoiceGroup
+        label={t('运动强度')}
+        choices={intensityLevels}
+        value={intensity}
+        onChoose={setIntensity}
+        show={(level) => t(level)}
+        className="intensity-grid"
+      />
 
-      <label className="field-label" htmlFor={postId}>
-        {t('运动后血糖 (可选)')}
-      </label>
-      <input
-        id={postId}
-        type="number"
-        inputMode="decimal"
-        step="0.1"
-        className="text-field"
+      <GlucoseField
+        label={t('运动后血糖 (可选)')}
         placeholder={t('如 5.5')}
         value={postText}
-        onChange={(event) => setPostText(event.target.value)}
+        onChange={setPostText}
       />
 
       <label className="field-label" htmlFor={notesId}>

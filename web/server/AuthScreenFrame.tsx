@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
+import { keepPhoneDigits } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
 import './authScreens.css';
 
@@ -38,4 +39,55 @@ export function AuthScreenFrame({
 /** The error's own message, or the screen's fallback when it has none. */
 export function messageOr(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+interface AuthFieldProps extends InputHTMLAttributes<HTMLInputElement> {
+  id: string;
+  /** Already translated. */
+  label: string;
+  /** Shown beside the field, such as the send-code button. */
+  extra?: ReactNode;
+}
+
+/** One labelled field of the sign-in screens. */
+export function AuthField({ id, label, extra, ...input }: AuthFieldProps) {
+  const field = <input id={id} {...input} />;
+  return (
+    <div className="auth-field">
+      <label htmlFor={id}>{label}</label>
+      {extra ? (
+        <div className="auth-code-row">
+          {field}
+          {extra}
+        </div>
+      ) : (
+        field
+      )}
+    </div>
+  );
+}
+
+/** The phone field both screens share; it keeps digits only. */
+export function PhoneField({
+  id,
+  value,
+  onChange,
+}: {
+  id: string;
+  value: string;
+  onChange: (phone: string) => void;
+}) {
+  const { t } = useLanguage();
+  return (
+    <AuthField
+      id={id}
+      label={t('手机号')}
+      type="tel"
+      inputMode="numeric"
+      autoComplete="tel"
+      placeholder={t('请输入手机号')}
+      value={value}
+      onChange={(e) => onChange(keepPhoneDigits(e.target.value))}
+    />
+  );
 }

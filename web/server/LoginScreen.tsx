@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { isValidPhone, keepPhoneDigits } from '../../common/phoneRule';
+import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
 import { useAuth } from './AuthContext';
-import { AuthScreenFrame, messageOr } from './AuthScreenFrame';
+import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
 
 export function LoginScreen() {
   const { t } = useLanguage();
@@ -45,29 +45,16 @@ export function LoginScreen() {
   return (
     <AuthScreenFrame title={t('登录')} error={error}>
       <form className="auth-form" onSubmit={submit} noValidate>
-        <div className="auth-field">
-          <label htmlFor="login-phone">{t('手机号')}</label>
-          <input
-            id="login-phone"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel"
-            placeholder={t('请输入手机号')}
-            value={phone}
-            onChange={(e) => setPhone(keepPhoneDigits(e.target.value))}
-          />
-        </div>
-        <div className="auth-field">
-          <label htmlFor="login-password">{t('密码')}</label>
-          <input
-            id="login-password"
-            type="password"
-            autoComplete="current-password"
-            placeholder={t('请输入密码（至少6位）')}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </div>
+        <PhoneField id="login-phone" value={phone} onChange={setPhone} />
+        <AuthField
+          id="login-password"
+          label={t('密码')}
+          type="password"
+          autoComplete="current-password"
+          placeholder={t('请输入密码（至少6位）')}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
         <button type="submit" className="auth-submit" disabled={signingIn}>
           {signingIn ? t('登录中...') : t('登录')}
         </button>

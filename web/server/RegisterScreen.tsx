@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { isValidPhone, keepPhoneDigits } from '../../common/phoneRule';
+import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
 import { useAuth } from './AuthContext';
-import { AuthScreenFrame, messageOr } from './AuthScreenFrame';
+import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
 import { sendCodeCall } from './authCalls';
 
 const codeWait = 60;
@@ -90,29 +90,16 @@ export function RegisterScreen() {
   return (
     <AuthScreenFrame title={t('注册')} error={error}>
       <form className="auth-form" onSubmit={submit} noValidate>
-        <div className="auth-field">
-          <label htmlFor="register-phone">{t('手机号')}</label>
-          <input
-            id="register-phone"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel"
-            placeholder={t('请输入手机号')}
-            value={phone}
-            onChange={(e) => setPhone(keepPhoneDigits(e.target.value))}
-          />
-        </div>
-        <div className="auth-field">
-          <label htmlFor="register-code">{t('验证码')}</label>
-          <div className="auth-code-row">
-            <input
-              id="register-code"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder={t('请输入6位验证码')}
-              value={code}
-              onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
-            />
+        <PhoneField id="register-phone" value={phone} onChange={setPhone} />
+        <AuthField
+          id="register-code"
+          label={t('验证码')}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder={t('请输入6位验证码')}
+          value={code}
+          onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
+          extra={
             <button
               type="button"
               className="auth-code-button"
@@ -121,41 +108,35 @@ export function RegisterScreen() {
             >
               {sendLabel}
             </button>
-          </div>
-        </div>
-        <div className="auth-field">
-          <label htmlFor="register-nickname">{t('昵称（选填）')}</label>
-          <input
-            id="register-nickname"
-            autoComplete="nickname"
-            placeholder={t('给自己取个昵称')}
-            maxLength={nicknameLimit}
-            value={nickname}
-            onChange={(e) => setNickname(e.target.value.slice(0, nicknameLimit))}
-          />
-        </div>
-        <div className="auth-field">
-          <label htmlFor="register-password">{t('密码')}</label>
-          <input
-            id="register-password"
-            type="password"
-            autoComplete="new-password"
-            placeholder={t('请设置密码（至少6位）')}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </div>
-        <div className="auth-field">
-          <label htmlFor="register-confirmation">{t('确认密码')}</label>
-          <input
-            id="register-confirmation"
-            type="password"
-            autoComplete="new-password"
-            placeholder={t('请再次输入密码')}
-            value={confirmation}
-            onChange={(e) => setConfirmation(e.target.value)}
-          />
-        </div>
+          }
+        />
+        <AuthField
+          id="register-nickname"
+          label={t('昵称（选填）')}
+          autoComplete="nickname"
+          placeholder={t('给自己取个昵称')}
+          maxLength={nicknameLimit}
+          value={nickname}
+          onChange={(e) => setNickname(e.target.value.slice(0, nicknameLimit))}
+        />
+        <AuthField
+          id="register-password"
+          label={t('密码')}
+          type="password"
+          autoComplete="new-password"
+          placeholder={t('请设置密码（至少6位）')}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        <AuthField
+          id="register-confirmation"
+          label={t('确认密码')}
+          type="password"
+          autoComplete="new-password"
+          placeholder={t('请再次输入密码')}
+          value={confirmation}
+          onChange={(e) => setConfirmation(e.target.value)}
+        />
         <div className="auth-agreement">
           {/* The links stand outside the label, so following one leaves the tick as it is. */}
           <input
