@@ -23,6 +23,10 @@ const targets = {
   'store.bulkInsert.over_bulkPut': 1.5,
   'home.firstRender.fiveYears_over_oneDay': 1.3,
   'firstLoad.homeScript.kilobytes': 160,
+  'reports.monthlyReport.over_onePage': 2,
+  'reports.monthlyReport.ms': 1500,
+  'reports.workbook.over_plainSheet': 2,
+  'reports.workbook.ms': 1500,
 };
 
 function findChromium() {
@@ -47,6 +51,7 @@ const contentTypes = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
 };
 
 function serve(root) {

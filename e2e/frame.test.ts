@@ -66,7 +66,9 @@ async function currentItems(page: Page) {
 }
 
 async function dictionaryChunks(): Promise<Record<string, string>> {
-  const files = await readdir(path.join(repoRoot, 'dist', 'assets'));
+  const files = await readdir(
+    path.join(process.env.E2E_WEB_DIST ?? path.join(repoRoot, 'dist'), 'assets'),
+  );
   const chunks: Record<string, string> = {};
   for (const file of files) {
     const match = /^(en|es|ja)-[\w-]+\.js$/.exec(file);

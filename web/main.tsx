@@ -2,23 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { AppRoot } from './app/AppRoot';
-import { detectLanguage, type LanguageCode } from './app/languages';
-import { loadDictionary } from './app/translate';
-
-async function startLanguage(): Promise<LanguageCode> {
-  const lang = detectLanguage();
-  try {
-    // Loaded before the first render so a non-Chinese user never sees a flash of Chinese.
-    await loadDictionary(lang);
-    return lang;
-  } catch (error) {
-    console.error('[App] 语言包加载失败，使用中文:', error);
-    return 'zh';
-  }
-}
+import { startLanguage } from './app/LanguageContext';
+import { registerOfflineWorker } from './worker/registerOfflineWorker';
 
 async function start(): Promise<void> {
   // The offline worker's registration starts here, before the tree is mounted, without waiting.
+  // Only a build has the worker script; a development server's modules must never be cached.
+  if (import.meta.env.PROD) registerOfflineWorker();
 
   const lang = await startLanguage();
   const root = document.getElementById('root');

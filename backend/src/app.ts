@@ -16,7 +16,7 @@ import type { SmsDelivery } from './auth/smsDelivery.js';
 import type { Config } from './config.js';
 import { createDataCipher } from './crypto/dataCipher.js';
 import type { DataCipher } from './crypto/dataCipher.js';
-import { loadDataKey } from './crypto/dataKey.js';
+import { loadDataKey, verifyDataKey } from './crypto/dataKey.js';
 import { ensureDataDir } from './dataDir.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
@@ -24,8 +24,10 @@ import type { Database } from './db/schema.js';
 import { errorHandler } from './http/errorHandler.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogDestination } from './http/logging.js';
-import { helmetOptions } from './http/security.js';
-import { notFoundHandler, registerWebApp } from './http/webApp.js';
+import { answerClientError } from './http/clientError.js';
+import { guardInput } from './http/inputGuard.js';
+import { apiCacheControl, helmetOptions, readSecurityHeaders } from './http/security.js';
+import { isApiPath, notFoundHandler, registerWebApp } from './http/webApp.js';
 import { apiRoutes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -63,12 +65,32 @@ const bodyLimit = 1024 * 1024;
  * (or injects requests); `close()` also closes the database.
  */
 export async function buildApp(config: Config, options: BuildAppOptions = {}): Promise<App> {
+  const securityHeaders = await readSecurityHeaders();
+  const { http } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit,
-    // Router-level failures (such as a malformed URL) skip the error handler without this.
-    frameworkErrors: (error, request, reply) => errorHandler(error, request, reply),
+    trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(Math.min(http.headersTimeoutMs, http.requestTimeoutMs) / 4)),
+      ),
+    },
+    // Router-level failures (such as a malformed URL) skip the error handler and every hook
+    // without this, helmet's included.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(securityHeaders);
+      if (isApiPath(request.url)) reply.header('cache-control', apiCacheControl);
+      return errorHandler(error, request, reply);
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = http.maxConnections;
 
   try {
     await ensureDataDir(config.dataDir);
@@ -78,11 +100,19 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     app.decorate('config', config);
     app.decorate('db', db);
     app.decorate('clock', options.clock ?? (() => new Date()));
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    const ran = await runMigrations(db);
+    for (const name of ran) app.log.info(`[DB] 已执行迁移 ${name}`);
+    // After the migrations (the check value lives in a table) and before any request can write.
     const dataKey = await loadDataKey(config);
+    const dataCipher = createDataCipher(dataKey.key);
+    await verifyDataKey(db, dataCipher, dataKey);
     if (dataKey.source === 'generated') {
       app.log.warn(`[加密] 已生成数据密钥 ${dataKey.file}；请妥善备份，丢失后已存数据无法解密`);
     }
-    app.decorate('dataCipher', createDataCipher(dataKey.key));
+    app.decorate('dataCipher', dataCipher);
     const smsDelivery = options.smsDelivery ?? createSmsDelivery(config);
     if (smsDelivery.provider === 'log') {
       app.log.warn(
@@ -90,15 +120,14 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
       );
     }
     app.decorate('smsDelivery', smsDelivery);
-    app.addHook('onClose', async () => {
-      await db.destroy();
-    });
-    const ran = await runMigrations(db);
-    for (const name of ran) app.log.info(`[DB] 已执行迁移 ${name}`);
 
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
     app.setErrorHandler(errorHandler);
     acceptJsonOnly(app);
+    app.addHook('preValidation', guardInput);
+    app.addHook('onSend', async (request, reply) => {
+      if (isApiPath(request.url)) reply.header('cache-control', apiCacheControl);
+    });
 
     await app.register(fastifyHelmet, helmetOptions);
     await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });

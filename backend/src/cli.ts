@@ -2,10 +2,16 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
 import type { App } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { adminUsernamePattern, ConfigError, loadConfig } from './config.js';
+import { DataKeyError } from './crypto/dataKey.js';
 import { ensureDataDir } from './dataDir.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
+import { startMissedMeasurementJob } from './family/missedMeasurements.js';
+import { adminPasswordProblem, ensureFirstAdmin } from './auth/adminAuth.js';
+import { hashPassword } from './auth/passwords.js';
+import { AdminNameTakenError, createAdminRepository } from './db/repositories/adminRepository.js';
+import { createOperationLogRepository } from './db/repositories/operationLogRepository.js';
 
 interface Command {
   summary: string;
@@ -15,10 +21,18 @@ interface Command {
 const commands: Readonly<Record<string, Command>> = {
   serve: { summary: '启动服务（网页应用与接口）', run: serve },
   migrate: { summary: '执行尚未执行的数据库迁移后退出', run: migrate },
+  'add-admin': {
+    summary: '<用户名> 添加管理员，密码从标准输入读取（首次登录须修改）',
+    run: addAdmin,
+  },
+  'reset-admin-password': {
+    summary: '<用户名> 重设管理员密码，新密码从标准输入读取（登录后须修改）',
+    run: resetAdminPassword,
+  },
 };
 
 export function usage(): string {
-  const lines = Object.entries(commands).map(([name, c]) => `  ${name.padEnd(10)}${c.summary}`);
+  const lines = Object.entries(commands).map(([name, c]) => `  ${name.padEnd(22)}${c.summary}`);
   return ['用法：tsx backend/src/cli.ts <命令>', '', '命令：', ...lines, ''].join('\n');
 }
 
@@ -35,7 +49,10 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(
-      error instanceof ConfigError ? `${message}\n` : `[服务] ${name} 失败：${message}\n`,
+      // These already say what is wrong and what to do.
+      error instanceof ConfigError || error instanceof DataKeyError
+        ? `${message}\n`
+        : `[服务] ${name} 失败：${message}\n`,
     );
     return 1;
   }
@@ -43,8 +60,15 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 
 async function serve(): Promise<number> {
   const app = await buildApp(loadConfig());
+  try {
+    await ensureFirstAdmin(app);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const { port, host } = app.config;
   await app.listen({ port, host });
+  const stopMissedCheck = startMissedMeasurementJob(app, app.config.missedCheckIntervalMs);
   process.stdout.write(`[服务] 已启动 ${addressOf(app)}\n`);
 
   await new Promise<void>((resolve) => {
@@ -53,6 +77,7 @@ async function serve(): Promise<number> {
       // A second signal while closing means the operator wants out now.
       if (stopping) process.exit(1);
       stopping = true;
+      stopMissedCheck();
       app.log.info(`[服务] 收到 ${signal}，正在停止`);
       app.close().then(resolve, (error: unknown) => {
         app.log.error({ err: error }, '[服务] 停止时出错');
@@ -84,6 +109,127 @@ async function migrate(): Promise<number> {
   } finally {
     await db.destroy();
   }
+}
+
+/** The password from standard input: its first line (or everything, without the line end). */
+export async function readPassword(input: NodeJS.ReadableStream = process.stdin): Promise<string> {
+  if ((input as NodeJS.ReadStream).isTTY) process.stderr.write('请输入密码（输入时会显示）：');
+  let text = '';
+  for await (const chunk of input) {
+    text += chunk.toString();
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+/** Opens the database of the settings, migrated, for one operator command. */
+async function withDatabase<T>(work: (db: ReturnType<typeof createDatabase>) => Promise<T>) {
+  const config = loadConfig();
+  await ensureDataDir(config.dataDir);
+  const db = createDatabase(config);
+  try {
+    await runMigrations(db);
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The user name argument and a password from standard input, or a message and the exit code. */
+async function adminInput(
+  args: readonly string[],
+  command: string,
+): Promise<{ username: string; password: string } | number> {
+  const [username, ...rest] = args;
+  if (username === undefined || rest.length > 0) {
+    process.stderr.write(`用法：npm run service -- ${command} <用户名>（密码从标准输入读取）\n`);
+    return 2;
+  }
+  if (!adminUsernamePattern.test(username)) {
+    process.stderr.write('[管理] 用户名只能包含字母、数字和 . _ @ -，最多 32 个字符\n');
+    return 2;
+  }
+  const password = await readPassword();
+  const problem = adminPasswordProblem(password);
+  if (problem) {
+    process.stderr.write(`[管理] ${problem}\n`);
+    return 2;
+  }
+  return { username, password };
+}
+
+const commandLineName = '(命令行)';
+
+async function addAdmin(args: readonly string[]): Promise<number> {
+  const input = await adminInput(args, 'add-admin');
+  if (typeof input === 'number') return input;
+  const passwordHash = await hashPassword(input.password);
+  return withDatabase(async (db) => {
+    const now = new Date().toISOString();
+    try {
+      await db.transaction().execute(async (trx) => {
+        const admin = await createAdminRepository(trx).create({
+          username: input.username,
+          nickname: input.username,
+          passwordHash,
+          now,
+        });
+        await createOperationLogRepository(trx).add(
+          {
+            adminId: null,
+            adminName: commandLineName,
+            action: 'add-admin',
+            targetType: 'admin',
+            targetId: admin.id,
+            detail: input.username,
+          },
+          now,
+        );
+      });
+    } catch (error) {
+      if (!(error instanceof AdminNameTakenError)) throw error;
+      process.stderr.write(`[管理] 管理员 ${input.username} 已存在\n`);
+      return 1;
+    }
+    process.stdout.write(`[管理] 已添加管理员 ${input.username}；首次登录须修改密码\n`);
+    return 0;
+  });
+}
+
+async function resetAdminPassword(args: readonly string[]): Promise<number> {
+  const input = await adminInput(args, 'reset-admin-password');
+  if (typeof input === 'number') return input;
+  const passwordHash = await hashPassword(input.password);
+  return withDatabase(async (db) => {
+    const now = new Date().toISOString();
+    const found = await db.transaction().execute(async (trx) => {
+      const admins = createAdminRepository(trx);
+      const admin = await admins.findByUsername(input.username);
+      if (!admin) return false;
+      await admins.setPassword(admin.id, passwordHash, true, now);
+      await admins.revokeTokens(admin.id);
+      await createOperationLogRepository(trx).add(
+        {
+          adminId: null,
+          adminName: commandLineName,
+          action: 'reset-admin-password',
+          targetType: 'admin',
+          targetId: admin.id,
+          detail: input.username,
+        },
+        now,
+      );
+      return true;
+    });
+    if (!found) {
+      process.stderr.write(`[管理] 没有名为 ${input.username} 的管理员\n`);
+      return 1;
+    }
+    process.stdout.write(
+      `[管理] 已重设管理员 ${input.username} 的密码，其登录均已结束；登录后须修改密码\n`,
+    );
+    return 0;
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

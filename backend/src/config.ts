@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,31 @@ export interface Config {
   readonly smsWebhookUrl: string | null;
   /** Base64 of the 32-byte key for stored health data; null means the generated key file serves. */
   readonly dataKey: string | null;
+  /** Limits of the HTTP server, so that slow or idle clients cannot hold it. */
+  readonly http: HttpLimits;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs); false trusts none. */
+  readonly trustProxy: readonly string[] | false;
+  /** Stored sync data one account may hold, in MB. */
+  readonly syncQuotaMb: number;
+  /** The operators' address for the app's feedback mail link; null shows no mail button. */
+  readonly supportEmail: string | null;
+  /** IANA zone of a patient's day until the device has reported its own. */
+  readonly serviceTimeZone: string;
+  /** How often `serve` looks for missed measurements; 0 turns the check off. */
+  readonly missedCheckIntervalMs: number;
+  /** Name of the first administrator, made at the first start when there is none. */
+  readonly adminUsername: string;
+  /** That administrator's initial password; null means one is generated and printed once. */
+  readonly adminInitialPassword: string | null;
+}
+
+export interface HttpLimits {
+  /** The whole request, body included, must arrive within this time. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
 }
 
 export const smsProviders = ['log', 'webhook'] as const;
@@ -81,6 +107,18 @@ export function loadConfig(env: Env = process.env): Config {
     foodVision: readFoodVision(read, problems),
     ...readSms(read, problems),
     dataKey: read('DATA_KEY', '', parseDataKey),
+    http: readHttpLimits(read, problems),
+    trustProxy: read('TRUST_PROXY', '', parseTrustProxy),
+    syncQuotaMb: read('SYNC_QUOTA_MB', '200', parseWholeNumber(1, 2000)),
+    supportEmail: read('SUPPORT_EMAIL', '', parseOptionalEmail),
+    serviceTimeZone: read('SERVICE_TIME_ZONE', 'Asia/Shanghai', parseTimeZone),
+    missedCheckIntervalMs: read(
+      'MISSED_CHECK_INTERVAL_MS',
+      '300000',
+      parseWholeNumber(0, 86_400_000),
+    ),
+    adminUsername: read('ADMIN_USERNAME', 'admin', parseAdminUsername),
+    adminInitialPassword: read('ADMIN_INITIAL_PASSWORD', '', parseAdminPassword),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -190,12 +228,105 @@ function readSms(
   return { smsProvider, smsWebhookUrl: smsProvider === 'webhook' && url ? url : null };
 }
 
+/** Letters, digits and . _ @ -, up to 32 characters. */
+export const adminUsernamePattern = /^[\p{L}\p{N}._@-]{1,32}$/u;
+export const adminPasswordLengths = { min: 8, max: 128 } as const;
+
+function parseAdminUsername(raw: string): string {
+  if (!adminUsernamePattern.test(raw)) {
+    throw new SettingError(`只能包含字母、数字和 . _ @ -，最多 32 个字符，收到 "${raw}"`);
+  }
+  return raw;
+}
+
+// Never echoed: it is a secret.
+function parseAdminPassword(raw: string): string | null {
+  if (raw === '') return null;
+  const { min, max } = adminPasswordLengths;
+  if (raw.length < min || raw.length > max) {
+    throw new SettingError(`长度必须在 ${min} 到 ${max} 个字符之间`);
+  }
+  return raw;
+}
+
+function parseTimeZone(raw: string): string {
+  if (!isTimeZone(raw))
+    throw new SettingError(`不是有效的 IANA 时区名（例如 Asia/Shanghai），收到 "${raw}"`);
+  return raw;
+}
+
+/** An IANA zone name that this runtime knows. */
+export function isTimeZone(name: string): boolean {
+  if (name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // Never echoed: it is a secret.
 function parseDataKey(raw: string): string | null {
   if (raw === '') return null;
   const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(raw) ? Buffer.from(raw, 'base64') : Buffer.alloc(0);
   if (bytes.length !== 32) throw new SettingError('必须是 32 字节密钥的 base64 编码（44 个字符）');
   return raw;
+}
+
+// One address, as a mail link takes it: no spaces, no separators that would start a second one.
+function parseOptionalEmail(raw: string): string | null {
+  if (raw === '') return null;
+  if (!/^[^\s@,;:<>()"?&=]+@[^\s@,;:<>()"?&=/]+\.[^\s@,;:<>()"?&=/]+$/.test(raw)) {
+    throw new SettingError(`必须是一个电子邮件地址（例如 support@example.com），收到 "${raw}"`);
+  }
+  return raw;
+}
+
+function parseWholeNumber(min: number, max: number): (raw: string) => number {
+  return (raw) => {
+    const value = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+    if (!(value >= min && value <= max)) {
+      throw new SettingError(`必须是 ${min} 到 ${max} 之间的整数，收到 "${raw}"`);
+    }
+    return value;
+  };
+}
+
+function readHttpLimits(read: SettingReader, problems: string[]): HttpLimits {
+  const limits: HttpLimits = {
+    // A 20 MB sync over a slow phone uplink (about 2 Mbit/s) takes some 80 s.
+    requestTimeoutMs: read('REQUEST_TIMEOUT_MS', '120000', parseWholeNumber(100, 3_600_000)),
+    headersTimeoutMs: read('HEADERS_TIMEOUT_MS', '20000', parseWholeNumber(100, 3_600_000)),
+    // Above the 60 s idle time of common load balancers, which then close first.
+    keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', '72000', parseWholeNumber(100, 3_600_000)),
+    maxConnections: read('MAX_CONNECTIONS', '1000', parseWholeNumber(1, 1_000_000)),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
+  }
+  return limits;
+}
+
+const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function parseTrustProxy(raw: string): readonly string[] | false {
+  if (raw === '' || raw.toLowerCase() === 'false') return false;
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (proxyRanges.has(entry) || (family !== 0 && bitsOk && rest.length === 0)) continue;
+    throw new SettingError(
+      `必须是逗号分隔的代理地址或网段（例如 127.0.0.1,10.0.0.0/8），或 loopback、linklocal、uniquelocal，收到 "${entry}"`,
+    );
+  }
+  return entries.length > 0 ? entries : false;
 }
 
 function deepFreeze<T extends object>(value: T): T {

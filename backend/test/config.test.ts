@@ -18,7 +18,29 @@ describe('loadConfig', () => {
       smsProvider: 'log',
       smsWebhookUrl: null,
       dataKey: null,
+      http: {
+        requestTimeoutMs: 120000,
+        headersTimeoutMs: 20000,
+        keepAliveTimeoutMs: 72000,
+        maxConnections: 1000,
+      },
+      trustProxy: false,
+      syncQuotaMb: 200,
+      supportEmail: null,
+      serviceTimeZone: 'Asia/Shanghai',
+      missedCheckIntervalMs: 300000,
     });
+  });
+
+  it('takes a known IANA zone and a check interval, and refuses an unknown zone', () => {
+    const config = loadConfig({
+      SERVICE_TIME_ZONE: 'America/New_York',
+      MISSED_CHECK_INTERVAL_MS: '0',
+    });
+    expect([config.serviceTimeZone, config.missedCheckIntervalMs]).toEqual(['America/New_York', 0]);
+    for (const zone of ['Mars/Olympus', 'Asia/Shanghai; drop', '+08:00']) {
+      expect(() => loadConfig({ SERVICE_TIME_ZONE: zone })).toThrow(/SERVICE_TIME_ZONE 不是有效的/);
+    }
   });
 
   it('puts the default database inside a given DATA_DIR', () => {
@@ -162,6 +184,53 @@ describe('loadConfig: SMS delivery and data key', () => {
     expect((thrown as Error).message).toMatch(/DATA_KEY 必须是 32 字节/);
     expect((thrown as Error).message).not.toContain(raw);
   });
+});
+
+describe('loadConfig: HTTP limits, proxies and the sync quota', () => {
+  it('takes the limits as given', () => {
+    const config = loadConfig({
+      REQUEST_TIMEOUT_MS: '3000',
+      HEADERS_TIMEOUT_MS: '1000',
+      KEEP_ALIVE_TIMEOUT_MS: '500',
+      MAX_CONNECTIONS: '20',
+      SYNC_QUOTA_MB: '5',
+    });
+    expect(config.http).toEqual({
+      requestTimeoutMs: 3000,
+      headersTimeoutMs: 1000,
+      keepAliveTimeoutMs: 500,
+      maxConnections: 20,
+    });
+    expect(config.syncQuotaMb).toBe(5);
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS 必须是/],
+    [{ HEADERS_TIMEOUT_MS: 'soon' }, /HEADERS_TIMEOUT_MS 必须是/],
+    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS 必须是/],
+    [{ SYNC_QUOTA_MB: '0' }, /SYNC_QUOTA_MB 必须是/],
+    [{ SYNC_QUOTA_MB: '5000' }, /SYNC_QUOTA_MB 必须是/],
+    [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS 不能大于/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1,fd00::/8 ', ['10.0.0.0/8', '::1', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY %j', (raw, trustProxy) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['true', '1', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129'])(
+    'refuses TRUST_PROXY %j',
+    (raw) => {
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY 必须是逗号分隔/);
+    },
+  );
 });
 
 describe('loadConfig: food photo provider', () => {

@@ -1,6 +1,7 @@
 import type { BenchSuite } from '../measure';
 import { homeSuite } from './home';
+import { reportsSuite } from './reports';
 import { storeSuite } from './store';
 
 /** Every bench suite; add a new one here and `npm run bench` runs it on its own page. */
-export const suites: BenchSuite[] = [storeSuite, homeSuite];
+export const suites: BenchSuite[] = [storeSuite, homeSuite, reportsSuite];

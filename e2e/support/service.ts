@@ -52,7 +52,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_DIST: path.join(repoRoot, 'dist'),
+      // A separate build folder lets several checkouts' browser tests run side by side.
+      WEB_DIST: process.env.E2E_WEB_DIST ?? path.join(repoRoot, 'dist'),
       LOG_LEVEL: 'warn',
       ...options.env,
     },

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import {
+  detectLanguage,
   emergencyNumber,
   isLanguageCode,
   languages,
@@ -42,6 +43,9 @@ export const chineseLanguageContext: LanguageContextValue = {
   emergency: '120',
 };
 
+/** The installed name, also the page title. */
+export const pageTitle = '沐禾 - 血糖记录助手';
+
 export const LanguageContext = createContext<LanguageContextValue>(chineseLanguageContext);
 
 export function useLanguage(): LanguageContextValue {
@@ -58,6 +62,24 @@ function logLoadFailure(error: unknown): void {
   console.error('[App] 语言包加载失败:', error);
 }
 
+/**
+ * The language to start in, its dictionary loaded when it can be. A failed load keeps the
+ * chosen language (its emergency number above all); the provider retries the dictionary.
+ */
+export async function startLanguage(): Promise<LanguageCode> {
+  const lang = detectLanguage();
+  try {
+    // Loaded before the first render so a non-Chinese user never sees a flash of Chinese.
+    await loadDictionary(lang);
+  } catch (error) {
+    logLoadFailure(error);
+  }
+  return lang;
+}
+
+/** Waits before each retry of a dictionary that failed to load; coming online retries at once. */
+export const dictionaryRetryDelays = [2_000, 5_000, 15_000, 30_000, 60_000];
+
 export function LanguageProvider({ initialLang, children }: LanguageProviderProps) {
   const [lang, setLangState] = useState<LanguageCode>(() => {
     // Screens may call translateCurrent during their first render, before any effect runs.
@@ -72,17 +94,49 @@ export function LanguageProvider({ initialLang, children }: LanguageProviderProp
     setCurrentLanguage(lang);
     document.documentElement.lang = pageLanguage(lang);
     if (isDictionaryLoaded(lang)) return;
-    // Only the starting language can get here unloaded (or a switch whose load failed).
+    // Only the starting language can get here unloaded (or a switch whose load failed): the
+    // texts stay Chinese meanwhile, the emergency number is the chosen language's.
     let active = true;
-    loadDictionary(lang)
-      .then(() => active && setDictionaryVersion((v) => v + 1))
-      .catch(logLoadFailure);
+    let loading = false;
+    let retries = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      if (!active || loading || isDictionaryLoaded(lang)) return;
+      loading = true;
+      clearTimeout(timer);
+      loadDictionary(lang).then(
+        () => {
+          loading = false;
+          if (active) setDictionaryVersion((v) => v + 1);
+        },
+        (error: unknown) => {
+          loading = false;
+          logLoadFailure(error);
+          if (active && retries < dictionaryRetryDelays.length) {
+            timer = setTimeout(attempt, dictionaryRetryDelays[retries++]);
+          }
+        },
+      );
+    };
+    const online = () => {
+      retries = 0;
+      attempt();
+    };
+    window.addEventListener('online', online);
+    attempt();
     return () => {
       active = false;
+      clearTimeout(timer);
+      window.removeEventListener('online', online);
     };
   }, [lang]);
 
   useEffect(() => () => setCurrentLanguage(null), []);
+
+  // Again after a dictionary load, which may land after the switch.
+  useEffect(() => {
+    document.title = translate(lang, pageTitle);
+  }, [lang, dictionaryVersion]);
 
   const setLang = useCallback((code: string) => {
     if (!isLanguageCode(code)) return;

@@ -59,7 +59,7 @@ const fakeRoutes: readonly ScreenRoute[] = [
 ];
 
 describe('PatientArea', () => {
-  it.each(['/insights', '/settings/x', '/no/such/page'])(
+  it.each(['/settings/x', '/no/such/page'])(
     'shows the navigation bar and an empty content area on %s while no screen exists',
     async (path) => {
       await renderAt(path);

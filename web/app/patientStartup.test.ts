@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as reminders from '../reminders/glucoseReminders';
 import * as platform from '../reminders/notificationPlatform';
 import * as sync from '../server/syncEngine';
+import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
+import { settingsMirrorsSettled, settingsUnacceptedKey } from '../store/appSettings';
 import { clearAllLocalData, getSettings, getUser, saveSettings } from '../store/localStore';
 import { resetStore } from '../store/storeFixtures';
 import { deviceIdKey, runPatientStartup, stopPatientStartup } from './patientStartup';
@@ -54,6 +56,10 @@ function deferred<T>() {
 }
 
 const start = vi.mocked(reminders.startGlucoseReminderCheck);
+
+const settingsRequests = () =>
+  fetchMock.mock.calls.filter(([url]) => String(url).endsWith('/api/settings'));
+const settingsPuts = () => settingsRequests().filter(([, init]) => init?.method === 'PUT');
 const ask = vi.mocked(platform.askNotificationPermission);
 
 beforeEach(async () => {
@@ -180,7 +186,7 @@ describe('the settings pull', () => {
     serverSettings(server);
     await runPatientStartup(patient);
 
-    expect(fetchMock).toHaveBeenCalledOnce();
+    expect(settingsRequests()).toHaveLength(1);
     expect(await getSettings()).toEqual({ glucoseReminders: ['21:00'], dailyTarget: 4 });
     expect(start).toHaveBeenCalledWith(['21:00']);
   });
@@ -195,7 +201,7 @@ describe('the settings pull', () => {
     serverSettings(body, status);
     await runPatientStartup(patient);
     expect(await getSettings()).toBeUndefined();
-    expect(start).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith([]);
     expect(console.error).not.toHaveBeenCalledWith('App init error:', expect.anything());
   });
 
@@ -210,7 +216,7 @@ describe('the settings pull', () => {
     [
       'cannot be reached',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      'Failed to fetch',
+      '网络连接失败，请检查网络',
     ],
     [
       'answers with a page',
@@ -232,12 +238,25 @@ describe('the settings pull', () => {
 });
 
 describe('the measuring reminders', () => {
-  it('asks no permission and starts no check with an empty list', async () => {
+  // The check runs even without measuring times: it also reads the kept medication reminders,
+  // which the reminders screen may fill at any time.
+  it('asks no permission without any reminder, and still runs the check', async () => {
     vi.mocked(platform.notificationPermission).mockReturnValue('default');
     await saveSettings({ glucoseReminders: [] });
     await runPatientStartup(patient);
     expect(ask).not.toHaveBeenCalled();
-    expect(start).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith([]);
+  });
+
+  it('asks an undecided permission for kept medication reminders alone', async () => {
+    vi.mocked(platform.notificationPermission).mockReturnValue('default');
+    keepMedicationReminders([
+      { id: 1, medication_name: '二甲双胍', dosage: '', remind_time: '08:00' },
+    ]);
+    await saveSettings({ glucoseReminders: [] });
+    await runPatientStartup(patient);
+    expect(ask).toHaveBeenCalledOnce();
+    expect(start).toHaveBeenCalledWith([]);
   });
 
   it.each([
@@ -246,7 +265,7 @@ describe('the measuring reminders', () => {
   ])('treats a list that is %s as empty', async (_, settings) => {
     await saveSettings(settings);
     await runPatientStartup(patient);
-    expect(start).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith([]);
   });
 
   it('asks an undecided permission and waits for the answer before starting', async () => {
@@ -300,6 +319,70 @@ describe('failures', () => {
     expect(sync.pullAll).toHaveBeenCalledOnce();
     expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
     expect(start).toHaveBeenCalledWith(['08:00']);
+  });
+});
+
+describe('the medication reminders kept on the device', () => {
+  const row = { id: 7, medication_name: '二甲双胍', dosage: '0.5g', remind_time: '08:00' };
+
+  it('refreshes them from the service for a signed-in patient', async () => {
+    signIn();
+    await saveSettings({ glucoseReminders: [] });
+    fetchMock.mockImplementation(async (url) =>
+      String(url).endsWith('/medication-reminders') ? jsonReply({ rows: [row] }) : jsonReply({}),
+    );
+    await runPatientStartup(patient);
+    await vi.waitFor(() => expect(keptMedicationReminders()).toHaveLength(1));
+    expect(keptMedicationReminders()[0]).toEqual({
+      id: 7,
+      medication_name: '二甲双胍',
+      dosage: '0.5g',
+      reminder_time: '08:00',
+    });
+  });
+
+  it.each([
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['refuses', async () => jsonReply({ error: '登录已过期，请重新登录' }, 401)],
+  ])('keeps the list when the service %s', async (_, reply) => {
+    signIn();
+    keepMedicationReminders([row]);
+    await saveSettings({ glucoseReminders: [] });
+    fetchMock.mockImplementation(reply);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await runPatientStartup(patient);
+    await vi.waitFor(() =>
+      expect(
+        fetchMock.mock.calls.some(([url]) => String(url).endsWith('/medication-reminders')),
+      ).toBe(true),
+    );
+    await settingsMirrorsSettled();
+    expect(keptMedicationReminders()).toHaveLength(1);
+  });
+});
+
+describe('a settings save the service has not accepted', () => {
+  it('is sent again at start-up', async () => {
+    signIn();
+    localStorage.setItem('muhe_auth_user', JSON.stringify(patient));
+    localStorage.setItem(settingsUnacceptedKey, '42');
+    await saveSettings({ glucoseReminders: [], dailyTarget: 6 });
+    await runPatientStartup(patient);
+    await vi.waitFor(() => expect(settingsPuts()).toHaveLength(1));
+    await settingsMirrorsSettled();
+    expect(JSON.parse(String(settingsPuts()[0][1]?.body))).toEqual({
+      glucoseReminders: [],
+      dailyTarget: 6,
+    });
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBeNull();
+  });
+
+  it('is not sent when every save was accepted', async () => {
+    signIn();
+    await saveSettings({ glucoseReminders: [] });
+    await runPatientStartup(patient);
+    await settingsMirrorsSettled();
+    expect(settingsPuts()).toEqual([]);
   });
 });
 

@@ -3,6 +3,14 @@ import {
   requestNotificationPermission,
 } from '../reminders/notifications';
 import { startGlucoseReminderCheck, stopGlucoseReminderCheck } from '../reminders/glucoseReminders';
+import {
+  keptMedicationReminders,
+  refreshMedicationReminders,
+} from '../reminders/medicationReminders';
+import {
+  startPendingAlertCheckRetry,
+  stopPendingAlertCheckRetry,
+} from '../recording/glucoseAlertRequest';
 import { patientRequest, readJsonReply } from '../server/apiClient';
 import { getPatientToken } from '../server/signIns';
 import {
@@ -11,6 +19,7 @@ import {
   startPeriodicSync,
   stopPeriodicSync,
 } from '../server/syncEngine';
+import { resendUnacceptedSettings } from '../store/appSettings';
 import { getSettings, getUser, newRecordId, saveSettings, saveUser } from '../store/localStore';
 
 /** Kept across sign-outs: clearing local data must not give the device a new identity. */
@@ -79,8 +88,11 @@ async function startReminders(settings: StoredSettings | undefined): Promise<voi
   const reminders = Array.isArray(settings?.glucoseReminders)
     ? (settings.glucoseReminders as string[])
     : [];
-  if (reminders.length === 0) return;
-  if (isNotificationPermissionUndecided()) await requestNotificationPermission();
+  // In the background: the check reads the kept list each minute, so a late answer still counts.
+  void refreshMedicationReminders();
+  const anyReminder = reminders.length > 0 || keptMedicationReminders().length > 0;
+  if (anyReminder && isNotificationPermissionUndecided()) await requestNotificationPermission();
+  // Always: medication reminders made later on their screen are found by the running check.
   startGlucoseReminderCheck(reminders);
 }
 
@@ -91,10 +103,14 @@ async function startReminders(settings: StoredSettings | undefined): Promise<voi
 export async function runPatientStartup(user: StartupUser | null | undefined): Promise<void> {
   try {
     await bindDevice(user);
+    // Alert checks left unanswered earlier must reach the service whatever screen is open.
+    startPendingAlertCheckRetry();
     await firstFullPull();
     // Always: each sync run checks for itself whether it may go ahead.
     startPeriodicSync();
     const settings = await settingsForStart();
+    // A settings save the service never accepted goes again; never waited for.
+    void resendUnacceptedSettings();
     await startReminders(settings);
   } catch (error) {
     console.error('App init error:', error);
@@ -105,4 +121,5 @@ export async function runPatientStartup(user: StartupUser | null | undefined): P
 export function stopPatientStartup(): void {
   stopGlucoseReminderCheck();
   stopPeriodicSync();
+  stopPendingAlertCheckRetry();
 }

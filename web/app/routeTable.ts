@@ -37,22 +37,83 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
     ),
     guestOnly: true,
   },
-  { path: '/admin/*' }, // AdminRoute
-  { path: '/doctor/*' }, // DoctorRoute
+  {
+    path: '/admin/*',
+    screen: lazyScreen(
+      () => import('../admin/AdminRoute'),
+      (m) => m.AdminRoute,
+    ),
+  },
+  {
+    path: '/doctor/*',
+    // A chunk of its own: patients never download the console.
+    screen: lazyScreen(
+      () => import('../doctor/DoctorRoute'),
+      (m) => m.DoctorRoute,
+    ),
+  },
 ];
 
 /** The patient screens, drawn above the navigation bar. */
 export const patientRoutes: readonly ScreenRoute[] = [
   // The first screen of most visits: in the main bundle, so it needs no second round trip.
   { path: '/', screen: HomeScreen },
-  { path: '/insights' }, // InsightsScreen
-  { path: '/family' }, // FamilyScreen
-  { path: '/settings' }, // PersonalCentreScreen
-  { path: '/donate' }, // SupportScreen
-  { path: '/privacy' }, // PrivacyScreen
-  { path: '/health-records' }, // HealthRecordsScreen
-  { path: '/medication-reminders' }, // MedicationRemindersScreen
-  { path: '/account-security' }, // AccountSecurityScreen
+  {
+    path: '/insights',
+    screen: lazyScreen(
+      () => import('../insights/InsightsScreen'),
+      (m) => m.InsightsScreen,
+    ),
+  },
+  {
+    path: '/family',
+    screen: lazyScreen(
+      () => import('../family/FamilyScreen'),
+      (m) => m.FamilyScreen,
+    ),
+  },
+  {
+    path: '/settings',
+    screen: lazyScreen(
+      () => import('../profile/PersonalCentreScreen'),
+      (m) => m.PersonalCentreScreen,
+    ),
+  },
+  {
+    path: '/donate',
+    screen: lazyScreen(
+      () => import('../info/SupportScreen'),
+      (m) => m.SupportScreen,
+    ),
+  },
+  {
+    path: '/privacy',
+    screen: lazyScreen(
+      () => import('../info/PrivacyScreen'),
+      (m) => m.PrivacyScreen,
+    ),
+  },
+  {
+    path: '/health-records',
+    screen: lazyScreen(
+      () => import('../profile/HealthRecordsScreen'),
+      (m) => m.HealthRecordsScreen,
+    ),
+  },
+  {
+    path: '/medication-reminders',
+    screen: lazyScreen(
+      () => import('../profile/MedicationRemindersScreen'),
+      (m) => m.MedicationRemindersScreen,
+    ),
+  },
+  {
+    path: '/account-security',
+    screen: lazyScreen(
+      () => import('../profile/AccountSecurityScreen'),
+      (m) => m.AccountSecurityScreen,
+    ),
+  },
 ];
 
 /** Patient-area paths that a signed-out visitor may read too (the register screen links there). */

@@ -17,10 +17,36 @@ const dictionaryLoaders: Record<
 const loaded = new Map<string, Dictionary>();
 let current: LanguageCode | null = null;
 
+/**
+ * The script address named by a failed dynamic import ("Failed to fetch dynamically imported
+ * module: https://…/en-1a2b.js"), or null when the message names none.
+ */
+export function failedModuleUrl(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  const match = /(https?:\/\/[^\s'"?#]+\.(?:m?js|tsx?))(?=[\s'"?#]|$)/.exec(message);
+  return match ? match[1] : null;
+}
+
+// Some browsers keep a failed import() failed for the whole session; a retry then asks for the
+// same script under a fresh query, which they treat as a new module (a dictionary is plain data).
+const failedScripts = new Map<LanguageCode, string>();
+let retryCount = 0;
+
 export async function loadDictionary(code: LanguageCode): Promise<void> {
   if (code === 'zh' || loaded.has(code)) return;
-  const module = await dictionaryLoaders[code]();
-  loaded.set(code, module.default);
+  const failed = failedScripts.get(code);
+  try {
+    const module = failed
+      ? ((await import(/* @vite-ignore */ `${failed}?retry=${++retryCount}`)) as {
+          default: Dictionary;
+        })
+      : await dictionaryLoaders[code]();
+    loaded.set(code, module.default);
+  } catch (error) {
+    const url = failedModuleUrl(error);
+    if (url) failedScripts.set(code, url);
+    throw error;
+  }
 }
 
 export function isDictionaryLoaded(code: LanguageCode): boolean {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLanguage } from '../app/LanguageContext';
 import type { CriticalWarning } from './glucoseRules';
 import './CriticalValueOverlay.css';
@@ -6,16 +6,26 @@ import './CriticalValueOverlay.css';
 interface CriticalValueOverlayProps {
   warning: CriticalWarning;
   onAcknowledge: () => void;
+  /** Plans the re-test of a low reading; gives the HH:MM of the reminder. */
+  onRemindRetest?: () => Promise<string>;
 }
 
 /** Covers everything until the patient confirms; nothing else closes it. */
-export function CriticalValueOverlay({ warning, onAcknowledge }: CriticalValueOverlayProps) {
-  const { t } = useLanguage();
+export function CriticalValueOverlay({
+  warning,
+  onAcknowledge,
+  onRemindRetest,
+}: CriticalValueOverlayProps) {
+  const { t, emergency } = useLanguage();
   const button = useRef<HTMLButtonElement>(null);
+  const [retestTime, setRetestTime] = useState<string | null>(null);
   useEffect(() => {
     button.current?.focus();
   }, []);
   const low = warning.type.includes('low');
+  const remind = async () => {
+    if (onRemindRetest) setRetestTime(await onRemindRetest());
+  };
   return (
     <div className="critical-overlay">
       <div
@@ -42,12 +52,36 @@ export function CriticalValueOverlay({ warning, onAcknowledge }: CriticalValueOv
         <p id="critical-overlay-message" className="critical-overlay__message">
           {warning.message}
         </p>
+        {low && (
+          <p className="critical-overlay__steps">
+            {t('立即吃15克快速升糖食物（如3块方糖、半杯果汁），15分钟后复测')}
+          </p>
+        )}
         <p className="critical-overlay__note">
           {'⚠️ '}
           {t('若出现意识模糊、抽搐、呼吸困难等严重症状，')}
           <strong>{t('请立即拨打 {emergency} 急救电话')}</strong>
           {t('！')}
         </p>
+        <a className="critical-overlay__call" href={`tel:${emergency}`}>
+          <span aria-hidden="true">📞 </span>
+          {t('拨打 {emergency}')}
+        </a>
+        {low &&
+          onRemindRetest &&
+          (retestTime ? (
+            <p className="critical-overlay__retest" role="status">
+              {t('将在 {time} 提醒你复测', { time: retestTime })}
+            </p>
+          ) : (
+            <button
+              type="button"
+              className="critical-overlay__remind"
+              onClick={() => void remind()}
+            >
+              {t('15分钟后提醒我复测')}
+            </button>
+          ))}
         <button
           ref={button}
           type="button"

@@ -170,10 +170,15 @@ describe('DietEntryDialog search mode', () => {
     });
   });
 
-  it('does nothing on save without a chosen food', async () => {
+  it('saves nothing without a chosen food and says what is missing', async () => {
     const { user, onSave } = setup();
+    expect(saveButton()).toHaveAttribute('aria-disabled', 'true');
     await user.click(saveButton());
     expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('请先选择食物');
+    await chooseFood(user, '苹果', '苹果');
+    expect(saveButton()).toHaveAttribute('aria-disabled', 'false');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it('clears the selection with its "✕"', async () => {
@@ -314,8 +319,44 @@ describe('DietEntryDialog photo mode', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     const { user } = setup();
     await photo(user);
-    expect(await screen.findByText('Failed to fetch')).toBeInTheDocument();
-    expect(console.error).toHaveBeenCalledWith('Food recognition error:', expect.any(TypeError));
+    expect(await screen.findByText('网络连接失败，请检查网络')).toBeInTheDocument();
+    expect(console.error).toHaveBeenCalledWith('Food recognition error:', expect.any(Error));
+  });
+
+  it('names a matching by file name as such, with no percentage', async () => {
+    const byName = { name: '番茄', confidence: 0.5, carbs100: 4, kcal100: 20, serving: 200 };
+    fetchMock.mockResolvedValue(json(200, { success: true, foods: [byName] }));
+    const { user } = setup();
+    await photo(user, picture('午饭_番茄.jpg'));
+    expect(await screen.findByText('根据图片名称匹配的结果，请核对')).toBeInTheDocument();
+    expect(screen.queryByText('🤖 AI 识别结果：')).not.toBeInTheDocument();
+    expect(screen.queryByText(/最匹配/)).not.toBeInTheDocument();
+    expect(button(/^番茄一份约/)).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it.each([
+    ['a failed recognition', async () => json(200, { success: false })],
+    ['an empty answer', async () => json(200, { success: true, foods: [] })],
+    ['no connection', () => Promise.reject<Response>(new TypeError('Failed to fetch'))],
+  ])('clears the food chosen before on %s', async (_, reply) => {
+    fetchMock.mockResolvedValueOnce(
+      json(200, { success: true, foods: [{ name: '西红柿', confidence: 0.9 }] }),
+    );
+    const { user, onSave } = setup();
+    await chooseFood(user, '苹果', '苹果');
+    await photo(user);
+    expect(await screen.findByRole('region', { name: '已选食物' })).toHaveTextContent('番茄');
+    fetchMock.mockImplementationOnce(reply);
+    await user.upload(screen.getByTestId('gallery-input'), picture('second.jpg'));
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('region', { name: '已选食物' })).not.toBeInTheDocument(),
+    );
+    await user.click(saveButton());
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(
+      '请先选择食物',
+    );
   });
 
   it('sends nothing and says so when the picture cannot be decoded', async () => {

@@ -104,6 +104,8 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
   const [recognising, setRecognising] = useState(false);
   const [candidates, setCandidates] = useState<RecognizedFood[]>([]);
   const [message, setMessage] = useState('');
+  const [byFileName, setByFileName] = useState(false);
+  const [problem, setProblem] = useState('');
 
   const searchRef = useRef<HTMLInputElement>(null);
   const searchBoxRef = useRef<HTMLDivElement>(null);
@@ -168,7 +170,9 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
     });
     if (ticket !== recognition.current) return;
     setCandidates(outcome.candidates);
-    if (outcome.selected) setSelected(outcome.selected);
+    setByFileName(outcome.byFileName);
+    // A food chosen before a failed recognition would be saved under the new photo unseen.
+    setSelected(outcome.selected ?? null);
     setMessage(outcome.message);
     setRecognising(false);
   };
@@ -178,18 +182,24 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
     setCandidates([]);
   };
 
+  const entry = buildDietEntry({
+    mode,
+    selected,
+    portion,
+    freeText,
+    mealType,
+    preText,
+    postText,
+    photo,
+  });
+
   const save = async () => {
-    const entry = buildDietEntry({
-      mode,
-      selected,
-      portion,
-      freeText,
-      mealType,
-      preText,
-      postText,
-      photo,
-    });
-    if (!entry || saving.current) return;
+    if (saving.current) return;
+    if (!entry) {
+      setProblem(t('请先选择食物'));
+      return;
+    }
+    setProblem('');
     saving.current = true;
     try {
       await onSave(entry);
@@ -284,7 +294,9 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
           ) : null}
           {candidates.length > 0 && !recognising ? (
             <div className="candidates">
-              <div className="section-title">{t('🤖 AI 识别结果：')}</div>
+              <div className="section-title">
+                {byFileName ? t('根据图片名称匹配的结果，请核对') : t('🤖 AI 识别结果：')}
+              </div>
               {candidates.map((candidate, index) => {
                 const food = resolveCandidate(candidate, t);
                 const serving = portionFigures(food, '一份');
@@ -299,7 +311,7 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
                   >
                     <span className="food-row-main">
                       <span className="food-row-name">{t(food.name)}</span>
-                      {index === 0 ? (
+                      {index === 0 && !byFileName ? (
                         <span className="best-match">
                           {t('最匹配 {p}%', {
                             p: ((Number(candidate.confidence) || 0) * 100).toFixed(0),
@@ -450,7 +462,19 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
         </div>
       </div>
 
-      <button type="button" className="primary-button" onClick={save}>
+      {problem !== '' && !entry ? (
+        <p className="dialog-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+
+      <button
+        type="button"
+        className="primary-button"
+        // Still pressable without a food, so that a press can say what is missing.
+        aria-disabled={!entry}
+        onClick={save}
+      >
         {t('保存饮食记录')}
       </button>
     </Sheet>

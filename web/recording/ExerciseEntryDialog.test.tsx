@@ -43,10 +43,12 @@ describe('ExerciseEntryDialog', () => {
 
   it('keeps the save button disabled until a preset is chosen, then saves the defaults', async () => {
     const { user, onSave } = setup();
-    expect(saveButton()).toBeDisabled();
+    expect(saveButton()).toHaveAttribute('aria-disabled', 'true');
     await user.click(saveButton());
     expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('请先选择运动类型');
     await user.click(button(/^慢跑/));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     await user.click(button(/^慢跑/));
     expect(button(/^慢跑/)).toHaveAttribute('aria-pressed', 'true');
     await user.click(saveButton());

@@ -37,13 +37,18 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
   const [intensity, setIntensity] = useState<IntensityLevel>(defaultIntensity);
   const [postText, setPostText] = useState('');
   const [notes, setNotes] = useState('');
+  const [problem, setProblem] = useState('');
   const saving = useRef(false);
   const typeLabelId = useId();
   const durationId = useId();
   const notesId = useId();
 
   const save = async () => {
-    if (!preset || saving.current) return;
+    if (saving.current) return;
+    if (!preset) {
+      setProblem(t('请先选择运动类型'));
+      return;
+    }
     saving.current = true;
     try {
       await onSave({
@@ -132,7 +137,19 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
         onChange={(event) => setNotes(event.target.value)}
       />
 
-      <button type="button" className="primary-button" disabled={!preset} onClick={save}>
+      {problem !== '' && !preset ? (
+        <p className="dialog-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+
+      <button
+        type="button"
+        className="primary-button"
+        // Still pressable before a choice, so that a press can say what is missing.
+        aria-disabled={!preset}
+        onClick={save}
+      >
         {t('保存运动记录')}
       </button>
     </Sheet>

@@ -52,13 +52,17 @@ describe('GlucoseEntryDialog keypad', () => {
 });
 
 describe('GlucoseEntryDialog save key', () => {
-  it('is disabled until a digit is typed', async () => {
-    const { user } = setup();
-    expect(saveKey()).toBeDisabled();
+  it('is marked disabled until a digit is typed, and a press says what is missing', async () => {
+    const { user, onSave } = setup();
+    expect(saveKey()).toHaveAttribute('aria-disabled', 'true');
     await typeKeys(user, ['.']);
-    expect(saveKey()).toBeDisabled();
+    expect(saveKey()).toHaveAttribute('aria-disabled', 'true');
+    await user.click(saveKey());
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入血糖值');
+    expect(onSave).not.toHaveBeenCalled();
     await typeKeys(user, ['0']);
-    expect(saveKey()).toBeEnabled();
+    expect(saveKey()).toHaveAttribute('aria-disabled', 'false');
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it.each([[['0', '.', '5']], [['3', '3', '.', '1']], [['4', '5']]])(
@@ -181,7 +185,56 @@ describe('GlucoseEntryDialog last reading line', () => {
         />
       </LanguageContext.Provider>,
     );
-    expect(screen.getByText('Last Fasting: 5.6')).toBeInTheDocument();
+    expect(screen.getByText('Last reading (Fasting): 5.6')).toBeInTheDocument();
     expect(screen.getByRole('dialog', { name: 'Record glucose' })).toBeInTheDocument();
+  });
+});
+
+describe('GlucoseEntryDialog measuring time', () => {
+  const picker = () => screen.getByLabelText('测量时间');
+
+  it.each([
+    ['a minute later', '2026-03-05T07:43'],
+    ['the next day', '2026-03-06T07:00'],
+    ['a year of five digits', '20260-01-01T00:00'],
+  ])('refuses %s with a message and stays open', async (_, later) => {
+    const { user, onSave } = setup();
+    fireEvent.change(picker(), { target: { value: later } });
+    await typeKeys(user, ['6']);
+    await user.click(saveKey());
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('测量时间不能晚于现在');
+    fireEvent.change(picker(), { target: { value: '2026-03-05T07:42' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    await user.click(saveKey());
+    expect(onSave.mock.calls[0][0].timeText).toBe('2026-03-05T07:42');
+  });
+
+  it('judges the time when saving, not when the dialog opened', async () => {
+    const { user, onSave } = setup();
+    fireEvent.change(picker(), { target: { value: '2026-03-05T07:50' } });
+    await typeKeys(user, ['6']);
+    vi.setSystemTime(new Date(2026, 2, 5, 7, 50, 5));
+    await user.click(saveKey());
+    expect(onSave.mock.calls[0][0].timeText).toBe('2026-03-05T07:50');
+  });
+
+  it('keeps the picker limit at the present minute while open', () => {
+    setup();
+    expect(picker()).toHaveAttribute('max', '2026-03-05T07:42');
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 3, 0));
+    fireEvent.focus(picker());
+    expect(picker()).toHaveAttribute('max', '2026-03-05T09:03');
+  });
+});
+
+describe('GlucoseEntryDialog layout', () => {
+  it('puts the note panel before the keypad, so the note is written before saving', async () => {
+    const { user } = setup();
+    await user.click(key('+ 添加备注'));
+    const note = screen.getByPlaceholderText('添加备注...');
+    const relation = note.compareDocumentPosition(saveKey());
+    expect(relation & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(key('1').compareDocumentPosition(note) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
   });
 });

@@ -1,11 +1,11 @@
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { moods } from '../../common/domainNames';
 import { useLanguage } from '../app/LanguageContext';
 import { Sheet } from '../ui/Sheet';
 import { previewTone, timeSlots } from './glucoseRules';
 import { deleteKey, glucoseEntryValue, keypadDigits, pointKey, pressKey } from './keypadRules';
 import type { KeypadKey } from './keypadRules';
-import { localMinuteText } from './localTime';
+import { isAfterPresentMinute, localMinuteText } from './localTime';
 import './recordingDialogs.css';
 
 export const moodChoices = moods;
@@ -38,6 +38,9 @@ const keypadRows: readonly (readonly KeypadKey[])[] = [
   [pointKey, '0', deleteKey],
 ];
 
+// The picker's upper limit follows the clock while the dialog stays open.
+const maxRefreshMs = 15_000;
+
 export function GlucoseEntryDialog({
   onClose,
   onSave,
@@ -51,14 +54,37 @@ export function GlucoseEntryDialog({
   const [mood, setMood] = useState('');
   const [noteOpen, setNoteOpen] = useState(false);
   const [timeText, setTimeText] = useState(() => localMinuteText());
+  const [presentMinute, setPresentMinute] = useState(() => localMinuteText());
+  const [problem, setProblem] = useState('');
   // A second tap while the save flow runs must not store the reading twice.
   const saving = useRef(false);
   const moodLabelId = useId();
 
-  const press = (key: KeypadKey) => setValueText((text) => pressKey(text, key));
+  useEffect(() => {
+    const timer = setInterval(() => setPresentMinute(localMinuteText()), maxRefreshMs);
+    return () => clearInterval(timer);
+  }, []);
+
+  const press = (key: KeypadKey) => {
+    setProblem('');
+    setValueText((text) => pressKey(text, key));
+  };
 
   const save = async () => {
-    if (saving.current || glucoseEntryValue(valueText) === null) return;
+    if (saving.current) return;
+    if (valueText === '') {
+      setProblem(t('请输入血糖值'));
+      return;
+    }
+    if (glucoseEntryValue(valueText) === null) return;
+    // Judged at the moment of saving: the dialog may have stood open for a while.
+    const now = new Date();
+    setPresentMinute(localMinuteText(now));
+    if (isAfterPresentMinute(timeText, now)) {
+      setProblem(t('测量时间不能晚于现在'));
+      return;
+    }
+    setProblem('');
     saving.current = true;
     try {
       await onSave({ valueText, slot, notes, mood, timeText });
@@ -82,8 +108,7 @@ export function GlucoseEntryDialog({
         <div className="glucose-preview-unit">mmol/L</div>
         {showLast ? (
           <div className="glucose-last">
-            {t('上次{slot}：', { slot: t(slot) })}
-            {String(lastReading.value)}
+            {t('上次{slot}：{v}', { slot: t(slot), v: String(lastReading.value) })}
           </div>
         ) : null}
       </div>
@@ -102,40 +127,20 @@ export function GlucoseEntryDialog({
         ))}
       </div>
 
-      <label className="field-row">
+      <label className="field-row time-row">
         <span className="field-label">{t('测量时间')}</span>
         <input
           type="datetime-local"
           className="text-field"
           value={timeText}
-          max={localMinuteText()}
-          onChange={(event) => setTimeText(event.target.value)}
+          max={presentMinute}
+          onFocus={() => setPresentMinute(localMinuteText())}
+          onChange={(event) => {
+            setProblem('');
+            setTimeText(event.target.value);
+          }}
         />
       </label>
-
-      <div className="keypad">
-        {keypadRows.flat().map((key) => (
-          <button
-            key={key}
-            type="button"
-            className="keypad-key"
-            aria-label={key === deleteKey ? t('退格') : undefined}
-            onClick={() => press(key)}
-          >
-            {key}
-          </button>
-        ))}
-        <span className="keypad-gap" aria-hidden="true" />
-        <span className="keypad-gap" aria-hidden="true" />
-        <button
-          type="button"
-          className="keypad-key keypad-save"
-          disabled={valueText === ''}
-          onClick={save}
-        >
-          {t('保存')}
-        </button>
-      </div>
 
       <button
         type="button"
@@ -176,6 +181,37 @@ export function GlucoseEntryDialog({
           </label>
         </div>
       ) : null}
+
+      {problem !== '' ? (
+        <p className="dialog-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+
+      <div className="keypad">
+        {keypadRows.flat().map((key) => (
+          <button
+            key={key}
+            type="button"
+            className="keypad-key"
+            aria-label={key === deleteKey ? t('退格') : undefined}
+            onClick={() => press(key)}
+          >
+            {key}
+          </button>
+        ))}
+        <span className="keypad-gap" aria-hidden="true" />
+        <span className="keypad-gap" aria-hidden="true" />
+        <button
+          type="button"
+          className="keypad-key keypad-save"
+          // Still pressable while empty, so that a press can say what is missing.
+          aria-disabled={valueText === ''}
+          onClick={save}
+        >
+          {t('保存')}
+        </button>
+      </div>
     </Sheet>
   );
 }

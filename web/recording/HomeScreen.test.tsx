@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../store/localStore';
 import { diet, glucose, resetStore } from '../store/storeFixtures';
 import { HomeScreen } from './HomeScreen';
-import { checkGlucoseAlert } from './glucoseAlertRequest';
+import { checkAndQueueGlucoseAlert } from './glucoseAlertRequest';
 import { localWallClock } from './homeRules';
 
-vi.mock('./glucoseAlertRequest', () => ({ checkGlucoseAlert: vi.fn() }));
+vi.mock('./glucoseAlertRequest', () => ({
+  checkAndQueueGlucoseAlert: vi.fn(),
+  startPendingAlertCheckRetry: vi.fn(),
+}));
 vi.mock('../server/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
@@ -25,13 +28,24 @@ vi.mock('../store/localStore', async (importOriginal) => {
   return { ...actual, addGlucose: vi.fn(actual.addGlucose), addDiet: vi.fn(actual.addDiet) };
 });
 
-const check = vi.mocked(checkGlucoseAlert);
+const check = vi.mocked(checkAndQueueGlucoseAlert);
+const answered = (
+  answer: Partial<{
+    isAbnormal: boolean;
+    critical: boolean;
+    alertType: string | null;
+    notified: number;
+  }>,
+) => ({
+  kind: 'answered' as const,
+  answer: { isAbnormal: false, critical: false, alertType: null, notified: 0, ...answer },
+});
 const today = localWallClock().slice(0, 10);
 
 beforeEach(async () => {
   await resetStore();
   check.mockReset();
-  check.mockResolvedValue({ isAbnormal: false, critical: false, alertType: null });
+  check.mockResolvedValue(answered({}));
 });
 
 afterEach(() => {
@@ -105,24 +119,33 @@ describe('saving a glucose reading', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const [stored] = await store.getTodayGlucose();
     expect(stored.value).toBe(5.6);
-    expect(check).toHaveBeenCalledWith(5.6, stored.time_slot, stored.measured_at);
+    expect(check).toHaveBeenCalledWith({
+      readingId: stored.id,
+      value: 5.6,
+      slot: stored.time_slot,
+      measuredAt: stored.measured_at,
+    });
     expect(screen.getByText(/血糖 5.6 mmol\/L/)).toBeInTheDocument();
     expect(screen.getByTestId('goal-count')).toHaveTextContent('1/4');
   });
 
   it.each([
-    ['high', '血糖记录成功 ⚠️ 检测到高血糖预警，已通知亲友'],
-    ['low', '血糖记录成功 ⚠️ 检测到低血糖预警，已通知亲友'],
-  ])('names a %s alert in the notice', async (alertType, notice) => {
-    check.mockResolvedValue({ isAbnormal: true, critical: false, alertType });
+    ['high', '15', 2, '血糖记录成功 ⚠️ 检测到高血糖预警，已通知亲友'],
+    ['low', '3.5', 1, '血糖记录成功 ⚠️ 检测到低血糖预警，已通知亲友'],
+    ['high', '15', 0, '血糖记录成功 ⚠️ 检测到高血糖预警'],
+    ['low', '3.5', 0, '血糖记录成功 ⚠️ 检测到低血糖预警'],
+  ])('names a %s alert (%s) with %s relatives told', async (alertType, keys, notified, notice) => {
+    check.mockResolvedValue(answered({ isAbnormal: true, alertType, notified }));
     const user = userEvent.setup();
     showHome();
-    await typeReading(user, '15');
+    await typeReading(user, keys);
     expect(await screen.findByText(notice)).toBeInTheDocument();
   });
 
   it('holds the critical overlay until it is acknowledged', async () => {
-    check.mockResolvedValue({ isAbnormal: true, critical: true, alertType: 'critical-low' });
+    check.mockResolvedValue(
+      answered({ isAbnormal: true, critical: true, alertType: 'critical-low' }),
+    );
     const user = userEvent.setup();
     showHome();
     await typeReading(user, '2.0');
@@ -136,8 +159,8 @@ describe('saving a glucose reading', () => {
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
   });
 
-  it('keeps the reading when the alert check gives nothing', async () => {
-    check.mockResolvedValue(null);
+  it('keeps the reading when the alert check finds no answer', async () => {
+    check.mockResolvedValue({ kind: 'unanswered' });
     const user = userEvent.setup();
     showHome();
     await typeReading(user, '7');
@@ -209,7 +232,7 @@ describe('other records', () => {
     await store.addDiet(diet(new Date().toISOString()));
     const user = userEvent.setup();
     showHome();
-    await user.click(await screen.findByRole('button', { name: '删除' }));
+    await user.click(await screen.findByRole('button', { name: '删除 饮食 米饭' }));
     expect(await screen.findByText('已删除')).toBeInTheDocument();
     expect(screen.getByText('暂无记录，开始记录你的健康数据吧')).toBeInTheDocument();
     expect(await store.getTodayAllRecords()).toEqual([]);

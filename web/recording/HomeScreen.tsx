@@ -2,6 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../app/LanguageContext';
 import { useAuth } from '../server/AuthContext';
+import { deletionMayHaveReachedService } from '../server/syncEngine';
 import { loadAppSettings } from '../store/appSettings';
 import type { AppSettings } from '../store/appSettings';
 import {
@@ -15,15 +16,22 @@ import {
   deleteMedication,
   getTodayAllRecords,
   getTodayGlucose,
+  restoreRecord,
 } from '../store/localStore';
-import type { DietInput, ExerciseInput, GlucoseRecord, TimelineRecord } from '../store/localStore';
+import type {
+  Deletion,
+  DietInput,
+  ExerciseInput,
+  GlucoseRecord,
+  TimelineRecord,
+} from '../store/localStore';
 import { Celebration } from './Celebration';
 import { CriticalValueOverlay } from './CriticalValueOverlay';
 import { DietEntryDialog } from './DietEntryDialog';
 import { ExerciseEntryDialog } from './ExerciseEntryDialog';
 import { GlucoseEntryDialog } from './GlucoseEntryDialog';
 import type { GlucoseEntry } from './GlucoseEntryDialog';
-import { checkGlucoseAlert } from './glucoseAlertRequest';
+import { checkAndQueueGlucoseAlert, startPendingAlertCheckRetry } from './glucoseAlertRequest';
 import {
   criticalWarning,
   defaultSlotForNow,
@@ -34,6 +42,13 @@ import {
 } from './glucoseRules';
 import type { CriticalWarning } from './glucoseRules';
 import { dailyGoal, greetingForNow, localWallClock } from './homeRules';
+import { judgeGlucose } from '../../common/glucoseJudgement';
+import { RetestLine, retestClockTime } from '../reminders/RetestLine';
+import {
+  noteGlucoseReading,
+  resumeRetestReminder,
+  scheduleRetestReminder,
+} from '../reminders/retestReminder';
 import { MedicationEntryDialog } from './MedicationEntryDialog';
 import type { PlannedMedication } from './MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
@@ -42,11 +57,23 @@ import { Notice, useNotice } from '../ui/Notice';
 import './HomeScreen.css';
 
 // Chart.js is the heaviest piece of the screen; it comes after the first render.
-const TrendChart = lazy(async () => ({ default: (await import('./TrendChart')).TrendChart }));
+const loadTrendChart = () => import('./TrendChart');
+const TrendChart = lazy(() =>
+  loadTrendChart().then(
+    (module) => ({ default: module.TrendChart }),
+    // Offline before the chart's code arrived: a rejected chunk would take down the whole screen,
+    // a critical warning included, so the chart stays a placeholder until the next start.
+    (error: unknown) => {
+      console.warn('[App] 趋势图加载失败:', error);
+      return { default: () => <div className="home__chart-placeholder" /> };
+    },
+  ),
+);
 
 type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
 
 const noticeMs = 2000;
+const undoMs = 5000;
 const celebrationMs = 2000;
 
 const utcNow = () => new Date().toISOString();
@@ -85,6 +112,11 @@ export function HomeScreen() {
       .then(setSettings)
       .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
     const timer = setInterval(() => setGreeting(greetingForNow()), 60_000);
+    // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
+    startPendingAlertCheckRetry();
+    void resumeRetestReminder();
+    // Fetched while the network is likely there, for a first reading made offline later.
+    loadTrendChart().catch(() => {});
     return () => {
       clearInterval(timer);
       clearTimeout(celebrationTimer.current);
@@ -102,6 +134,7 @@ export function HomeScreen() {
   const goal = dailyGoal(settings?.dailyTarget);
   const latest = readings[0] ?? null;
   const closeDialog = useCallback(() => setDialog(null), []);
+  const remindRetest = useCallback(async () => retestClockTime(await scheduleRetestReminder()), []);
 
   const saveGlucoseReading = useCallback(
     async ({ valueText, slot, notes, mood, timeText }: GlucoseEntry) => {
@@ -109,22 +142,40 @@ export function HomeScreen() {
       try {
         const measuredAt = timeText ? `${timeText}:00` : localWallClock();
         const value = Number.parseFloat(valueText);
-        await addGlucose({ value, time_slot: slot, measured_at: measuredAt, notes, mood });
+        const readingId = await addGlucose({
+          value,
+          time_slot: slot,
+          measured_at: measuredAt,
+          notes,
+          mood,
+        });
         await Promise.all([reloadReadings(), reloadRecords()]);
         setDialog(null);
-        const result = await checkGlucoseAlert(value, slot, measuredAt);
-        if (result?.isAbnormal === true) {
-          const critical = criticalWarning(result, value, t);
-          if (critical) {
-            setWarning(critical);
-          } else {
-            const low = isLowAlert({ alert_type: result.alertType ?? '' });
-            showNotice(
-              t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', {
-                type: low ? t('低血糖') : t('高血糖'),
-              }),
-            );
-          }
+        void noteGlucoseReading(measuredAt);
+        // The service judges by the same band, so a dangerous value is shown at once and never
+        // waits on the network.
+        const local = judgeGlucose(value);
+        let shown = criticalWarning(local, value, t);
+        if (shown) setWarning(shown);
+        const outcome = await checkAndQueueGlucoseAlert({ readingId, value, slot, measuredAt });
+        const answer = outcome.kind === 'answered' ? outcome.answer : null;
+        const result = answer ?? local;
+        if (!shown) {
+          shown = criticalWarning(result, value, t);
+          if (shown) setWarning(shown);
+        }
+        // A critical warning is no moment for a notice or confetti.
+        if (shown) return;
+        if (result.isAbnormal) {
+          const type = isLowAlert({ alert_type: result.alertType ?? '' })
+            ? t('低血糖')
+            : t('高血糖');
+          // Relatives are named only when the service says it reached some.
+          showNotice(
+            answer && answer.notified > 0
+              ? t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', { type })
+              : t('血糖记录成功 ⚠️ 检测到{type}预警', { type }),
+          );
         } else {
           showNotice(t('血糖记录成功 ✅'));
         }
@@ -174,31 +225,52 @@ export function HomeScreen() {
     [reloadRecords, showNotice, t],
   );
 
+  const undoDeletion = useCallback(
+    async (deletion: Deletion) => {
+      try {
+        await restoreRecord(deletion, {
+          deletionSent: await deletionMayHaveReachedService(deletion.logRowId),
+        });
+        if (deletion.kind === 'glucose') await reloadReadings();
+        await reloadRecords();
+      } catch (error) {
+        console.error('[DB] 撤销删除失败:', error);
+        showNotice(t('撤销失败'));
+      }
+    },
+    [reloadReadings, reloadRecords, showNotice, t],
+  );
+
   const deleteRecord = useCallback(
     async (record: TimelineRecord) => {
       try {
+        let deletion: Deletion;
         switch (record.type) {
           case 'glucose':
-            await deleteGlucose(record.id);
+            deletion = await deleteGlucose(record.id);
             await reloadReadings();
             break;
           case 'diet':
-            await deleteDiet(record.id);
+            deletion = await deleteDiet(record.id);
             break;
           case 'exercise':
-            await deleteExercise(record.id);
+            deletion = await deleteExercise(record.id);
             break;
           case 'medication':
-            await deleteMedication(record.id);
+            deletion = await deleteMedication(record.id);
             break;
         }
         await reloadRecords();
-        showNotice(t('已删除'));
+        // A delete takes one tap, so it can be taken back for a while.
+        showNotice(t('已删除'), 'dark', {
+          duration: undoMs,
+          action: { label: t('撤销'), onPress: () => void undoDeletion(deletion) },
+        });
       } catch (error) {
         console.error('[DB] 删除记录失败:', error);
       }
     },
-    [reloadReadings, reloadRecords, showNotice, t],
+    [reloadReadings, reloadRecords, showNotice, t, undoDeletion],
   );
 
   const points = useMemo(
@@ -218,7 +290,7 @@ export function HomeScreen() {
     <div className="home">
       <header className="home__greeting">
         <h1 className="home__greeting-text">
-          {t(greeting.text)}，{nickname} {greeting.emoji}
+          {t('{greeting}，{name}', { greeting: t(greeting.text), name: nickname })} {greeting.emoji}
         </h1>
         <button
           type="button"
@@ -239,6 +311,7 @@ export function HomeScreen() {
       </p>
 
       <StatusCard latest={latest} measured={readings.length} goal={goal} settings={settings} />
+      <RetestLine />
 
       <section className="home__quick" aria-label={t('快速记录')}>
         <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
@@ -323,9 +396,15 @@ export function HomeScreen() {
         <MedicationEntryDialog onClose={closeDialog} onSave={saveMedication} settings={settings} />
       )}
 
-      <Notice text={notice.text} />
+      <Notice text={notice.text} action={notice.action} />
       {celebrating && <Celebration />}
-      {warning && <CriticalValueOverlay warning={warning} onAcknowledge={() => setWarning(null)} />}
+      {warning && (
+        <CriticalValueOverlay
+          warning={warning}
+          onAcknowledge={() => setWarning(null)}
+          onRemindRetest={remindRetest}
+        />
+      )}
     </div>
   );
 }

@@ -36,13 +36,19 @@ describe('MedicationEntryDialog', () => {
     expect(onSave).toHaveBeenCalledWith([plan[1], plan[2]]);
   });
 
-  it('does nothing without a tick, also after a tick is taken back', async () => {
+  it('saves nothing without a tick, also after a tick is taken back, and says why', async () => {
     const { user, onSave } = setup({ medications: plan });
-    await user.click(screen.getByRole('button', { name: '确认用药' }));
+    const confirm = () => screen.getByRole('button', { name: '确认用药' });
+    expect(confirm()).toHaveAttribute('aria-disabled', 'true');
+    await user.click(confirm());
+    expect(screen.getByRole('alert')).toHaveTextContent('请先勾选已服用的药物');
     await user.click(screen.getByRole('checkbox', { name: /二甲双胍/ }));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(confirm()).toHaveAttribute('aria-disabled', 'false');
     await user.click(screen.getByRole('checkbox', { name: /二甲双胍/ }));
-    await user.click(screen.getByRole('button', { name: '确认用药' }));
+    await user.click(confirm());
     expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toHaveTextContent('请先勾选已服用的药物');
   });
 
   it.each([[{ medications: [] }], [null], [{}]])(

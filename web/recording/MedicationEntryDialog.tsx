@@ -21,6 +21,7 @@ export function MedicationEntryDialog({ onClose, onSave, settings }: MedicationE
   const { t } = useLanguage();
   const plan = settings?.medications ?? [];
   const [ticked, setTicked] = useState<ReadonlySet<number>>(() => new Set());
+  const [problem, setProblem] = useState('');
   const saving = useRef(false);
 
   const toggle = (index: number) =>
@@ -32,7 +33,11 @@ export function MedicationEntryDialog({ onClose, onSave, settings }: MedicationE
 
   const save = async () => {
     const chosen = plan.filter((_, index) => ticked.has(index));
-    if (chosen.length === 0 || saving.current) return;
+    if (saving.current) return;
+    if (chosen.length === 0) {
+      setProblem(t('请先勾选已服用的药物'));
+      return;
+    }
     saving.current = true;
     try {
       await onSave(chosen);
@@ -83,7 +88,17 @@ export function MedicationEntryDialog({ onClose, onSave, settings }: MedicationE
           );
         })}
       </div>
-      <button type="button" className="primary-button" onClick={save}>
+      {problem !== '' && ticked.size === 0 ? (
+        <p className="dialog-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
+      <button
+        type="button"
+        className="primary-button"
+        aria-disabled={ticked.size === 0}
+        onClick={save}
+      >
         {t('确认用药')}
       </button>
     </Sheet>

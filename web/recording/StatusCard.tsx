@@ -39,7 +39,7 @@ export function StatusCard({ latest, measured, goal, settings }: StatusCardProps
         )}
       </div>
       <div className="status-card__ring" data-progress={progress}>
-        <svg width="72" height="72" viewBox="0 0 72 72" aria-hidden="true">
+        <svg width="84" height="84" viewBox="0 0 72 72" aria-hidden="true">
           <circle
             cx="36"
             cy="36"

@@ -27,14 +27,14 @@ export function TimelineItem({ record, onDelete, settings }: TimelineItemProps) 
       title = `${t('饮食')} ${record.food_name ? t(record.food_name) : t('自由记录')}`;
       detail = [
         record.meal_type ? t(record.meal_type) : t('餐食'),
-        record.carbs_grams ? `${record.carbs_grams}${t('g碳水')}` : '',
+        record.carbs_grams ? t('{n}g碳水', { n: record.carbs_grams }) : '',
         clock,
       ].join(' · ');
       break;
     case 'exercise':
       title = `${t('运动')} ${t(record.exercise_type)}`;
       detail = [
-        `${record.duration_min}${t('分钟')}`,
+        t('{n}分钟', { n: record.duration_min }),
         record.intensity ? t(record.intensity) : t('中等'),
         clock,
       ].join(' · ');
@@ -66,7 +66,7 @@ export function TimelineItem({ record, onDelete, settings }: TimelineItemProps) 
       <button
         type="button"
         className="timeline-item__delete"
-        aria-label={t('删除')}
+        aria-label={`${t('删除')} ${title}`}
         title={t('删除')}
         onClick={() => onDelete(record)}
       >

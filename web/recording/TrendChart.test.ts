@@ -1,6 +1,7 @@
+import { Chart } from 'chart.js';
 import type { Scale } from 'chart.js';
-import { describe, expect, it } from 'vitest';
-import { thinSlotLabels, trendChartConfig } from './TrendChart';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { thinSlotLabels, trendAxisRange, trendChartConfig } from './TrendChart';
 import type { SlotPoint } from './glucoseRules';
 
 const labels = [
@@ -53,5 +54,101 @@ describe('slot labels of the trend chart', () => {
     expect(compact?.ticks?.autoSkip).toBe(false);
     expect(compact?.afterTickToLabelConversion).toBe(thinSlotLabels);
     expect(full?.afterTickToLabelConversion).toBeUndefined();
+  });
+});
+
+/** A 2D context that draws nothing but measures text, enough for Chart.js to lay out. */
+function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const target: Record<string | symbol, unknown> = {
+    canvas,
+    measureText: (text: string) => ({ width: String(text).length * 6 }),
+    getLineDash: () => [],
+    createLinearGradient: () => ({ addColorStop: () => undefined }),
+  };
+  return new Proxy(target, {
+    get: (object, name) => (name in object ? object[name] : () => undefined),
+    set: (object, name, value) => {
+      object[name] = value;
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+}
+
+/** Lays the configuration out in a real Chart.js chart of 320 × 180 pixels. */
+function layOut(slotValues: (number | null)[], inTarget: (boolean | null)[], band: Band) {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  vi.spyOn(canvas, 'getContext').mockImplementation((() =>
+    fakeContext(canvas)) as unknown as typeof canvas.getContext);
+  const series: SlotPoint[] = labels.map((label, i) => ({
+    slot: label,
+    label,
+    value: slotValues[i],
+    inTarget: inTarget[i],
+  }));
+  const config = trendChartConfig(series, band, '血糖', true);
+  const chart = new Chart(canvas, {
+    ...config,
+    options: { ...config.options, responsive: false, devicePixelRatio: 1 },
+  });
+  return chart;
+}
+
+type Band = { low: number; high: number };
+const defaultBand: Band = { low: 3.9, high: 7.8 };
+
+describe('vertical axis of the trend chart', () => {
+  it.each([
+    [2, 15, 'values inside 2 to 15', [5.2, 9.1]],
+    [1, 15, 'a reading of 2.0', [2.0, 6.0]],
+    [0, 23, '1.6 and 22', [1.6, 22]],
+    [0, 15, '1.0, stopping at 0', [1.0]],
+    [2, 34, '33, the highest entry', [33]],
+    [2, 16, '14.5, just under the top', [14.5]],
+  ])('runs from %d to %d for %s', (min, max, _, values) => {
+    const series = points.map((p, i) => ({ ...p, value: values[i] ?? null }));
+    expect(trendAxisRange(series, defaultBand)).toEqual({ min, max });
+  });
+
+  it('also holds a band set beyond the usual range', () => {
+    expect(trendAxisRange(points, { low: 1.5, high: 15.2 })).toEqual({ min: 0, max: 17 });
+  });
+});
+
+describe('trend chart as Chart.js lays it out', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('draws 1.6 and 22 inside the plot, each dot in its own colour', () => {
+    const values = [1.6, 6.0, null, 22, null, null, null, 5.0];
+    const judged = [false, true, null, false, null, null, null, true];
+    const chart = layOut(values, judged, defaultBand);
+    const { top, bottom } = chart.chartArea;
+    const dots = chart.getDatasetMeta(2).data;
+    values.forEach((value, i) => {
+      if (value === null) return;
+      const dot = dots[i] as unknown as { y: number; options: { backgroundColor: string } };
+      expect(dot.y).toBeGreaterThan(top);
+      expect(dot.y).toBeLessThan(bottom);
+      expect(dot.options.backgroundColor).toBe(judged[i] === false ? '#F44336' : '#4CAF50');
+    });
+    expect(chart.scales.y.min).toBe(0);
+    expect(chart.scales.y.max).toBe(23);
+    chart.destroy();
+  });
+
+  it('shades the band from the settings', () => {
+    const band = { low: 4.4, high: 10 };
+    const chart = layOut([6, null, null, null, null, null, null, null], [true], band);
+    const [lower, upper] = chart.data.datasets;
+    expect(lower.data.every((v) => v === 4.4)).toBe(true);
+    expect(upper.data.every((v) => v === 10)).toBe(true);
+    expect(upper).toMatchObject({ fill: '-1', backgroundColor: 'rgba(76, 175, 80, 0.08)' });
+    // The band's edges sit where the axis puts 4.4 and 10.
+    const y = chart.scales.y;
+    const edge = (i: number) => (chart.getDatasetMeta(i).data[0] as unknown as { y: number }).y;
+    expect(edge(0)).toBeCloseTo(y.getPixelForValue(4.4));
+    expect(edge(1)).toBeCloseTo(y.getPixelForValue(10));
+    chart.destroy();
   });
 });

@@ -53,6 +53,27 @@ export function thinSlotLabels(scale: Scale): void {
 }
 
 const red = '#F44336';
+const axisLow = 2;
+const axisHigh = 15;
+
+/**
+ * The vertical range: 2 to 15 mmol/L, widened by at least one unit past the lowest and the
+ * highest value (and the band) so that no dot is cut or drawn off the plot.
+ */
+export function trendAxisRange(
+  points: readonly SlotPoint[],
+  band: { low: number; high: number },
+): { min: number; max: number } {
+  const values = points
+    .map((p) => p.value)
+    .filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  const lowest = Math.min(band.low, ...values);
+  const highest = Math.max(band.high, ...values);
+  return {
+    min: Math.max(0, Math.min(axisLow, Math.floor(lowest) - 1)),
+    max: Math.max(axisHigh, Math.ceil(highest) + 1),
+  };
+}
 
 export function trendChartConfig(
   points: readonly SlotPoint[],
@@ -61,6 +82,7 @@ export function trendChartConfig(
   showAllLabels: boolean,
 ): ChartConfiguration<'line', (number | null)[], string> {
   const labels = points.map((p) => p.label);
+  const range = trendAxisRange(points, band);
   const flat = (value: number) => points.map(() => value);
   return {
     type: 'line',
@@ -125,8 +147,8 @@ export function trendChartConfig(
           ...(showAllLabels ? {} : { afterTickToLabelConversion: thinSlotLabels }),
         },
         y: {
-          min: 2,
-          max: 15,
+          min: range.min,
+          max: range.max,
           border: { display: false, dash: [3, 3] },
           grid: { color: '#e0e0e0', tickLength: 0 },
           ticks: { font: { size: 11 } },

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recognizeFromHint } from '../../backend/src/food/recognition';
 import { setCurrentLanguage } from '../app/translate';
 import { setPatientToken } from '../server/signIns';
 import {
+  fileNameConfidence,
+  isFileNameMatch,
   readRecognitionReply,
   recognizeFoodPhoto,
   scaledSize,
@@ -158,18 +161,62 @@ describe('recognizeFoodPhoto', () => {
   ])('gives no candidates for %s', async (_, reply, message) => {
     fetchMock.mockResolvedValue(reply());
     const outcome = await recognizeFoodPhoto(picture(), () => {});
-    expect(outcome).toEqual({ candidates: [], message });
+    expect(outcome).toEqual({ candidates: [], message, byFileName: false });
   });
 
-  it('gives the network message, or the fallback, when there is no connection', async () => {
+  it('gives the network message, or the fallback for a failure without one', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    expect((await recognizeFoodPhoto(picture(), () => {})).message).toBe('Failed to fetch');
-    fetchMock.mockRejectedValueOnce(new Error(''));
     expect((await recognizeFoodPhoto(picture(), () => {})).message).toBe(
+      '网络连接失败，请检查网络',
+    );
+    const silentFailure = () => {
+      throw new Error('');
+    };
+    expect((await recognizeFoodPhoto(picture(), silentFailure)).message).toBe(
       '识别服务暂不可用，请手动搜索添加',
     );
     expect(console.error).toHaveBeenCalledWith('Food recognition error:', expect.any(Error));
   });
+
+  const tomato = { name: '番茄', carbs100: 4, kcal100: 20, serving: 200 };
+  it.each([
+    ['the file name', 'lunch-番茄.png', [{ ...tomato, confidence: fileNameConfidence }], true],
+    ['an alias', 'IMG_0042_西红柿.jpg', [{ ...tomato, confidence: fileNameConfidence }], true],
+    ['the English name', 'Tomato.JPG', [{ ...tomato, confidence: fileNameConfidence }], true],
+    ['a name-less file', 'IMG_0042.jpg', [{ ...tomato, confidence: fileNameConfidence }], false],
+    ['a sure answer', 'lunch-番茄.png', [{ ...tomato, confidence: 0.9 }], false],
+    [
+      'several answers',
+      'lunch-番茄.png',
+      [
+        { ...tomato, confidence: fileNameConfidence },
+        { name: '鸡蛋', confidence: 0.3 },
+      ],
+      false,
+    ],
+    [
+      "a provider's own figures",
+      'lunch-番茄.png',
+      [{ name: '番茄', confidence: fileNameConfidence, carbs: 8, unit: '一个(200g)' }],
+      false,
+    ],
+  ])('tells a matching by %s apart (%s)', async (_, fileName, foods, byFileName) => {
+    fetchMock.mockResolvedValue(json(200, { success: true, foods }));
+    const file = new File(['raw'], fileName, { type: 'image/jpeg' });
+    const outcome = await recognizeFoodPhoto(file, () => {});
+    expect(outcome.byFileName).toBe(byFileName);
+    expect(outcome.selected?.name).toBe('番茄');
+  });
+
+  it.each(['IMG_0042_米饭.jpg', 'white-rice.png', 'lunch-番茄.png'])(
+    "recognises the service's own answer to the file name %s",
+    (fileName) => {
+      const { body } = recognizeFromHint(fileName);
+      const foods = 'foods' in body ? body.foods : [];
+      expect(foods).toHaveLength(1);
+      expect(isFileNameMatch(foods, fileName)).toBe(true);
+    },
+  );
 
   it('sends nothing when the picture cannot be decoded', async () => {
     vi.mocked(decodeImage).mockRejectedValue(new Error('bad'));

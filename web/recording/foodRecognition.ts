@@ -1,3 +1,5 @@
+import { foodAliases } from '../../common/foodCatalogue';
+import { foodEnglishNames } from '../../common/foodEnglishNames';
 import { translateCurrent } from '../app/translate';
 import { patientRequest } from '../server/apiClient';
 import { findCatalogueFood } from './foodSearch';
@@ -88,6 +90,7 @@ export async function requestFoodRecognition(
   hint: string,
 ): Promise<RecognitionReply> {
   const reply = await patientRequest('/food/recognize', {
+    timeoutMs: 30_000,
     method: 'POST',
     body: JSON.stringify({ image, hint }),
   });
@@ -96,9 +99,52 @@ export async function requestFoodRecognition(
 
 export interface RecognitionOutcome {
   candidates: RecognizedFood[];
-  /** The food to select; absent when the selection should stay as it is. */
+  /** The food to select; absent when nothing was recognised. */
   selected?: SelectableFood;
   message: string;
+  /** The service found the food by the file's name, not by looking at the picture. */
+  byFileName: boolean;
+}
+
+/**
+ * The confidence the service gives a food it found by the file's name alone, when no vision
+ * provider is configured. The reply carries no field that says so; this figure, a single
+ * catalogue candidate and a file name that names it together tell that answer apart.
+ */
+export const fileNameConfidence = 0.5;
+
+// Words as the service splits names: full-width forms folded, case ignored.
+function nameWords(text: string): string[] {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+}
+
+/** Whether the file name holds the food's name, one of its aliases or its English name. */
+export function fileNameNames(fileName: string, foodName: string): boolean {
+  const words = nameWords(fileName).join(' ');
+  const names = [
+    foodName,
+    foodEnglishNames[foodName],
+    ...Object.keys(foodAliases).filter((alias) => foodAliases[alias] === foodName),
+  ];
+  return names.some((name) => {
+    const run = name ? nameWords(name).join(' ') : '';
+    return run !== '' && ` ${words} `.includes(` ${run} `);
+  });
+}
+
+/** Whether a successful reply is the service's matching by file name. */
+export function isFileNameMatch(candidates: readonly RecognizedFood[], fileName: string): boolean {
+  if (candidates.length !== 1) return false;
+  const [only] = candidates;
+  return (
+    only.confidence === fileNameConfidence &&
+    typeof only.carbs100 === 'number' &&
+    fileNameNames(fileName, only.name)
+  );
 }
 
 function isRecognizedFood(value: unknown): value is RecognizedFood {
@@ -129,17 +175,27 @@ export async function recognizeFoodPhoto(
     const reply = await requestFoodRecognition(photo, file.name);
     if (reply.success === true && Array.isArray(reply.foods)) {
       const candidates = reply.foods.filter(isRecognizedFood);
-      if (candidates.length === 0) return { candidates, message: '' };
-      return { candidates, selected: resolveCandidate(candidates[0]), message: '' };
+      if (candidates.length === 0) return { candidates, message: '', byFileName: false };
+      return {
+        candidates,
+        selected: resolveCandidate(candidates[0]),
+        message: '',
+        byFileName: isFileNameMatch(candidates, file.name),
+      };
     }
     const refusal = typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
-    return { candidates: [], message: translateCurrent(refusal ?? '未能识别食物，请手动搜索添加') };
+    return {
+      candidates: [],
+      message: translateCurrent(refusal ?? '未能识别食物，请手动搜索添加'),
+      byFileName: false,
+    };
   } catch (error) {
     console.error('Food recognition error:', error);
     const message = error instanceof Error && error.message ? error.message : '';
     return {
       candidates: [],
       message: translateCurrent(message || '识别服务暂不可用，请手动搜索添加'),
+      byFileName: false,
     };
   }
 }

@@ -1,36 +1,203 @@
 import { patientRequest, readJsonReply } from '../server/apiClient';
-import type { AlertCheckResult } from './glucoseRules';
+import type { TransportOptions } from '../server/apiClient';
+import { getPatientToken } from '../server/signIns';
+import {
+  getPendingAlertChecks,
+  queueAlertCheck,
+  removeAlertCheck,
+} from '../store/pendingAlertChecks';
+import type { PendingAlertCheck } from '../store/pendingAlertChecks';
+
+export type { PendingAlertCheck };
+
+/** The service's judgement of a reading, with how many relatives it told. */
+export interface AlertCheckAnswer {
+  isAbnormal: boolean;
+  critical: boolean;
+  alertType: string | null;
+  notified: number;
+}
+
+export type AlertCheckOutcome =
+  | { kind: 'answered'; answer: AlertCheckAnswer }
+  /** No judgement this time (offline, timed out, busy, down): worth sending again. */
+  | { kind: 'unanswered' }
+  /** Refused for good: sending it again can never succeed. */
+  | { kind: 'refused'; status: number };
+
+/** Shorter than the transport's own limit: the patient is waiting for the result. */
+export const alertCheckTimeoutMs = 8000;
+/** How often queued checks are tried again while any are left. */
+export const alertCheckRetryMs = 60_000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Asks the service to judge a reading that is already stored. Never raises: a refusal gives
- * null quietly, a network or reply failure gives null with a log line, so a reading is never
- * lost to the check.
- */
-export async function checkGlucoseAlert(
-  value: number,
-  slot: string,
-  measuredAt: string,
-): Promise<AlertCheckResult | null> {
+// A lapsed sign-in (401), the rate limit (429) and a timeout at a proxy (408) pass.
+const passingRefusals = new Set([401, 408, 429]);
+
+function readAnswer(parsed: unknown): AlertCheckAnswer | null {
+  if (!parsed || typeof parsed !== 'object') return null;
+  const { isAbnormal, critical, alertType, notified } = parsed as Record<string, unknown>;
+  if (typeof isAbnormal !== 'boolean') return null;
+  return {
+    isAbnormal,
+    critical: critical === true,
+    alertType: typeof alertType === 'string' ? alertType : null,
+    // An older service does not say; then nobody is claimed to have been told.
+    notified:
+      typeof notified === 'number' && Number.isInteger(notified) && notified > 0 ? notified : 0,
+  };
+}
+
+/** Sends one check to the service. Never raises. */
+export async function checkGlucoseAlert(check: PendingAlertCheck): Promise<AlertCheckOutcome> {
   try {
-    const reply = await patientRequest('/glucose/check-alert', {
+    const options: TransportOptions = {
       method: 'POST',
-      body: JSON.stringify({ value, time_slot: slot, measured_at: measuredAt }),
-    });
-    if (!reply.ok) return null;
-    const parsed = await readJsonReply<unknown>(reply);
-    if (!parsed || typeof parsed !== 'object') return null;
-    const { isAbnormal, critical, alertType } = parsed as Record<string, unknown>;
-    return {
-      isAbnormal: isAbnormal === true,
-      critical: critical === true,
-      alertType: typeof alertType === 'string' ? alertType : null,
+      body: JSON.stringify({
+        value: check.value,
+        time_slot: check.slot,
+        measured_at: check.measuredAt,
+        reading_id: check.readingId,
+      }),
+      timeoutMs: alertCheckTimeoutMs,
     };
+    const reply = await patientRequest('/glucose/check-alert', options);
+    if (!reply.ok) {
+      const passing = passingRefusals.has(reply.status) || reply.status >= 500;
+      return passing ? { kind: 'unanswered' } : { kind: 'refused', status: reply.status };
+    }
+    // A portal page or a proxy's answer in place of the service is no judgement either.
+    const answer = readAnswer(await readJsonReply<unknown>(reply));
+    if (!answer) throw new Error('unexpected reply');
+    return { kind: 'answered', answer };
   } catch (error) {
     console.warn('[预警] 检测失败:', messageOf(error));
-    return null;
+    return { kind: 'unanswered' };
   }
+}
+
+// Checks on their way to the service, so a retry never sends one twice at the same time.
+const inFlight = new Set<string>();
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let flushing: Promise<void> | null = null;
+let flushAgain = false;
+let listening = false;
+
+async function send(check: PendingAlertCheck): Promise<AlertCheckOutcome> {
+  inFlight.add(check.readingId);
+  try {
+    return await checkGlucoseAlert(check);
+  } finally {
+    inFlight.delete(check.readingId);
+  }
+}
+
+/** Removes a check the service answered or refused for good; keeps any other. */
+async function settle(check: PendingAlertCheck, outcome: AlertCheckOutcome): Promise<void> {
+  if (outcome.kind === 'unanswered') return;
+  if (outcome.kind === 'refused') {
+    console.warn('[预警] 检测被拒绝，不再重试:', outcome.status);
+  }
+  try {
+    await removeAlertCheck(check.readingId);
+  } catch (error) {
+    console.error('[预警] 移除待发检测失败:', messageOf(error));
+  }
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void sendPendingAlertChecks();
+  }, alertCheckRetryMs);
+}
+
+function cancelRetry(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+/**
+ * Keeps the check in the store, then sends it: one that finds no answer stays queued and goes
+ * out again when the service is reachable, so relatives are told late rather than never.
+ */
+export async function checkAndQueueGlucoseAlert(
+  check: PendingAlertCheck,
+): Promise<AlertCheckOutcome> {
+  // Marked before it is queued, so a retry running meanwhile leaves it to this send.
+  inFlight.add(check.readingId);
+  try {
+    await queueAlertCheck(check);
+  } catch (error) {
+    console.error('[预警] 保存待发检测失败:', messageOf(error));
+  }
+  const outcome = await send(check);
+  await settle(check, outcome);
+  if (outcome.kind === 'answered') void sendPendingAlertChecks();
+  else if (outcome.kind === 'unanswered') scheduleRetry();
+  return outcome;
+}
+
+async function sendQueueOnce(): Promise<void> {
+  const token = getPatientToken();
+  // Without a sign-in the service would refuse each one; they wait for the next try.
+  if (!token) return scheduleRetry();
+  let queue: PendingAlertCheck[];
+  try {
+    queue = await getPendingAlertChecks();
+  } catch (error) {
+    console.error('[预警] 读取待发检测失败:', messageOf(error));
+    return scheduleRetry();
+  }
+  for (const check of queue) {
+    if (inFlight.has(check.readingId)) continue;
+    // Another account's sign-in must never carry this account's readings.
+    if (getPatientToken() !== token) return;
+    const outcome = await send(check);
+    await settle(check, outcome);
+    if (outcome.kind === 'unanswered') break;
+  }
+  const left = await getPendingAlertChecks().catch(() => []);
+  if (left.length > 0) scheduleRetry();
+  else cancelRetry();
+}
+
+/** Sends the queued checks in order, stopping at the first that finds no answer. */
+export function sendPendingAlertChecks(): Promise<void> {
+  if (flushing) {
+    flushAgain = true;
+    return flushing;
+  }
+  flushing = (async () => {
+    do {
+      flushAgain = false;
+      await sendQueueOnce();
+    } while (flushAgain);
+  })().finally(() => {
+    flushing = null;
+  });
+  return flushing;
+}
+
+function onOnline(): void {
+  void sendPendingAlertChecks();
+}
+
+/** Sends what is queued now, and again whenever the window comes back online. */
+export function startPendingAlertCheckRetry(): void {
+  if (!listening && typeof window !== 'undefined') {
+    window.addEventListener('online', onOnline);
+    listening = true;
+  }
+  void sendPendingAlertChecks();
+}
+
+export function stopPendingAlertCheckRetry(): void {
+  if (listening) window.removeEventListener('online', onOnline);
+  listening = false;
+  cancelRetry();
 }

@@ -311,6 +311,26 @@ describe('slotSeries', () => {
     expect(points.filter((p) => p.value !== null)).toHaveLength(2);
   });
 
+  it('takes the latest reading of a slot: newest time, then the later add', () => {
+    const reading = (value: number, measured_at: string, created_at: string) => ({
+      value,
+      time_slot: '午餐后',
+      measured_at,
+      created_at,
+    });
+    // 5.6, 2.0 and 15 saved in the same minute, handed over in an unhelpful order.
+    const readings = [
+      reading(2.0, '2026-03-05T12:30:00', '2026-03-05T04:30:05.000Z'),
+      reading(9.9, '2026-03-05T12:10:00', '2026-03-05T04:40:00.000Z'),
+      reading(15, '2026-03-05T12:30:00', '2026-03-05T04:30:09.000Z'),
+      reading(5.6, '2026-03-05T12:30:00', '2026-03-05T04:30:01.000Z'),
+    ];
+    for (const order of [readings, [...readings].reverse()]) {
+      const [point] = slotSeries(order, ['午餐后'], undefined, (r) => isInTarget(r));
+      expect(point).toMatchObject({ value: 15, inTarget: false });
+    }
+  });
+
   it('keeps the slot text as label and no judgement without functions', () => {
     expect(slotSeries([{ value: 5, time_slot: '空腹' }], ['空腹'])).toEqual([
       { slot: '空腹', label: '空腹', value: 5, inTarget: null },

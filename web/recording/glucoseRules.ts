@@ -1,6 +1,7 @@
 import { timeSlots } from '../../common/domainNames';
 import { translateCurrent } from '../app/translate';
 import type { TranslationVars } from '../app/translate';
+import { newestFirst } from '../store/recordOrder';
 
 export { timeSlots };
 
@@ -37,6 +38,9 @@ export const highAlertLimit = 13.9;
 export interface GlucoseReading {
   value: number;
   time_slot?: string | null;
+  /** Local wall-clock form; orders readings of one slot. */
+  measured_at?: string | null;
+  created_at?: string | null;
 }
 
 export interface GlucoseAlert {
@@ -255,15 +259,20 @@ export function criticalWarning(
   return { value, type, message: message || t('血糖危急值，请立即处理！') };
 }
 
-/** One point per slot, from the first reading of that slot in the given order. */
+/**
+ * One point per slot, from the latest reading of that slot: the newest `measured_at`, then the
+ * later `created_at` (readings of one minute share their time). Readings without these texts
+ * count as equal, and then the first in the given order wins.
+ */
 export function slotSeries<R extends GlucoseReading>(
   readings: readonly R[],
   slots: readonly string[] = timeSlots,
   label?: (slot: string) => string,
   inTarget?: (reading: R) => boolean,
 ): SlotPoint[] {
+  const latestFirst = [...readings].sort(newestFirst<GlucoseReading>('measured_at'));
   return slots.map((slot) => {
-    const reading = readings.find((r) => r.time_slot === slot);
+    const reading = latestFirst.find((r) => r.time_slot === slot);
     const value = reading && typeof reading.value === 'number' ? reading.value : null;
     return {
       slot,

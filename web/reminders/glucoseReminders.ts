@@ -1,47 +1,23 @@
 import { translateCurrent } from '../app/translate';
+import {
+  checkMoment,
+  readTriggered,
+  triggeredRemindersKey,
+  writeTriggered,
+} from './firedReminders';
+import { checkMedicationReminders } from './medicationReminders';
 import { showNotification } from './notifications';
 
-/** Per-window: the map must empty itself when the window closes. */
-export const triggeredRemindersKey = 'muhe_triggered_reminders';
+export { triggeredRemindersKey };
 
 const checkInterval = 60_000;
 
 let timer: ReturnType<typeof setInterval> | undefined;
 
-type TriggeredMap = Record<string, string>;
-
-function readTriggered(): TriggeredMap {
-  try {
-    const text = sessionStorage.getItem(triggeredRemindersKey);
-    const parsed: unknown = text === null ? {} : JSON.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as TriggeredMap)
-      : {};
-  } catch (error) {
-    // A damaged or unreadable entry must not silence the reminders.
-    console.warn('[通知] 读取已触发提醒失败:', error);
-    return {};
-  }
-}
-
-function writeTriggered(map: TriggeredMap): void {
-  try {
-    sessionStorage.setItem(triggeredRemindersKey, JSON.stringify(map));
-  } catch (error) {
-    console.warn('[通知] 保存已触发提醒失败:', error);
-  }
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** One check: notifies every reminder due this minute that has not fired in it yet. */
 export function checkGlucoseReminders(reminders: readonly string[]): void {
   if (reminders.length === 0) return;
-  const now = new Date();
-  const current = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`;
-  const day = now.toISOString().slice(0, 10);
+  const { current, day } = checkMoment(new Date());
   const triggered = readTriggered();
 
   reminders.forEach((reminder, index) => {
@@ -63,6 +39,12 @@ function safeCheck(reminders: readonly string[]): void {
     checkGlucoseReminders(reminders);
   } catch (error) {
     console.warn('[通知] 提醒检查失败:', error);
+  }
+  try {
+    // Read afresh each minute, so a reminder made on its screen counts from the next check.
+    checkMedicationReminders();
+  } catch (error) {
+    console.warn('[通知] 用药提醒检查失败:', error);
   }
 }
 

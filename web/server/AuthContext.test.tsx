@@ -2,11 +2,12 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDictionary, setCurrentLanguage } from '../app/translate';
 import { getDatabase } from '../store/database';
-import { addGlucose, getAllLocalData, saveUser } from '../store/localStore';
+import { addGlucose, getAllLocalData, saveSettings, saveUser } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { apiBase } from './apiClient';
 import { AuthProvider, useAuth } from './AuthContext';
 import { getPatientToken, getPatientUser, setPatientToken, setPatientUser } from './signIns';
+import { syncNow } from './syncEngine';
 
 const stored = { id: 7, phone: '13800000007', nickname: '老王' };
 
@@ -125,7 +126,45 @@ describe('start-up verification', () => {
   });
 });
 
+describe('start-up verification with a service that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the stored user signed in once the time limit ends the check', async () => {
+    signedInBefore();
+    fetchMock.mockImplementation(
+      (_, init) =>
+        new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    );
+    // Only the transport's timer: React schedules its own work on other tasks.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    await act(async () => vi.advanceTimersByTimeAsync(9_999));
+    expect(result.current.loading).toBe(true);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(result.current).toMatchObject({ user: stored, isAuthenticated: true, loading: false });
+    expect([getPatientToken(), getPatientUser()]).toEqual(['old-token', stored]);
+    expect(logged()).toContain('[Auth] 无法验证登录状态，保持本地登录: 网络连接失败，请检查网络');
+  });
+});
+
 describe('login and register', () => {
+  it('show a translated text, not the platform’s, when the service cannot be reached', async () => {
+    await loadDictionary('en');
+    setCurrentLanguage('en');
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const { result } = await renderAuth();
+    for (const attempt of [
+      () => result.current.login('13900000009', 'secret1'),
+      () => result.current.register('13900000009', 'secret1', 'x', '123456'),
+    ]) {
+      await act(async () => {
+        await expect(attempt()).rejects.toThrow('No network connection, please check your network');
+      });
+    }
+  });
+
   const newUser = { id: 9, phone: '13900000009', nickname: '小李', created_at: 'c' };
 
   it('signs in, storing the token and the user', async () => {
@@ -234,6 +273,47 @@ describe('logout and profile', () => {
     expect([getPatientToken(), getPatientUser()]).toEqual([null, null]);
     expect((await getAllLocalData()).glucose).toHaveLength(0);
     expect(calls().at(-1)).toMatchObject({ url: '/auth/logout', auth: 'Bearer old-token' });
+  });
+
+  it('removes the stored sign-in before it clears the store', async () => {
+    signedInBefore();
+    fetchMock.mockImplementation(async () => json(200, { user: stored }));
+    const { result } = await renderAuth();
+    const tableProto = Object.getPrototypeOf(getDatabase().tables[0]) as { clear: () => unknown };
+    const tokenAtClear: unknown[] = [];
+    const clear = tableProto.clear;
+    vi.spyOn(tableProto, 'clear').mockImplementation(function (this: unknown) {
+      tokenAtClear.push(getPatientToken());
+      return clear.call(this);
+    });
+    await act(() => result.current.logout());
+    expect(tokenAtClear.length).toBeGreaterThan(0);
+    expect(new Set(tokenAtClear)).toEqual(new Set([null]));
+  });
+
+  it('a sync reply that arrives after the sign-out writes nothing', async () => {
+    signedInBefore();
+    await saveUser({ deviceId: 'd', userId: '7', phone: stored.phone });
+    await saveSettings({ cloudSyncEnabled: true });
+    await addGlucose(glucose('2026-03-05T08:00:00'));
+    fetchMock.mockImplementationOnce(async () => json(200, { user: stored }));
+    const { result } = await renderAuth();
+    let release!: (reply: Response) => void;
+    fetchMock.mockImplementation(async () => json(200, { success: true }));
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const run = syncNow();
+    await waitFor(() => expect(calls().at(-1)?.url).toBe('/sync'));
+    await act(() => result.current.logout());
+    release(
+      json(200, {
+        success: true,
+        serverData: { glucose: [{ id: 'server-g', value: 5 }] },
+        syncedAt: '2026-03-05T09:00:00.000Z',
+      }),
+    );
+    await run;
+    expect((await getAllLocalData()).glucose).toEqual([]);
+    expect(localStorage.getItem('muhe_last_sync')).toBeNull();
   });
 
   it('signs out even when the service cannot be reached', async () => {

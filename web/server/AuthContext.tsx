@@ -125,13 +125,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // below, and an unreachable service does not hold up signing out.
       patientRequest('/auth/logout', { method: 'POST' }).catch(() => {});
     }
+    // The token goes before the clearing: a sync reply still on its way checks it right before
+    // each write, so nothing of this account is written after the store is emptied.
+    setPatientToken(null);
+    setPatientUser(null);
     try {
       await clearAllLocalData();
     } catch (error) {
       console.error('清空本地数据失败:', messageOf(error));
     }
-    setPatientToken(null);
-    setPatientUser(null);
     setUser(null);
   }, [setUser]);
 

@@ -67,7 +67,10 @@ describe('LoginScreen', () => {
     fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const events = await fill('13800138000', 'secret1');
     await events.click(screen.getByRole('button', { name: '登录' }));
-    expect(screen.getByRole('button', { name: '登录中...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '登录中...' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
     answer(jsonReply(200, { token: 'tok', user }));
     expect(await screen.findByText('home page')).toBeInTheDocument();
     expect(getPatientToken()).toBe('tok');
@@ -75,14 +78,20 @@ describe('LoginScreen', () => {
 
   it.each([
     [async () => jsonReply(401, { error: '手机号或密码错误' }), '手机号或密码错误'],
-    [() => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-    [() => Promise.reject(new Error('')), '登录失败，请稍后再试'],
+    // The platform's own words never reach the screen.
+    [() => Promise.reject(new TypeError('Failed to fetch')), '网络连接失败，请检查网络'],
+    [() => Promise.reject(new Error('')), '网络连接失败，请检查网络'],
   ])('shows the failure in the error line (%#)', async (answer, message) => {
     fetchMock.mockImplementationOnce(answer);
     const events = await fill('13800138000', 'secret1');
     await events.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(message);
-    await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).toBeEnabled());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '登录' })).toHaveAttribute(
+        'aria-disabled',
+        'false',
+      ),
+    );
     expect(getPatientToken()).toBeNull();
   });
 

@@ -55,7 +55,8 @@ export function LoginScreen() {
           value={password}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <button type="submit" className="auth-submit" disabled={signingIn}>
+        {/* Not disabled while signing in: the key keeps the focus and its text says why. */}
+        <button type="submit" className="auth-submit" aria-disabled={signingIn}>
           {signingIn ? t('登录中...') : t('登录')}
         </button>
       </form>

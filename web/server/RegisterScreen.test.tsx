@@ -107,12 +107,22 @@ describe('RegisterScreen form', () => {
   });
 
   it.each([
-    ['code empty', { ...valid, code: '' }],
-    ['agreement not ticked', { ...valid, agree: false }],
-  ])('disables the submit button while the %s', async (_, form) => {
-    await fill(form);
-    expect(submitButton()).toBeDisabled();
-  });
+    ['code empty', { ...valid, code: '' }, '请输入6位验证码'],
+    [
+      'agreement not ticked',
+      { ...valid, agree: false },
+      '请先阅读并同意《用户协议》和《隐私政策》',
+    ],
+  ])(
+    'marks the submit button disabled while the %s, and a press says why',
+    async (_, form, why) => {
+      const events = await fill(form);
+      expect(submitButton()).toHaveAttribute('aria-disabled', 'true');
+      await events.click(submitButton());
+      expect(screen.getByRole('alert')).toHaveTextContent(why);
+      expect(fetchMock).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['an invalid phone', { phone: '12900139000' }, '请输入正确的手机号'],
@@ -162,11 +172,11 @@ describe('RegisterScreen form', () => {
     expect(bodies()[0][1]).toMatchObject({ nickname: 'Diabetes Buddy' });
   });
 
-  it('shows the fallback when registration fails without a message', async () => {
+  it('shows the network text when the service gives no answer', async () => {
     fetchMock.mockRejectedValueOnce(new Error(''));
     const events = await fill(valid);
     await events.click(submitButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('注册失败，请稍后再试');
+    expect(await screen.findByRole('alert')).toHaveTextContent('网络连接失败，请检查网络');
   });
 });
 
@@ -185,9 +195,12 @@ describe('send-code button', () => {
   it('is enabled only for a valid phone', () => {
     renderWithFakeTimers('1390013900');
     expect(sendButton()).toHaveTextContent('获取验证码');
-    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'true');
+    fireEvent.click(sendButton());
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入正确的手机号');
+    expect(fetchMock).not.toHaveBeenCalled();
     fireEvent.change(screen.getByLabelText('手机号'), { target: { value: valid.phone } });
-    expect(sendButton()).toBeEnabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'false');
   });
 
   it('sends once, counts down from 60 and then offers a new code', async () => {
@@ -196,10 +209,10 @@ describe('send-code button', () => {
     renderWithFakeTimers(valid.phone);
     fireEvent.click(sendButton());
     expect(sendButton()).toHaveTextContent('发送中...');
-    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'true');
     await act(async () => answer(jsonReply(200, { success: true })));
     expect(sendButton()).toHaveTextContent('60s后重发');
-    expect(sendButton()).toBeDisabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'true');
 
     await tick();
     expect(sendButton()).toHaveTextContent('59s后重发');
@@ -211,7 +224,7 @@ describe('send-code button', () => {
     expect(sendButton()).toHaveTextContent('1s后重发');
     await tick();
     expect(sendButton()).toHaveTextContent('获取验证码');
-    expect(sendButton()).toBeEnabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'false');
     await tick();
     expect(sendButton()).toHaveTextContent('获取验证码');
   });
@@ -223,20 +236,23 @@ describe('send-code button', () => {
     renderScreen('/register', <RegisterScreen />, 'ja');
     fireEvent.change(screen.getByLabelText('携帯電話番号'), { target: { value: valid.phone } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'コードを取得' })));
-    expect(screen.getByRole('button', { name: '60秒後に再送' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '60秒後に再送' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
   });
 
   it.each([
     [async () => jsonReply(429, { error: '发送过于频繁，请稍后再试' }), '发送过于频繁，请稍后再试'],
     [async () => jsonReply(502, {}), '验证码发送失败'],
-    [() => Promise.reject(new Error('')), '验证码发送失败'],
+    [() => Promise.reject(new Error('')), '网络连接失败，请检查网络'],
   ])('shows a failure and starts no countdown (%#)', async (answer, message) => {
     fetchMock.mockImplementationOnce(answer);
     renderWithFakeTimers(valid.phone);
     await act(async () => fireEvent.click(sendButton()));
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(sendButton()).toHaveTextContent('获取验证码');
-    expect(sendButton()).toBeEnabled();
+    expect(sendButton()).toHaveAttribute('aria-disabled', 'false');
   });
 
   it('leaves no tick pending once the screen is left', async () => {

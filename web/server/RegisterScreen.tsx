@@ -38,7 +38,11 @@ export function RegisterScreen() {
   }, [countdown]);
 
   async function sendCode() {
-    if (!phoneValid || countdown > 0 || sendingNow.current) return;
+    if (countdown > 0 || sendingNow.current) return;
+    if (!phoneValid) {
+      setError(t('请输入正确的手机号'));
+      return;
+    }
     sendingNow.current = true;
     setError('');
     setSending(true);
@@ -103,7 +107,8 @@ export function RegisterScreen() {
             <button
               type="button"
               className="auth-code-button"
-              disabled={countdown > 0 || sending || !phoneValid}
+              // Pressable while the phone is missing, so that a press can say so.
+              aria-disabled={countdown > 0 || sending || !phoneValid}
               onClick={() => void sendCode()}
             >
               {sendLabel}
@@ -146,14 +151,15 @@ export function RegisterScreen() {
             onChange={(e) => setAgreed(e.target.checked)}
           />
           <label htmlFor="register-agreement">{t('我已阅读并同意')}</label>
-          <Link to="/privacy">《{t('用户协议')}》</Link>
+          <Link to="/privacy">{t('《{title}》', { title: t('用户协议') })}</Link>
           <span>{t('和')}</span>
-          <Link to="/privacy">《{t('隐私政策')}》</Link>
+          <Link to="/privacy">{t('《{title}》', { title: t('隐私政策') })}</Link>
         </div>
+        {/* Pressable while something is missing: the submit checks say what it is. */}
         <button
           type="submit"
           className="auth-submit"
-          disabled={registering || code === '' || !agreed}
+          aria-disabled={registering || code === '' || !agreed}
         >
           {registering ? t('注册中...') : t('注册')}
         </button>

@@ -5,6 +5,7 @@ import {
   apiBase,
   apiUrl,
   doctorRequest,
+  isNetworkFailure,
   logApiBase,
   patientCall,
   patientRequest,
@@ -17,6 +18,7 @@ const reply = (status: number, body: string, contentType = 'application/json') =
   new Response(body, { status, headers: { 'content-type': contentType } });
 
 const fetchMock = vi.fn<typeof fetch>();
+const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 function sent(call = 0): { url: string; init: RequestInit; headers: Record<string, string> } {
   const [url, init = {}] = fetchMock.mock.calls[call];
@@ -126,7 +128,25 @@ describe('patientRequest', () => {
     const { url, headers, init } = sent();
     expect(url).toBe(`${apiBase}/settings`);
     expect(init.method).toBe('GET');
-    expect(headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(headers).toEqual({ 'Content-Type': 'application/json', 'X-Time-Zone': deviceZone });
+  });
+
+  it('names the device time zone on every patient request, and on no other', async () => {
+    vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
+      ...new Intl.DateTimeFormat().resolvedOptions(),
+      timeZone: 'America/New_York',
+    });
+    setPatientToken('tok-1');
+    await patientRequest('/family/bindings');
+    await patientCall('/settings', { method: 'GET' }, '失败');
+    await publicCall('/auth/login', { method: 'POST', body: '{}' }, '失败');
+    await adminRequest('/admin/dashboard', 'GET', undefined, '失败');
+    expect([0, 1, 2, 3].map((call) => sent(call).headers['X-Time-Zone'])).toEqual([
+      'America/New_York',
+      'America/New_York',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('lets the caller override the content type but never the stored token', async () => {
@@ -138,6 +158,7 @@ describe('patientRequest', () => {
     });
     expect(sent().headers).toEqual({
       'content-type': 'text/plain',
+      'X-Time-Zone': deviceZone,
       'X-Extra': '1',
       Authorization: 'Bearer tok-1',
     });
@@ -188,9 +209,126 @@ describe('patientCall and publicCall', () => {
     expect(sent().headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
-  it('passes a network failure on as the platform error', async () => {
-    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await expect(patientCall('/x', {}, '失败')).rejects.toThrow('Failed to fetch');
+  it('raises a network failure as the translated text, never the platform error', async () => {
+    await loadDictionary('en');
+    setCurrentLanguage('en');
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    for (const call of [
+      () => patientCall('/x', {}, '失败'),
+      () => publicCall('/auth/login', {}, '登录失败'),
+      () => patientRequest('/sync'),
+    ]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        message: 'No network connection, please check your network',
+      });
+      expect(isNetworkFailure(error)).toBe(true);
+    }
+  });
+
+  it('tells a refusal or an unreadable reply apart from a network failure', async () => {
+    fetchMock.mockResolvedValueOnce(reply(401, '{"error":"x"}'));
+    expect(isNetworkFailure(await patientCall('/x', {}, '失败').catch((e: unknown) => e))).toBe(
+      false,
+    );
+    fetchMock.mockResolvedValueOnce(reply(200, ''));
+    expect(isNetworkFailure(await patientCall('/x', {}, '失败').catch((e: unknown) => e))).toBe(
+      false,
+    );
+  });
+});
+
+describe('time limits', () => {
+  /** A fetch that never answers, and fails only as a real one does when its signal aborts. */
+  function neverAnswers() {
+    const signals: AbortSignal[] = [];
+    fetchMock.mockImplementation(
+      (_, init) =>
+        new Promise<Response>((_, reject) => {
+          const signal = init?.signal as AbortSignal;
+          signals.push(signal);
+          signal.addEventListener('abort', () => reject(signal.reason));
+        }),
+    );
+    return signals;
+  }
+
+  /** Settles to the error (or 'pending') after the given time has passed. */
+  async function outcomeAfter(promise: Promise<unknown>, ms: number) {
+    let outcome: unknown = 'pending';
+    promise.then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return outcome;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['patientRequest', () => patientRequest('/settings')],
+    ['patientCall', () => patientCall('/alerts', {}, '加载失败')],
+    ['publicCall', () => publicCall('/auth/login', { method: 'POST' }, '登录失败')],
+    ['adminRequest', () => adminRequest('/admin/dashboard')],
+    ['doctorRequest', () => doctorRequest('/doctor/patients')],
+  ])('%s ends after 10 s as a network failure', async (_, call) => {
+    const signals = neverAnswers();
+    const request = call();
+    expect(await outcomeAfter(request, 9_999)).toBe('pending');
+    const error = await outcomeAfter(request, 1);
+    expect(isNetworkFailure(error)).toBe(true);
+    expect(error).toMatchObject({ message: '网络连接失败，请检查网络' });
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  it('takes a longer limit when the caller gives one', async () => {
+    neverAnswers();
+    const request = patientRequest('/sync', { method: 'POST', timeoutMs: 30_000 });
+    expect(await outcomeAfter(request, 29_999)).toBe('pending');
+    expect(isNetworkFailure(await outcomeAfter(request, 1))).toBe(true);
+  });
+
+  it('ends even when the platform ignores the abort', async () => {
+    fetchMock.mockImplementation(() => new Promise<Response>(() => {}));
+    expect(isNetworkFailure(await outcomeAfter(patientRequest('/settings'), 10_000))).toBe(true);
+  });
+
+  it('ends a reply whose body never finishes', async () => {
+    fetchMock.mockImplementation(async (_, init) => {
+      const signal = init?.signal as AbortSignal;
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"rows":'));
+          signal.addEventListener('abort', () => controller.error(signal.reason));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    const error = await outcomeAfter(patientCall('/alerts', {}, '加载失败'), 10_000);
+    expect(isNetworkFailure(error)).toBe(true);
+  });
+
+  it('keeps no timer once a call has read its reply', async () => {
+    await publicCall('/auth/send-code', { method: 'POST' }, '验证码发送失败');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('follows the caller’s own signal, whose abort is no network failure', async () => {
+    const signals = neverAnswers();
+    const own = new AbortController();
+    const request = patientRequest('/settings', { signal: own.signal });
+    own.abort();
+    const error = await outcomeAfter(request, 0);
+    expect(error).toMatchObject({ name: 'AbortError' });
+    expect(isNetworkFailure(error)).toBe(false);
+    expect(signals[0].aborted).toBe(true);
   });
 });
 

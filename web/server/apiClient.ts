@@ -24,6 +24,37 @@ export function apiUrl(url: string): string {
   return `${apiBase}${url.startsWith('/') ? '' : '/'}${url}`;
 }
 
+/** Time limit of an ordinary request. */
+export const requestTimeoutMs = 10_000;
+/** Time limit of sync and photo recognition, which move more data or wait on more work. */
+export const longRequestTimeoutMs = 30_000;
+
+const networkFailureText = '网络连接失败，请检查网络';
+
+/**
+ * No reply in time, or none at all: the browser's own text ("Failed to fetch") means nothing to
+ * a patient and is never translated, so every such failure carries our translated text.
+ */
+class NetworkFailure extends Error {
+  constructor(cause?: unknown) {
+    super(translateCurrent(networkFailureText), { cause });
+    this.name = 'NetworkFailure';
+  }
+}
+
+/** True for a request that hit its time limit or got no reply, as opposed to a refusal. */
+export function isNetworkFailure(error: unknown): boolean {
+  // By name, so an error raised by another copy of this module (tests reload modules) counts too.
+  return error instanceof Error && error.name === 'NetworkFailure';
+}
+
+/** An abort ends a body read with one of these names; reading is then part of the exchange. */
+function isAbort(error: unknown): boolean {
+  // Not by class: a DOMException is no Error in every environment.
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
 /** A refused request: the translated message, with the reply's status for callers that need it. */
 export class ApiError extends Error {
   readonly status: number;
@@ -45,7 +76,9 @@ function firstCharacters(text: string, count: number): string {
 async function bodyText(reply: Response): Promise<string> {
   try {
     return await reply.text();
-  } catch {
+  } catch (error) {
+    // A body cut off by the time limit is no reply, not an empty one.
+    if (isAbort(error)) throw new NetworkFailure(error);
     return '';
   }
 }
@@ -101,14 +134,97 @@ function layHeaders(headers: HeaderMap, extra: HeadersInit | undefined): void {
 
 const bearer = (token: string) => `Bearer ${token}`;
 
-/** Sends a request with the patient's token, when one is stored; the reply is left unread. */
-export function patientRequest(url: string, options: RequestInit = {}): Promise<Response> {
+/** Request options of the transport: those of fetch, plus the time limit in milliseconds. */
+export interface TransportOptions extends RequestInit {
+  timeoutMs?: number;
+}
+
+interface Exchange {
+  reply: Response;
+  /** Ends the time limit once the body has been read. */
+  finish: () => void;
+}
+
+/**
+ * fetch with a time limit. The limit aborts the request (and a body still being read); the race
+ * also ends it should the platform ignore the abort. A caller's own abort stays its own error.
+ */
+async function exchange(
+  url: string,
+  { timeoutMs = requestTimeoutMs, signal: own, ...init }: TransportOptions,
+  headers: HeaderMap,
+): Promise<Exchange> {
+  const limit = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const reason = new DOMException('request timed out', 'TimeoutError');
+      limit.abort(reason);
+      reject(new NetworkFailure(reason));
+    }, timeoutMs);
+  });
+  timedOut.catch(() => {});
+  const finish = () => clearTimeout(timer);
+  const follow = () => limit.abort(own?.reason);
+  if (own?.aborted) follow();
+  else own?.addEventListener('abort', follow, { once: true });
+  try {
+    const reply = await Promise.race([
+      fetch(apiUrl(url), { ...init, headers, signal: limit.signal }),
+      timedOut,
+    ]);
+    return { reply, finish };
+  } catch (error) {
+    finish();
+    if (own?.aborted) throw own.reason ?? error;
+    throw isNetworkFailure(error) ? error : new NetworkFailure(error);
+  }
+}
+
+/** Sends, reads and checks within one time limit. */
+async function exchangeParsed<T>(
+  url: string,
+  options: TransportOptions,
+  headers: HeaderMap,
+  fallback: string,
+): Promise<T> {
+  const { reply, finish } = await exchange(url, options, headers);
+  try {
+    return await parsedOrRaise<T>(reply, fallback);
+  } finally {
+    finish();
+  }
+}
+
+/** The device's IANA zone, by which the service reckons the patient's day. */
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function patientHeaders(extra: HeadersInit | undefined): HeaderMap {
   const headers: HeaderMap = { 'Content-Type': 'application/json' };
-  layHeaders(headers, options.headers);
+  const zone = deviceTimeZone();
+  if (zone) headers['X-Time-Zone'] = zone;
+  layHeaders(headers, extra);
   // Read at the moment of the request, so a sign-in made meanwhile is used.
   const token = getPatientToken();
   if (token) setHeader(headers, 'Authorization', bearer(token));
-  return fetch(apiUrl(url), { ...options, headers });
+  return headers;
+}
+
+/**
+ * Sends a request with the patient's token, when one is stored; the reply is left unread. The
+ * time limit goes on while the caller reads the body.
+ */
+export async function patientRequest(
+  url: string,
+  options: TransportOptions = {},
+): Promise<Response> {
+  return (await exchange(url, options, patientHeaders(options.headers))).reply;
 }
 
 async function parsedOrRaise<T>(reply: Response, fallback: string): Promise<T> {
@@ -122,21 +238,21 @@ async function parsedOrRaise<T>(reply: Response, fallback: string): Promise<T> {
 /** The usual patient call: the parsed reply, or the translated refusal (or fallback) raised. */
 export async function patientCall<T = unknown>(
   url: string,
-  options: RequestInit,
+  options: TransportOptions,
   fallback: string,
 ): Promise<T> {
-  return parsedOrRaise<T>(await patientRequest(url, options), fallback);
+  return exchangeParsed<T>(url, options, patientHeaders(options.headers), fallback);
 }
 
 /** A call made before any sign-in (sign-in, registration, sending a code): no token is sent. */
 export async function publicCall<T = unknown>(
   url: string,
-  options: RequestInit,
+  options: TransportOptions,
   fallback: string,
 ): Promise<T> {
   const headers: HeaderMap = { 'Content-Type': 'application/json' };
   layHeaders(headers, options.headers);
-  return parsedOrRaise<T>(await fetch(apiUrl(url), { ...options, headers }), fallback);
+  return exchangeParsed<T>(url, options, headers, fallback);
 }
 
 /** An administrator call: the parsed reply, or the translated refusal raised. */
@@ -149,20 +265,20 @@ export async function adminRequest<T = unknown>(
   const headers: HeaderMap = { 'Content-Type': 'application/json' };
   const token = getAdminToken();
   if (token) headers.Authorization = bearer(token);
-  const init: RequestInit = { method, headers };
+  const init: TransportOptions = { method };
   if (body !== undefined) init.body = JSON.stringify(body);
-  return parsedOrRaise<T>(await fetch(apiUrl(url), init), fallback);
+  return exchangeParsed<T>(url, init, headers, fallback);
 }
 
 /** A doctor call: the parsed reply, or the translated refusal (or "请求失败") raised. */
 export async function doctorRequest<T = unknown>(
   url: string,
-  options: RequestInit = {},
+  options: TransportOptions = {},
 ): Promise<T> {
   const headers: HeaderMap = { 'Content-Type': 'application/json' };
   const token = getDoctorToken();
   if (token) headers.Authorization = bearer(token);
   // The caller's headers win here, unlike a patient request.
   layHeaders(headers, options.headers);
-  return parsedOrRaise<T>(await fetch(apiUrl(url), { ...options, headers }), '请求失败');
+  return exchangeParsed<T>(url, options, headers, '请求失败');
 }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, uniquePhone } from '../../backend/test/helpers';
@@ -8,6 +10,7 @@ import { recordKinds } from '../../common/recordKinds';
 import type * as DatabaseModule from '../store/database';
 import type * as StoreModule from '../store/localStore';
 import type { RecordsByKind } from '../store/localStore';
+import type * as ApiClientModule from './apiClient';
 import type * as AuthCallsModule from './authCalls';
 import type * as SignInsModule from './signIns';
 import type * as SyncModule from './syncEngine';
@@ -77,6 +80,7 @@ let store: typeof StoreModule;
 let database: typeof DatabaseModule;
 let sync: typeof SyncModule;
 let auth: typeof AuthCallsModule;
+let apiClient: typeof ApiClientModule;
 let signIns: typeof SignInsModule;
 
 let service: TestContext & { close(): Promise<void> };
@@ -153,6 +157,7 @@ beforeAll(async () => {
   database = await import('../store/database');
   sync = await import('./syncEngine');
   auth = await import('./authCalls');
+  apiClient = await import('./apiClient');
   signIns = await import('./signIns');
 });
 
@@ -280,6 +285,23 @@ describe('two devices of one account through the service', () => {
     expect(await contents(phone)).toEqual(await contents(tablet));
   });
 
+  it('takes the service’s time of the exchange as the sync point', async () => {
+    switchTo(phone);
+    await store.addGlucose(reading('2026-03-05T20:00:00', 6.0));
+    const replies: Promise<unknown>[] = [];
+    const realFetch = globalThis.fetch;
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const reply = await realFetch(...args);
+      replies.push(reply.clone().json());
+      return reply;
+    });
+    await sync.syncNow();
+    fetchSpy.mockRestore();
+    const [body] = (await Promise.all(replies)) as { syncedAt?: string }[];
+    expect(body.syncedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(localStorage.getItem('muhe_last_sync')).toBe(body.syncedAt);
+  });
+
   it('another account sees none of these records', async () => {
     const stranger = newDevice('stranger');
     await register(stranger);
@@ -287,5 +309,46 @@ describe('two devices of one account through the service', () => {
     expect(await contents(stranger)).toEqual(
       Object.fromEntries(recordKinds.map((kind) => [kind, []])),
     );
+  });
+});
+
+describe('a service that takes the connection and never answers', () => {
+  it('ends the request at its time limit as no connection', async () => {
+    let received = 0;
+    const sockets = new Set<Socket>();
+    // Reads the request and never answers, like a hung proxy or a captive portal.
+    const hung = createServer(() => {
+      received += 1;
+    });
+    hung.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve));
+    const { port } = hung.address() as AddressInfo;
+    const ioTurn = () => new Promise((resolve) => setImmediate(resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'pending';
+      apiClient
+        .patientRequest(`http://127.0.0.1:${port}/api/sync`, {
+          method: 'POST',
+          body: '{}',
+          timeoutMs: 30_000,
+        })
+        .then(
+          () => (outcome = 'answered'),
+          (error: unknown) => (outcome = error),
+        );
+      while (received === 0) await ioTurn();
+      await vi.advanceTimersByTimeAsync(29_999);
+      await ioTurn();
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      while (outcome === 'pending') await ioTurn();
+      expect(apiClient.isNetworkFailure(outcome)).toBe(true);
+      expect(outcome).toMatchObject({ message: '网络连接失败，请检查网络' });
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => hung.close(resolve));
+    }
   });
 });

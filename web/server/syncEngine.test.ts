@@ -16,6 +16,7 @@ import {
 import { diet, glucose, resetStore } from '../store/storeFixtures';
 import { setPatientToken } from './signIns';
 import {
+  deletionMayHaveReachedService,
   deletionsConfirmedKey,
   isCloudSyncEnabled,
   mergeServerData,
@@ -369,6 +370,24 @@ describe('deletions', () => {
     expect(Object.keys(lastBody())).toEqual([...recordKinds, 'lastSyncAt', 'deleted']);
   });
 
+  it('tells whether a deletion may have reached the service: confirmed or in flight', async () => {
+    const id = await syncedGlucose('2026-03-05T08:00:00');
+    const { logRowId } = await deleteGlucose(id);
+    expect(await deletionMayHaveReachedService(logRowId)).toBe(false);
+
+    let release: (reply: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise<Response>((resolve) => (release = resolve)));
+    const run = syncNow();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
+    expect(await deletionMayHaveReachedService(logRowId)).toBe(true);
+    release(json(500, { error: 'x' }));
+    await run;
+    expect(await deletionMayHaveReachedService(logRowId)).toBe(false);
+
+    await syncNow();
+    expect(await deletionMayHaveReachedService(logRowId)).toBe(true);
+  });
+
   it('goes along with records being pushed, per kind', async () => {
     const g = await syncedGlucose('2026-03-05T08:00:00');
     const d = await addDiet(diet('2026-03-05T08:00:00.000Z'));
@@ -473,6 +492,218 @@ describe('deletions', () => {
     await deleteGlucose('later');
     await syncNow();
     expect(lastBody().deleted).toEqual({ glucose: ['later'] });
+  });
+});
+
+describe('the service time as the sync point', () => {
+  const deviceNow = '2026-03-05T10:00:00.000Z';
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(deviceNow) });
+  });
+
+  const runs = {
+    'a full pull': async () => {
+      await pullAll();
+    },
+    'a push': async () => {
+      await addGlucose(glucose('2026-03-05T08:00:00'));
+      await syncNow();
+    },
+    'an incremental pull': async () => {
+      localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+      await syncNow();
+    },
+  };
+
+  it.each(Object.entries(runs))('stores the reply’s syncedAt after %s', async (_, run) => {
+    answer({ success: true, serverData: emptyServerData(), syncedAt: '2026-03-05T09:50:00.123Z' });
+    await run();
+    expect(lastSync()).toBe('2026-03-05T09:50:00.123Z');
+    // And sends it as the moment of the next exchange.
+    await syncNow();
+    expect(lastBody().lastSyncAt).toBe('2026-03-05T09:50:00.123Z');
+  });
+
+  it.each([
+    ['no syncedAt', undefined, deviceNow],
+    ['a text that is no time', 'soon', deviceNow],
+    ['a date without a time', '2026-03-05', deviceNow],
+    ['an impossible date', '2026-02-31T25:00:00.000Z', deviceNow],
+    ['a number', 1772700000000, deviceNow],
+    ['a time with an offset', '2026-03-05T17:50:00.000+08:00', '2026-03-05T09:50:00.000Z'],
+  ])('with %s stores %s', async (_, syncedAt, stored) => {
+    for (const run of Object.values(runs)) {
+      localStorage.removeItem('muhe_last_sync');
+      answer({ success: true, serverData: emptyServerData(), syncedAt });
+      await run();
+      expect(lastSync()).toBe(stored);
+    }
+  });
+});
+
+describe('a sign-out while a reply is on its way', () => {
+  /** The next request waits until the test answers it. */
+  function holdReply() {
+    let release!: (body: unknown) => void;
+    fetchMock.mockImplementationOnce(
+      () => new Promise<Response>((resolve) => (release = (body) => resolve(json(200, body)))),
+    );
+    return (body: unknown) => release(body);
+  }
+
+  const reply = {
+    success: true,
+    serverData: {
+      glucose: [{ id: 'old-g', value: 4.4, updated_at: '2026-03-05T08:00:00.000Z' }],
+      diet: [{ id: 'old-d', food_name: '米饭' }],
+    },
+    deleted: { glucose: ['x'] },
+    syncedAt: '2026-03-05T09:00:00.000Z',
+  };
+
+  const runs: [string, () => Promise<void>, () => Promise<unknown>][] = [
+    ['a full pull', async () => {}, () => pullAll()],
+    ['the first run’s full pull', async () => {}, () => syncNow()],
+    [
+      'a push',
+      async () => {
+        await addGlucose(glucose('2026-03-05T08:00:00'));
+      },
+      () => syncNow(),
+    ],
+    [
+      'an incremental pull',
+      async () => {
+        localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+        await deleteGlucose('gone');
+      },
+      () => syncNow(),
+    ],
+  ];
+
+  const signOuts: [string, () => Promise<void>][] = [
+    [
+      'sign-out',
+      async () => {
+        // The order of the sign-out: the token first, then the store.
+        setPatientToken(null);
+        await clearAllLocalData();
+      },
+    ],
+    [
+      'another account’s sign-in',
+      async () => {
+        setPatientToken(null);
+        await clearAllLocalData();
+        setPatientToken('tok-8');
+        await saveUser({ deviceId: 'dev', userId: '8', phone: '13800000008' });
+      },
+    ],
+    [
+      'clearing the local data while signed in',
+      async () => {
+        await clearAllLocalData();
+      },
+    ],
+  ];
+
+  const cases = runs.flatMap(([run, arrange, start]) =>
+    signOuts.map(([change, signOut]) => [run, change, arrange, start, signOut] as const),
+  );
+
+  it.each(cases)('drops the reply of %s after %s', async (_, __, arrange, start, signOut) => {
+    await arrange();
+    const release = holdReply();
+    const running = start();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    await signOut();
+    release(reply);
+    await running;
+
+    const all = await getAllLocalData();
+    expect(recordKinds.filter((kind) => all[kind].length > 0)).toEqual([]);
+    expect(lastSync()).toBeNull();
+    expect(localStorage.getItem(deletionsConfirmedKey)).toBeNull();
+    expect(logged()).toContain('[同步] 登录已变更，丢弃本次同步回复');
+  });
+
+  it('lets the next account’s first full pull run and bring only its own records', async () => {
+    const release = holdReply();
+    const running = pullAll();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    setPatientToken(null);
+    await clearAllLocalData();
+    release(reply);
+    await running;
+
+    setPatientToken('tok-8');
+    await saveUser({ deviceId: 'dev', userId: '8', phone: '13800000008' });
+    answer({ success: true, serverData: { glucose: [{ id: 'new-g', value: 6 }] } });
+    expect(await pullAll()).toEqual({ added: 1 });
+    expect(sent().at(-1)?.auth).toBe('Bearer tok-8');
+    expect((await getAllLocalData()).glucose.map((r) => r.id)).toEqual(['new-g']);
+    expect(lastSync()).not.toBeNull();
+  });
+
+  it('writes a reply whose sign-in is unchanged', async () => {
+    const release = holdReply();
+    const running = pullAll();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    release(reply);
+    expect(await running).toEqual({ added: 2 });
+    expect(lastSync()).toBe('2026-03-05T09:00:00.000Z');
+  });
+});
+
+describe('time limit of a sync exchange', () => {
+  function neverAnswers() {
+    fetchMock.mockImplementation(
+      (_, init) =>
+        new Promise<Response>((_, reject) => {
+          const signal = init?.signal as AbortSignal;
+          signal.addEventListener('abort', () => reject(signal.reason));
+        }),
+    );
+  }
+
+  async function settledAfter(promise: Promise<unknown>, ms: number, requests = 1) {
+    let settled = false;
+    void promise.finally(() => (settled = true));
+    // The store's own steps run on real tasks: the request must be out before time moves
+    // (vi.waitFor would move the fake clock itself).
+    while (fetchMock.mock.calls.length < requests) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(ms);
+    await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    neverAnswers();
+  });
+
+  it('ends a push after 30 s as no connection, marking nothing', async () => {
+    const id = await addGlucose(glucose('2026-03-05T08:00:00'));
+    const run = syncNow();
+    expect(await settledAfter(run, 29_999)).toBe(false);
+    expect(await settledAfter(run, 1)).toBe(true);
+    expect((await getRecord('glucose', id))?.synced).toBe(0);
+    expect(logged()).toContain(
+      'Sync skipped (offline or server unavailable): 网络连接失败，请检查网络',
+    );
+    // The guard is free again: a new run sends again (and ends in its turn).
+    const next = syncNow();
+    expect(await settledAfter(next, 30_000, 2)).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends a full pull after 30 s, leaving the last sync absent', async () => {
+    const pull = pullAll();
+    expect(await settledAfter(pull, 30_000)).toBe(true);
+    expect(await pull).toEqual({ added: 0 });
+    expect(lastSync()).toBeNull();
+    expect(logged()).toContain('全量拉取失败: 网络连接失败，请检查网络');
   });
 });
 

@@ -13,8 +13,9 @@ import {
   removeRecords,
 } from '../store/localStore';
 import type { AnyRecord, RecordsByKind, ServerData, ServerRecord } from '../store/localStore';
+import { resendUnacceptedSettings } from '../store/appSettings';
 import { utcNow } from '../store/timeForms';
-import { patientRequest } from './apiClient';
+import { longRequestTimeoutMs, patientRequest } from './apiClient';
 import { getPatientToken } from './signIns';
 
 const lastSyncKey = 'muhe_last_sync';
@@ -29,9 +30,48 @@ type IdSets = Map<RecordKind, Set<string>>;
 interface SyncReply {
   serverData?: ServerData;
   deleted?: unknown;
+  syncedAt?: unknown;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// ---- The sign-in a run started under ----
+
+/** The token and account a run started under; its reply is written only while both still hold. */
+export interface RunOwner {
+  token: string;
+  userId: string;
+}
+
+/** Raised when the sign-in changed while a reply was on its way: the reply is dropped. */
+class SignInChanged extends Error {
+  constructor() {
+    super('sign-in changed during sync');
+    this.name = 'SignInChanged';
+  }
+}
+
+async function currentOwner(): Promise<RunOwner | null> {
+  const token = getPatientToken();
+  if (!token) return null;
+  const userId = await getUserId();
+  return userId ? { token, userId } : null;
+}
+
+/**
+ * Called right before each write of a reply, after every await that precedes it. The token is
+ * read last and synchronously: sign-out removes it before clearing the store, so no sign-out can
+ * fall between this check and the write that follows.
+ */
+async function ensureOwner(owner: RunOwner | undefined): Promise<void> {
+  if (!owner) return;
+  const userId = await getUserId();
+  if (userId !== owner.userId || getPatientToken() !== owner.token) throw new SignInChanged();
+}
+
+function logDropped(): void {
+  console.log('[同步] 登录已变更，丢弃本次同步回复');
+}
 
 export async function isCloudSyncEnabled(): Promise<boolean> {
   const settings = await getSettings<{ cloudSyncEnabled?: unknown }>();
@@ -86,9 +126,10 @@ async function pendingDeletions(): Promise<PendingDeletions> {
   };
 }
 
-async function confirmDeletions(pending: PendingDeletions): Promise<void> {
+async function confirmDeletions(pending: PendingDeletions, owner: RunOwner): Promise<void> {
   // A full pull may overlap a run; the point only moves forward.
   if (pending.newest && pending.newest.id > (await confirmedUpTo())) {
+    await ensureOwner(owner);
     localStorage.setItem(deletionsConfirmedKey, JSON.stringify(pending.newest));
   }
 }
@@ -139,9 +180,12 @@ function withoutIds(serverData: ServerData, excluded: IdSets): ServerData {
   return kept as ServerData;
 }
 
-async function applyReplyDeletions(reply: SyncReply): Promise<void> {
+async function applyReplyDeletions(reply: SyncReply, owner: RunOwner): Promise<void> {
   let removed = 0;
-  for (const [kind, ids] of replyDeletions(reply)) removed += await removeRecords(kind, [...ids]);
+  for (const [kind, ids] of replyDeletions(reply)) {
+    await ensureOwner(owner);
+    removed += await removeRecords(kind, [...ids]);
+  }
   if (removed > 0) console.log('[同步] 移除已在其他设备删除的记录:', removed, '条');
 }
 
@@ -156,7 +200,11 @@ async function postSync(
   for (const kind of recordKinds) body[kind] = lists[kind] ?? [];
   body.lastSyncAt = lastSyncAt;
   body.deleted = deleted;
-  return patientRequest('/sync', { method: 'POST', body: JSON.stringify(body) });
+  return patientRequest('/sync', {
+    method: 'POST',
+    body: JSON.stringify(body),
+    timeoutMs: longRequestTimeoutMs,
+  });
 }
 
 /** The reply body, read as JSON directly; something other than an object raises. */
@@ -175,35 +223,69 @@ function serverDataOf(reply: SyncReply): ServerData | null {
     : null;
 }
 
-function writeLastSync(): void {
-  localStorage.setItem(lastSyncKey, utcNow());
+const isoMoment = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/;
+
+/** The service's time of the exchange, in UTC form; null when the reply has no valid one. */
+function serviceMoment(reply: SyncReply): string | null {
+  const { syncedAt } = reply;
+  if (typeof syncedAt !== 'string' || !isoMoment.test(syncedAt)) return null;
+  const moment = Date.parse(syncedAt);
+  return Number.isNaN(moment) ? null : new Date(moment).toISOString();
 }
 
-async function signedInOnDevice(): Promise<boolean> {
-  return Boolean(getPatientToken()) && Boolean(await getUserId());
+/**
+ * The service compares the next request's moment with its own clock, so its time is the sync
+ * point; a device clock running ahead would otherwise skip other devices' changes. An older
+ * service sends none: the device's time then.
+ */
+async function writeLastSync(reply: SyncReply, owner: RunOwner): Promise<void> {
+  await ensureOwner(owner);
+  localStorage.setItem(lastSyncKey, serviceMoment(reply) ?? utcNow());
+}
+
+async function fullPull(owner: RunOwner): Promise<{ added: number }> {
+  // Deletions go along, or the full pull would bring back what was deleted offline.
+  const pending = await pendingDeletions();
+  const reply = await postSync({}, null, pending.deleted);
+  if (!reply.ok) return { added: 0 };
+  const parsed = await readSyncReply(reply);
+  await confirmDeletions(pending, owner);
+  const serverData = serverDataOf(parsed);
+  if (!serverData) return { added: 0 };
+  const excluded = await idsNotToStore(parsed, pending.deleted);
+  await ensureOwner(owner);
+  const added = await bulkInsertServerData(withoutIds(serverData, excluded));
+  await applyReplyDeletions(parsed, owner);
+  await writeLastSync(parsed, owner);
+  console.log('[同步] 全量拉取完成:', added, '条记录');
+  return { added };
+}
+
+/** Full pulls in flight; a pull may overlap a run, and it carries deletions too. */
+let pulling = 0;
+
+async function guardedPull(owner: RunOwner): Promise<{ added: number }> {
+  pulling += 1;
+  try {
+    return await fullPull(owner);
+  } catch (error) {
+    if (error instanceof SignInChanged) logDropped();
+    else console.error('全量拉取失败:', messageOf(error));
+    return { added: 0 };
+  } finally {
+    pulling -= 1;
+  }
 }
 
 export async function pullAll(): Promise<{ added: number }> {
+  let owner: RunOwner | null;
   try {
-    if (!(await signedInOnDevice())) return { added: 0 };
-    // Deletions go along, or the full pull would bring back what was deleted offline.
-    const pending = await pendingDeletions();
-    const reply = await postSync({}, null, pending.deleted);
-    if (!reply.ok) return { added: 0 };
-    const parsed = await readSyncReply(reply);
-    await confirmDeletions(pending);
-    const serverData = serverDataOf(parsed);
-    if (!serverData) return { added: 0 };
-    const excluded = await idsNotToStore(parsed, pending.deleted);
-    const added = await bulkInsertServerData(withoutIds(serverData, excluded));
-    await applyReplyDeletions(parsed);
-    writeLastSync();
-    console.log('[同步] 全量拉取完成:', added, '条记录');
-    return { added };
+    owner = await currentOwner();
   } catch (error) {
     console.error('全量拉取失败:', messageOf(error));
     return { added: 0 };
   }
+  return owner ? guardedPull(owner) : { added: 0 };
 }
 
 export interface MergeCounts {
@@ -220,8 +302,14 @@ function changedMoment(record: object): number {
   return typeof text === 'string' ? Date.parse(text) : Number.NaN;
 }
 
-/** Settles each server record against the local one by time stamp; the later one stays. */
-export async function mergeServerData(serverData: ServerData): Promise<MergeCounts> {
+/**
+ * Settles each server record against the local one by time stamp; the later one stays. With an
+ * owner, each write first checks that its sign-in is still the current one.
+ */
+export async function mergeServerData(
+  serverData: ServerData,
+  owner?: RunOwner,
+): Promise<MergeCounts> {
   const counts: MergeCounts = { added: 0, updated: 0, conflicts: 0, skipped: 0 };
   for (const [member, list] of Object.entries(serverData)) {
     if (!isRecordKind(member) || !Array.isArray(list)) continue;
@@ -232,15 +320,17 @@ export async function mergeServerData(serverData: ServerData): Promise<MergeCoun
       }
       const local = (await getRecord(member, serverRecord.id)) as AnyRecord | undefined;
       const incoming = { ...serverRecord, synced: 1 } as ServerRecord;
-      if (!local) {
-        await putRecord(member, incoming);
-        counts.added += 1;
-      } else if (changedMoment(serverRecord) > changedMoment(local)) {
-        await putRecord(member, incoming);
+      if (local && !(changedMoment(serverRecord) > changedMoment(local))) {
+        counts.skipped += 1;
+        continue;
+      }
+      await ensureOwner(owner);
+      await putRecord(member, incoming);
+      if (local) {
         counts.updated += 1;
         counts.conflicts += 1;
       } else {
-        counts.skipped += 1;
+        counts.added += 1;
       }
     }
   }
@@ -269,25 +359,29 @@ async function stillAsPushed(sent: RecordsByKind): Promise<Map<RecordKind, strin
   return result;
 }
 
-async function incrementalPull(lastSync: string): Promise<void> {
+async function incrementalPull(lastSync: string, owner: RunOwner): Promise<void> {
   const pending = await pendingDeletions();
   const reply = await postSync({}, lastSync, pending.deleted);
   if (!reply.ok) return;
   const parsed = await readSyncReply(reply);
-  await confirmDeletions(pending);
+  await confirmDeletions(pending, owner);
   const serverData = serverDataOf(parsed);
   if (serverData) {
     const excluded = await idsNotToStore(parsed, pending.deleted);
-    const { added, updated } = await mergeServerData(withoutIds(serverData, excluded));
+    const { added, updated } = await mergeServerData(withoutIds(serverData, excluded), owner);
     if (added > 0 || updated > 0) {
       console.log('[同步] 增量拉取:', added, '条新增,', updated, '条更新');
     }
   }
-  await applyReplyDeletions(parsed);
-  writeLastSync();
+  await applyReplyDeletions(parsed, owner);
+  await writeLastSync(parsed, owner);
 }
 
-async function pushAndMerge(unsynced: RecordsByKind, lastSync: string | null): Promise<void> {
+async function pushAndMerge(
+  unsynced: RecordsByKind,
+  lastSync: string | null,
+  owner: RunOwner,
+): Promise<void> {
   const runStart = utcNow();
   const pending = await pendingDeletions();
   const lists = Object.fromEntries(
@@ -297,13 +391,19 @@ async function pushAndMerge(unsynced: RecordsByKind, lastSync: string | null): P
   // A refusal marks nothing: the same records and deletions go again next run.
   if (!reply.ok) return;
   const parsed = await readSyncReply(reply);
-  for (const [kind, ids] of await stillAsPushed(unsynced)) await markSynced(kind, ids);
-  await confirmDeletions(pending);
-  writeLastSync();
+  for (const [kind, ids] of await stillAsPushed(unsynced)) {
+    await ensureOwner(owner);
+    await markSynced(kind, ids);
+  }
+  await confirmDeletions(pending, owner);
+  await writeLastSync(parsed, owner);
   const serverData = serverDataOf(parsed);
   if (serverData) {
     const excluded = await idsNotToStore(parsed, pending.deleted);
-    const { added, updated, conflicts } = await mergeServerData(withoutIds(serverData, excluded));
+    const { added, updated, conflicts } = await mergeServerData(
+      withoutIds(serverData, excluded),
+      owner,
+    );
     if (added > 0 || updated > 0 || conflicts > 0) {
       console.log(
         '[同步] 合并服务器数据:',
@@ -316,26 +416,38 @@ async function pushAndMerge(unsynced: RecordsByKind, lastSync: string | null): P
       );
     }
   }
-  await applyReplyDeletions(parsed);
+  await applyReplyDeletions(parsed, owner);
 }
 
 let running = false;
+
+/**
+ * Whether a logged deletion may already have reached the service: confirmed, or read into a
+ * sync that is still in flight. Undoing such a deletion has to write the record anew.
+ */
+export async function deletionMayHaveReachedService(logRowId: number): Promise<boolean> {
+  return running || pulling > 0 || (await confirmedUpTo()) >= logRowId;
+}
 
 /** One sync run; never raises, and a call while a run is in flight returns at once. */
 export async function syncNow(): Promise<void> {
   if (running) return;
   running = true;
+  // The settings record travels apart from the records, whatever the cloud-sync switch says.
+  void resendUnacceptedSettings();
   try {
-    if (!(await signedInOnDevice())) return;
+    const owner = await currentOwner();
+    if (!owner) return;
     if (!(await isCloudSyncEnabled())) return;
     const unsynced = await getUnsyncedRecords();
     const lastSync = localStorage.getItem(lastSyncKey) || null;
     const anyUnsynced = recordKinds.some((kind) => unsynced[kind].length > 0);
-    if (anyUnsynced) await pushAndMerge(unsynced, lastSync);
-    else if (lastSync === null) await pullAll();
-    else await incrementalPull(lastSync);
+    if (anyUnsynced) await pushAndMerge(unsynced, lastSync, owner);
+    else if (lastSync === null) await guardedPull(owner);
+    else await incrementalPull(lastSync, owner);
   } catch (error) {
-    console.warn('Sync skipped (offline or server unavailable):', messageOf(error));
+    if (error instanceof SignInChanged) logDropped();
+    else console.warn('Sync skipped (offline or server unavailable):', messageOf(error));
   } finally {
     running = false;
   }

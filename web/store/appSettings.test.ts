@@ -1,11 +1,14 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPatientToken } from '../server/signIns';
+import { syncNow } from '../server/syncEngine';
 import {
   defaultAppSettings,
   loadAppSettings,
+  resendUnacceptedSettings,
   saveAppSettings,
   settingsMirrorsSettled,
+  settingsUnacceptedKey,
   useAppSettings,
 } from './appSettings';
 import type { AppSettings } from './appSettings';
@@ -108,7 +111,11 @@ describe('loadAppSettings', () => {
   });
 
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '网络连接失败，请检查网络',
+    ],
     [
       'an HTML page',
       async () => new Response('<html>', { status: 502, headers: { 'content-type': 'text/html' } }),
@@ -161,7 +168,7 @@ describe('saveAppSettings', () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await saveAppSettings(mine());
     await settingsMirrorsSettled();
-    expect(errors).toHaveBeenCalledWith('设置同步到服务器失败:', 'Failed to fetch');
+    expect(errors).toHaveBeenCalledWith('设置同步到服务器失败:', '网络连接失败，请检查网络');
   });
 
   it('resolves before the server answers, and sends saves one after another', async () => {
@@ -197,5 +204,76 @@ describe('useAppSettings', () => {
     await saveSettings(mine({ dailyTarget: 2 }));
     await act(() => result.current.reload());
     expect(result.current.settings?.dailyTarget).toBe(2);
+  });
+});
+
+describe('a save the service has not accepted', () => {
+  const signInAs = (id: number) => {
+    setPatientToken('tok');
+    localStorage.setItem('muhe_auth_user', JSON.stringify({ id, phone: '13800138000' }));
+  };
+  const puts = () => fetchMock.mock.calls.filter(([, init]) => init?.method === 'PUT');
+
+  it('goes again at each re-send until the service accepts it, then no more', async () => {
+    signInAs(42);
+    fetchMock
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(json(503, { error: '服务暂不可用' }))
+      .mockResolvedValue(json(200, { success: true }));
+    await saveAppSettings(mine({ dailyTarget: 7 }));
+    await settingsMirrorsSettled();
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBe('42');
+
+    await resendUnacceptedSettings(); // refused: still not accepted
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBe('42');
+    await resendUnacceptedSettings(); // accepted
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBeNull();
+    await resendUnacceptedSettings(); // nothing left to send
+
+    expect(puts()).toHaveLength(3);
+    for (const [, init] of puts()) {
+      expect(JSON.parse(String(init?.body))).toMatchObject({ dailyTarget: 7 });
+    }
+  });
+
+  it('is cleared only by the mirror of the newest save', async () => {
+    signInAs(42);
+    let answerFirst!: (reply: Response) => void;
+    fetchMock
+      .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await saveAppSettings(mine({ dailyTarget: 5 }));
+    await saveAppSettings(mine({ dailyTarget: 6 }));
+    answerFirst(json(200, { success: true }));
+    await settingsMirrorsSettled();
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBe('42');
+  });
+
+  it("never sends another account's record", async () => {
+    signInAs(7);
+    localStorage.setItem(settingsUnacceptedKey, '42');
+    await saveSettings(mine());
+    await resendUnacceptedSettings();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBeNull();
+  });
+
+  it('is not marked for a signed-out save, which is never sent', async () => {
+    await saveAppSettings(mine());
+    await resendUnacceptedSettings();
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('goes again with each sync run, whatever the cloud-sync switch says', async () => {
+    signInAs(42);
+    localStorage.setItem(settingsUnacceptedKey, '42');
+    await saveSettings(mine({ cloudSyncEnabled: false }));
+    fetchMock.mockResolvedValue(json(200, { success: true }));
+    await syncNow();
+    await settingsMirrorsSettled();
+    expect(puts()).toHaveLength(1);
+    expect(String(puts()[0][0])).toMatch(/\/api\/settings$/);
+    expect(localStorage.getItem(settingsUnacceptedKey)).toBeNull();
   });
 });

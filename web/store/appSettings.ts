@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { patientRequest, readJsonReply } from '../server/apiClient';
-import { getPatientToken } from '../server/signIns';
+import { getPatientToken, getPatientUser } from '../server/signIns';
 import { getSettings, saveSettings } from './localStore';
 
 export type DiabetesType = '' | 'type1' | 'type2' | 'prediabetes' | 'gestational' | 'other';
@@ -98,10 +98,42 @@ export async function loadAppSettings(): Promise<AppSettings> {
 // Mirrors go out one after another, so the service never ends up with an older record.
 let mirrorQueue: Promise<void> = Promise.resolve();
 
-async function mirrorToServer(settings: AppSettings): Promise<void> {
+/**
+ * Set while the service has not accepted the newest save; holds the account's id, so that
+ * another account signed in later never sends this one's record.
+ */
+export const settingsUnacceptedKey = 'muhe_settings_unaccepted';
+
+/** Counts saves, so that only the mirror of the newest one clears the mark. */
+let latestSave = 0;
+let resendQueued = false;
+
+const accountId = () => String(getPatientUser()?.id ?? '');
+
+function setUnaccepted(): void {
   try {
-    // A refusal is ignored: the device's record stays authoritative.
-    await patientRequest('/settings', { method: 'PUT', body: JSON.stringify(settings) });
+    localStorage.setItem(settingsUnacceptedKey, accountId());
+  } catch {
+    // A blocked storage only costs the re-send.
+  }
+}
+
+function clearUnaccepted(): void {
+  try {
+    localStorage.removeItem(settingsUnacceptedKey);
+  } catch {
+    // As above.
+  }
+}
+
+async function mirrorToServer(settings: object, saveNumber: number): Promise<void> {
+  try {
+    const reply = await patientRequest('/settings', {
+      method: 'PUT',
+      body: JSON.stringify(settings),
+    });
+    // A refusal keeps the mark: the record goes again at the next start-up or sync run.
+    if (reply.ok && saveNumber === latestSave) clearUnaccepted();
   } catch (error) {
     console.error('设置同步到服务器失败:', messageOf(error));
   }
@@ -118,7 +150,43 @@ export async function saveAppSettings(
   await saveSettings(settings);
   makeCurrent?.(settings);
   if (!getPatientToken()) return;
-  mirrorQueue = mirrorQueue.then(() => mirrorToServer(settings));
+  latestSave += 1;
+  const saveNumber = latestSave;
+  setUnaccepted();
+  mirrorQueue = mirrorQueue.then(() => mirrorToServer(settings, saveNumber));
+}
+
+/**
+ * Sends the stored record again when the service has not accepted the newest save (start-up and
+ * every sync run call it). Never raises.
+ */
+export async function resendUnacceptedSettings(): Promise<void> {
+  if (resendQueued || !getPatientToken()) return;
+  let mark: string | null;
+  try {
+    mark = localStorage.getItem(settingsUnacceptedKey);
+  } catch {
+    return;
+  }
+  if (mark === null) return;
+  if (mark !== accountId()) {
+    clearUnaccepted();
+    return;
+  }
+  resendQueued = true;
+  const saveNumber = latestSave;
+  mirrorQueue = mirrorQueue.then(async () => {
+    resendQueued = false;
+    try {
+      const stored = await getSettings();
+      if (!stored) clearUnaccepted();
+      // A save made since it was queued sends itself.
+      else if (saveNumber === latestSave) await mirrorToServer(stored, saveNumber);
+    } catch (error) {
+      console.error('设置同步到服务器失败:', messageOf(error));
+    }
+  });
+  await mirrorQueue;
 }
 
 /** Resolves when every mirror started so far has finished (tests wait on it). */

@@ -36,6 +36,15 @@ afterEach(() => {
 
 const changeLog = () => getDatabase().syncQueue.toArray();
 
+/** Adds readings one second apart on the clock (from `second`), each with its own `created_at`. */
+async function addTimed(readings: [id: string, value: number, measuredAt: string][], second = 1) {
+  let clock = nowLocal.getTime() + (second - 1) * 1000;
+  for (const [id, value, measuredAt] of readings) {
+    vi.setSystemTime((clock += 1000));
+    await store.addGlucose(glucose(measuredAt, { id, value }));
+  }
+}
+
 const adds = [
   ['glucose', store.addGlucose, glucose('2026-03-05T08:00:00')],
   ['diet', store.addDiet, diet(utcOf(2026, 3, 5, 8))],
@@ -188,6 +197,84 @@ describe('deleting records', () => {
   });
 });
 
+describe('undoing a delete', () => {
+  it.each([
+    ['glucose', store.deleteGlucose, store.addGlucose, glucose('2026-03-05T08:00:00')],
+    ['diet', store.deleteDiet, store.addDiet, diet(utcOf(2026, 3, 5, 8))],
+    ['exercise', store.deleteExercise, store.addExercise, exercise(utcOf(2026, 3, 5, 8))],
+    ['medication', store.deleteMedication, store.addMedication, medication(utcOf(2026, 3, 5, 8))],
+  ] as const)(
+    '%s: record and change log are as before the delete',
+    async (kind, remove, add, input) => {
+      const keep = await (add as (r: typeof input) => Promise<string>)(input);
+      const gone = await (add as (r: typeof input) => Promise<string>)(input);
+      await store.markSynced(kind, [gone]);
+      const records = await store.getAllLocalData();
+      const log = await changeLog();
+
+      const deletion = await remove(gone);
+      vi.setSystemTime(nowLocal.getTime() + 3000);
+      await store.restoreRecord(deletion);
+
+      expect(deletion).toMatchObject({ kind, id: gone });
+      expect(await store.getAllLocalData()).toEqual(records);
+      expect(await store.getRecord(kind, gone)).toMatchObject({ synced: 1 });
+      expect(await changeLog()).toEqual(log);
+      expect(keep).not.toBe(gone);
+    },
+  );
+
+  it('takes back only its own delete: earlier deletions stay logged', async () => {
+    const a = await store.addGlucose(glucose('2026-03-05T08:00:00'));
+    const b = await store.addGlucose(glucose('2026-03-05T08:05:00'));
+    await store.deleteGlucose(a);
+    const deletion = await store.deleteGlucose(b);
+
+    await store.restoreRecord(deletion);
+
+    expect((await store.getTodayGlucose()).map((r) => r.id)).toEqual([b]);
+    expect((await changeLog()).map((row) => [row.recordId, row.action])).toEqual([
+      [a, 'upsert'],
+      [b, 'upsert'],
+      [a, 'delete'],
+    ]);
+  });
+
+  it('leaves a record added again under the same id since the delete', async () => {
+    const id = await store.addGlucose(glucose('2026-03-05T08:00:00', { value: 5.6 }));
+    const deletion = await store.deleteGlucose(id);
+    await store.addGlucose(glucose('2026-03-05T08:00:00', { id, value: 7.7 }));
+
+    await store.restoreRecord(deletion);
+
+    expect(await store.getRecord('glucose', id)).toMatchObject({ value: 7.7, synced: 0 });
+    expect((await changeLog()).map((row) => row.action)).toEqual(['upsert', 'upsert']);
+  });
+
+  it('brings back a deletion the service already holds as a new, later write', async () => {
+    const id = await store.addGlucose(glucose('2026-03-05T08:00:00', { value: 5.6 }));
+    await store.markSynced('glucose', [id]);
+    const before = await store.getRecord('glucose', id);
+    const deletion = await store.deleteGlucose(id);
+    vi.setSystemTime(nowLocal.getTime() + 3000);
+
+    await store.restoreRecord(deletion, { deletionSent: true });
+
+    const restored = await store.getRecord('glucose', id);
+    expect(restored).toMatchObject({ value: 5.6, synced: 0, created_at: before?.created_at });
+    expect(restored?.updated_at).toBe(new Date(nowLocal.getTime() + 3000).toISOString());
+    expect((await changeLog()).map((row) => row.action)).toEqual(['upsert', 'delete', 'upsert']);
+  });
+
+  it('undoes a delete of an unknown id by dropping its log row alone', async () => {
+    const deletion = await store.deleteGlucose('missing');
+    expect(deletion.record).toBeUndefined();
+    await store.restoreRecord(deletion);
+    expect(await changeLog()).toEqual([]);
+    expect(await store.getRecord('glucose', 'missing')).toBeUndefined();
+  });
+});
+
 describe("today's glucose", () => {
   it('returns only readings of the local date, newest first', async () => {
     for (const at of [
@@ -206,13 +293,23 @@ describe("today's glucose", () => {
     expect(times).toEqual(['2026-03-05T21:40:00', '2026-03-05T07:15:00', '2026-03-05T00:00:00']);
   });
 
-  it('keeps readings of the same time in the order they are read (by id)', async () => {
-    for (const id of ['b', 'a', 'c']) {
-      await store.addGlucose({ ...glucose('2026-03-05T08:00:00'), id });
-    }
-    await store.addGlucose({ ...glucose('2026-03-05T09:00:00'), id: 'z' });
+  it('puts the later add first among readings of the same minute, whatever their ids', async () => {
+    // Ids in another order than the adds: the index alone would give a, b, c.
+    await addTimed([
+      ['c', 5.6, '2026-03-05T08:00:00'],
+      ['a', 2.0, '2026-03-05T08:00:00'],
+      ['b', 15, '2026-03-05T08:00:00'],
+      ['z', 6.1, '2026-03-05T07:59:00'],
+    ]);
 
-    expect((await store.getTodayGlucose()).map((r) => r.id)).toEqual(['z', 'a', 'b', 'c']);
+    const today = await store.getTodayGlucose();
+
+    expect(today.map((r) => [r.id, r.value])).toEqual([
+      ['b', 15],
+      ['a', 2.0],
+      ['c', 5.6],
+      ['z', 6.1],
+    ]);
   });
 
   it('follows the date as the clock passes midnight', async () => {
@@ -244,6 +341,28 @@ describe('range reads', () => {
     const sorted = [...readings].sort();
     const times = (await store.getGlucoseRange(from, to)).map((r) => r.measured_at);
     expect(times).toEqual(expected.map((i) => sorted[i]));
+  });
+
+  it('gives readings of the same time in the order of their adds', async () => {
+    await addTimed([
+      ['c', 5.6, '2026-03-03T12:00:00'],
+      ['a', 2.0, '2026-03-03T12:00:00'],
+      ['b', 15, '2026-03-03T12:00:00'],
+    ]);
+    const got = await store.getGlucoseRange('2026-03-03T00:00:00', '2026-03-03T23:59:59');
+    expect(got.map((r) => r.value)).toEqual([6.2, 5.6, 2.0, 15]);
+  });
+
+  it.each([
+    ['diet', store.addDiet, store.getDietRange, diet],
+    ['exercise', store.addExercise, store.getExerciseRange, exercise],
+  ] as const)('%s: the same time keeps the order of the adds', async (_kind, add, read, make) => {
+    const at = '2026-03-02T10:00:00.000Z';
+    for (const [i, id] of ['c', 'a', 'b'].entries()) {
+      vi.setSystemTime(nowLocal.getTime() + (i + 1) * 1000);
+      await (add as (r: ReturnType<typeof make>) => Promise<string>)({ ...make(at), id });
+    }
+    expect((await read(at, at)).map((r) => r.id)).toEqual(['c', 'a', 'b']);
   });
 
   it.each([
@@ -313,6 +432,23 @@ describe("today's timeline", () => {
       'exercise',
       'medication',
     ]);
+  });
+
+  it('puts the later add of one kind first for the same moment', async () => {
+    await addTimed([
+      ['c', 5.6, '2026-03-05T08:00:00'],
+      ['a', 2.0, '2026-03-05T08:00:00'],
+    ]);
+    const at = utcOf(2026, 3, 5, 8);
+    for (const [i, id] of ['m2', 'm1'].entries()) {
+      vi.setSystemTime(nowLocal.getTime() + (i + 5) * 1000);
+      await store.addMedication(medication(at, { id }));
+    }
+    await addTimed([['b', 15, '2026-03-05T08:00:00']], 10);
+
+    const timeline = await store.getTodayAllRecords();
+
+    expect(timeline.map((r) => r.id)).toEqual(['b', 'a', 'c', 'm1', 'm2']);
   });
 });
 

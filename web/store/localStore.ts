@@ -2,6 +2,7 @@ import { recordKinds } from '../../common/recordKinds';
 import type { RecordKind } from '../../common/recordKinds';
 import { getDatabase, kindTable } from './database';
 import { newRecordId } from './recordId';
+import { compareTexts, newestFirst, oldestFirst } from './recordOrder';
 import { localDayBoundsUtc, localToday, momentOf, utcNow } from './timeForms';
 import type {
   AnyRecord,
@@ -19,6 +20,7 @@ import type {
   RecordsByKind,
   ServerData,
   ServerRecord,
+  TimelineKind,
   TimelineRecord,
   UserBinding,
   VitalsInput,
@@ -31,8 +33,12 @@ const lastSyncKey = 'muhe_last_sync';
 const settingsKey = 'app';
 const bindingId = 'current';
 
-async function logChange(kind: RecordKind, recordId: string, action: 'upsert' | 'delete') {
-  await getDatabase().syncQueue.add({ tableName: kind, recordId, action, createdAt: utcNow() });
+async function logChange(
+  kind: RecordKind,
+  recordId: string,
+  action: 'upsert' | 'delete',
+): Promise<number> {
+  return getDatabase().syncQueue.add({ tableName: kind, recordId, action, createdAt: utcNow() });
 }
 
 async function addRecord(kind: RecordKind, input: { id?: string }): Promise<string> {
@@ -53,15 +59,67 @@ export const addInsulin = (record: InsulinInput) => addRecord('insulin', record)
 export const addVitals = (record: VitalsInput) => addRecord('vitals', record);
 export const addHba1c = (record: Hba1cInput) => addRecord('hba1c', record);
 
-async function deleteRecord(kind: RecordKind, id: string): Promise<void> {
-  await kindTable(kind).delete(id);
-  await logChange(kind, id, 'delete');
+/** What a delete removed, enough to undo it with `restoreRecord`. */
+export interface Deletion<K extends RecordKind = RecordKind> {
+  kind: K;
+  id: string;
+  /** The record as it was stored; absent when there was none. */
+  record: RecordByKind[K] | undefined;
+  /** The change-log row that the delete appended. */
+  logRowId: number;
+}
+
+async function deleteRecord<K extends RecordKind>(kind: K, id: string): Promise<Deletion<K>> {
+  const db = getDatabase();
+  const table = kindTable(kind);
+  // One transaction, so that what an undo puts back is exactly what the delete removed.
+  return db.transaction('rw', table, db.syncQueue, async () => {
+    const record = await table.get(id);
+    await table.delete(id);
+    const logRowId = await logChange(kind, id, 'delete');
+    return { kind, id, record, logRowId };
+  });
 }
 
 export const deleteGlucose = (id: string) => deleteRecord('glucose', id);
 export const deleteDiet = (id: string) => deleteRecord('diet', id);
 export const deleteExercise = (id: string) => deleteRecord('exercise', id);
 export const deleteMedication = (id: string) => deleteRecord('medication', id);
+
+/**
+ * Undoes a delete: puts the record back unchanged and removes the delete's change-log row, so
+ * that neither the record nor the log shows the deletion. A record written under the same id
+ * since the delete is newer and stays.
+ */
+export async function restoreRecord(
+  deletion: Deletion,
+  options: { deletionSent?: boolean } = {},
+): Promise<void> {
+  const db = getDatabase();
+  const table = kindTable(deletion.kind);
+  await db.transaction('rw', table, db.syncQueue, async () => {
+    if (options.deletionSent) {
+      // The service already holds the deletion: only a write later than it brings the record back.
+      if (deletion.record && (await table.get(deletion.id)) === undefined) {
+        await table.add({ ...deletion.record, updated_at: utcNow(), synced: 0 } as AnyRecord);
+        await logChange(deletion.kind, deletion.id, 'upsert');
+      }
+      return;
+    }
+    const row = await db.syncQueue.get(deletion.logRowId);
+    if (
+      row &&
+      row.tableName === deletion.kind &&
+      row.recordId === deletion.id &&
+      row.action === 'delete'
+    ) {
+      await db.syncQueue.delete(deletion.logRowId);
+    }
+    if (deletion.record && (await table.get(deletion.id)) === undefined) {
+      await table.add(deletion.record as AnyRecord);
+    }
+  });
+}
 
 /** Records whose indexed time text lies in [from, to] (or [from, to) when the upper end is open), ascending. */
 function byTime<K extends RecordKind>(
@@ -78,10 +136,8 @@ function byTime<K extends RecordKind>(
 export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
   const day = localToday();
   // The wall-clock text starts with its local date, so today is a prefix range.
-  // Equal times compare as 0: a comparator that is not consistent leaves the order to chance.
-  return (await kindTable('glucose').where('measured_at').startsWith(day).toArray()).sort((a, b) =>
-    a.measured_at === b.measured_at ? 0 : a.measured_at < b.measured_at ? 1 : -1,
-  );
+  const today = await kindTable('glucose').where('measured_at').startsWith(day).toArray();
+  return today.sort(newestFirst<GlucoseRecord>('measured_at'));
 }
 
 async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
@@ -89,16 +145,25 @@ async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
   return (await byTime(kind, index, start, end, false)?.toArray()) ?? [];
 }
 
-async function rangeOf<K extends RecordKind>(kind: K, index: string, from: string, to: string) {
-  return (await byTime(kind, index, from, to)?.toArray()) ?? [];
+async function rangeOf<R extends AnyRecord>(
+  kind: RecordKind,
+  index: keyof R & string,
+  from: string,
+  to: string,
+): Promise<R[]> {
+  const found = ((await byTime(kind, index, from, to)?.toArray()) ?? []) as R[];
+  // The index gives equal times in id order, which is random; the add stamp decides instead.
+  return found.sort(oldestFirst<R>(index));
 }
 
-export const getGlucoseRange = (from: string, to: string): Promise<GlucoseRecord[]> =>
-  rangeOf('glucose', 'measured_at', from, to);
-export const getDietRange = (from: string, to: string): Promise<DietRecord[]> =>
-  rangeOf('diet', 'recorded_at', from, to);
-export const getExerciseRange = (from: string, to: string): Promise<ExerciseRecord[]> =>
-  rangeOf('exercise', 'recorded_at', from, to);
+export const getGlucoseRange = (from: string, to: string) =>
+  rangeOf<GlucoseRecord>('glucose', 'measured_at', from, to);
+export const getDietRange = (from: string, to: string) =>
+  rangeOf<DietRecord>('diet', 'recorded_at', from, to);
+export const getExerciseRange = (from: string, to: string) =>
+  rangeOf<ExerciseRecord>('exercise', 'recorded_at', from, to);
+
+const timelineKinds: readonly TimelineKind[] = ['glucose', 'diet', 'exercise', 'medication'];
 
 export async function getTodayAllRecords(): Promise<TimelineRecord[]> {
   const [glucose, diet, exercise, medication] = await Promise.all([
@@ -114,16 +179,21 @@ export async function getTodayAllRecords(): Promise<TimelineRecord[]> {
     ...medication.map((r) => ({ ...r, type: 'medication' as const, time: r.taken_at })),
   ];
   const moments = new Map(all.map((r) => [r, momentOf(r.time)]));
-  // Array sort is stable, so equal moments keep the kind order above. A text that denotes
-  // no moment sorts last; comparing rather than subtracting keeps the order consistent.
+  // A text that denotes no moment sorts last; comparing rather than subtracting keeps the
+  // order consistent.
   const key = (r: TimelineRecord) => {
     const m = moments.get(r) as number;
     return Number.isNaN(m) ? -Infinity : m;
   };
+  // Equal moments: the kind order above, then within a kind the later add first.
   return all.sort((a, b) => {
     const ma = key(a);
     const mb = key(b);
-    return ma === mb ? 0 : mb > ma ? 1 : -1;
+    if (ma !== mb) return mb > ma ? 1 : -1;
+    return (
+      timelineKinds.indexOf(a.type) - timelineKinds.indexOf(b.type) ||
+      compareTexts(b.created_at, a.created_at)
+    );
   });
 }
 
@@ -267,6 +337,7 @@ export const LocalStore = {
   deleteDiet,
   deleteExercise,
   deleteMedication,
+  restoreRecord,
   getTodayGlucose,
   getGlucoseRange,
   getDietRange,

@@ -4,18 +4,37 @@ import './Notice.css';
 /** "dark" is the home screen's pill; green and red mark success and failure elsewhere. */
 export type NoticeTone = 'dark' | 'success' | 'error';
 
+/** A button in the notice, such as an undo; its label is already translated. */
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface NoticeProps {
   /** The text, already translated; nothing is shown while it is empty. */
   text: string;
   tone?: NoticeTone;
+  action?: NoticeAction | null;
 }
 
-/** A transient message near the top of the screen that never catches taps. */
-export function Notice({ text, tone = 'dark' }: NoticeProps) {
+/**
+ * A transient message near the top of the screen. A plain notice never catches taps; one with
+ * an action catches taps on its button only.
+ */
+export function Notice({ text, tone = 'dark', action }: NoticeProps) {
   // The live region stays in the page so screen readers announce each new text.
   return (
     <div className="notice-region" role="status" aria-live="polite">
-      {text ? <div className={`notice notice-${tone}`}>{text}</div> : null}
+      {text ? (
+        <div className={`notice notice-${tone}${action ? ' notice--with-action' : ''}`}>
+          <span className="notice__text">{text}</span>
+          {action ? (
+            <button type="button" className="notice__action" onClick={action.onPress}>
+              {action.label}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -23,6 +42,13 @@ export function Notice({ text, tone = 'dark' }: NoticeProps) {
 export interface NoticeState {
   text: string;
   tone: NoticeTone;
+  action?: NoticeAction | null;
+}
+
+export interface NoticeOptions {
+  action?: NoticeAction;
+  /** How long this notice stays, in milliseconds; the hook's duration otherwise. */
+  duration?: number;
 }
 
 export const noticeDuration = 2000;
@@ -34,19 +60,30 @@ export function useNotice(duration = noticeDuration) {
 
   const clearNotice = useCallback(() => {
     clearTimeout(timer.current);
-    setNotice((current) => (current.text ? { ...current, text: '' } : current));
+    setNotice((current) => (current.text ? { ...current, text: '', action: null } : current));
   }, []);
 
   const showNotice = useCallback(
-    (text: string, tone: NoticeTone = 'dark') => {
+    (text: string, tone: NoticeTone = 'dark', options: NoticeOptions = {}) => {
       clearTimeout(timer.current);
-      setNotice({ text, tone });
+      const { action } = options;
+      // Pressing the action also ends the notice, so it cannot be pressed twice.
+      const pressed: NoticeAction | null = action
+        ? {
+            label: action.label,
+            onPress: () => {
+              clearNotice();
+              action.onPress();
+            },
+          }
+        : null;
+      setNotice({ text, tone, action: pressed });
       timer.current = setTimeout(
-        () => setNotice((current) => ({ ...current, text: '' })),
-        duration,
+        () => setNotice((current) => ({ ...current, text: '', action: null })),
+        options.duration ?? duration,
       );
     },
-    [duration],
+    [clearNotice, duration],
   );
 
   useEffect(() => () => clearTimeout(timer.current), []);

@@ -6,7 +6,8 @@ import {
   hashToken,
   isTokenShaped,
   newToken,
-  tokenLifetimeMs,
+  tokenAbsoluteLifetimeMs,
+  tokenIdleLifetimeMs,
   tokenTouchIntervalMs,
 } from './tokens.js';
 
@@ -42,7 +43,8 @@ export async function requirePatient(request: FastifyRequest, reply: FastifyRepl
 
   const now = request.server.clock();
   const idleMs = now.getTime() - Date.parse(owner.last_used_at);
-  if (!(idleMs <= tokenLifetimeMs)) {
+  const ageMs = now.getTime() - Date.parse(owner.created_at);
+  if (!(idleMs <= tokenIdleLifetimeMs) || !(ageMs <= tokenAbsoluteLifetimeMs)) {
     await tokens.revoke(tokenHash);
     return sendRefusal(reply, 401, authMessages.expired);
   }
@@ -60,12 +62,21 @@ export function patientOf(request: FastifyRequest): SignedInPatient {
 /** A new sign-in of the account; answers the token that the client keeps. */
 export async function issuePatientToken(request: FastifyRequest, userId: number): Promise<string> {
   const { token, tokenHash } = newToken();
-  await createTokenRepository(request.server.db).create(
-    tokenHash,
+  const tokens = createTokenRepository(request.server.db);
+  const now = request.server.clock();
+  await tokens.removeExpired(
     userId,
-    request.server.clock().toISOString(),
+    new Date(now.getTime() - tokenIdleLifetimeMs).toISOString(),
+    new Date(now.getTime() - tokenAbsoluteLifetimeMs).toISOString(),
   );
+  await tokens.create(tokenHash, userId, now.toISOString());
   return token;
+}
+
+/** The stored hash of the request's own bearer token, if it carries a well-formed one. */
+export function requestTokenHash(request: FastifyRequest): string | undefined {
+  const token = bearerToken(request.headers.authorization);
+  return token && isTokenShaped(token) ? hashToken(token) : undefined;
 }
 
 /** Ends the sign-in of the request's own token. */

@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+const dayMs = 24 * 60 * 60 * 1000;
 /** Valid this long after its last use. */
-export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+export const tokenIdleLifetimeMs = 30 * dayMs;
+/** And never longer than this after the sign-in, however often it is used. */
+export const tokenAbsoluteLifetimeMs = 90 * dayMs;
 // Refreshing the last use on every request would write on every request.
 export const tokenTouchIntervalMs = 60 * 1000;
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
@@ -24,7 +24,8 @@ export function createDatabase(
       dialect: new SqliteDialect({ database: openSqlite(database.file) }),
     });
   }
-  const pool = new pg.Pool({ connectionString: database.url });
+  // Without a limit a query waits for ever while the server is unreachable (health included).
+  const pool = new pg.Pool({ connectionString: database.url, connectionTimeoutMillis: 10_000 });
   pool.on(
     'error',
     options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
@@ -33,12 +34,34 @@ export function createDatabase(
 }
 
 function openSqlite(file: string): SqliteDatabase.Database {
-  if (file !== sqliteMemory) mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== sqliteMemory) {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnlyFiles(file);
+  }
   // A writer holding the lock makes others wait this long before SQLITE_BUSY.
   const sqlite = new SqliteDatabase(file, { timeout: 5000 });
   if (file !== sqliteMemory) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   return sqlite;
+}
+
+/**
+ * The database file is created for the owner alone; SQLite gives its -wal and -shm files the
+ * mode of the database file. Files of ours left readable by an older version are tightened.
+ */
+function ownerOnlyFiles(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      continue;
+    }
+    if (info.uid === process.getuid?.() && (info.mode & 0o077) !== 0) {
+      chmodSync(path, info.mode & 0o700);
+    }
+  }
 }
 
 export function dialectOf<DB>(db: Kysely<DB>): Dialect {

@@ -6,11 +6,27 @@ export interface Database {
   users: UsersTable;
   user_tokens: UserTokensTable;
   verification_codes: VerificationCodesTable;
-  login_failures: LoginFailuresTable;
-  login_locks: LoginLocksTable;
   user_settings: UserSettingsTable;
   sync_records: SyncRecordsTable;
+  sync_usage: SyncUsageTable;
   alerts: AlertsTable;
+  rate_limits: RateLimitsTable;
+  work_claims: WorkClaimsTable;
+  medication_reminders: MedicationRemindersTable;
+  feedback: FeedbackTable;
+  family_bindings: FamilyBindingsTable;
+  alert_reads: AlertReadsTable;
+  missed_alert_keys: MissedAlertKeysTable;
+  family_notices: FamilyNoticesTable;
+  user_time_zones: UserTimeZonesTable;
+  admins: AdminsTable;
+  admin_tokens: AdminTokensTable;
+  admin_logs: AdminLogsTable;
+  doctors: DoctorsTable;
+  doctor_sessions: DoctorSessionsTable;
+  doctor_patients: DoctorPatientsTable;
+  doctor_access_log: DoctorAccessLogTable;
+  doctor_followups: DoctorFollowupsTable;
 }
 
 export interface AppMetaTable {
@@ -57,17 +73,6 @@ export interface VerificationCodesTable {
   client_address: string;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
-  phone: string;
-  failed_at: string;
-}
-
-export interface LoginLocksTable {
-  phone: string;
-  locked_until: string;
-}
-
 export interface UserSettingsTable {
   user_id: number;
   /** The settings record as JSON, sealed with the data key. */
@@ -86,6 +91,14 @@ export interface SyncRecordsTable {
   stored_at: string;
   /** 1 for a tombstone. */
   deleted: Generated<number>;
+  /** Bytes of the record's JSON (0 for a tombstone); their sum per account is in sync_usage. */
+  size: Generated<number>;
+}
+
+export interface SyncUsageTable {
+  user_id: number;
+  /** Sum of `size` over the account's sync records. */
+  bytes: number;
 }
 
 export interface AlertsTable {
@@ -98,5 +111,201 @@ export interface AlertsTable {
   payload: string;
   /** 1 once read. */
   is_read: Generated<number>;
+  created_at: string;
+  /** The client's id of the reading; one alert per account and reading. */
+  reading_id: string | null;
+}
+
+export interface RateLimitsTable {
+  /** What is limited, e.g. "login-phone:13800138000" or "login-ip:192.0.2.7". */
+  key: string;
+  /** Attempts in the present window, refused ones included. */
+  count: number;
+  /** When the window (or the lock that reaching the limit started) ends. */
+  reset_at: string;
+}
+
+export interface WorkClaimsTable {
+  /** Whose work, e.g. "food-recognize:42". */
+  scope: string;
+  /** 0 up to the number allowed at once. */
+  slot: number;
+  /** Random id of the request holding the slot. */
+  holder: string;
+  expires_at: string;
+}
+
+export type BindingStatus = 'pending' | 'active';
+
+export interface MedicationRemindersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** {medication_name, dosage} as JSON, sealed with the data key. */
+  payload: string;
+  /** HH:MM, or empty for a reminder without a time. */
+  remind_time: string;
+  created_at: string;
+}
+
+export type FeedbackStatus = 'pending' | 'read' | 'replied' | 'closed';
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  status: Generated<FeedbackStatus>;
+  admin_reply: string | null;
+  replied_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FamilyBindingsTable {
+  id: Generated<number>;
+  /** The account that invited: whose alerts the relative receives. */
+  patient_id: number;
+  /** The relative's account, once the invitation is accepted. */
+  member_id: number | null;
+  member_name: string;
+  member_relation: string;
+  /** Where notices go; empty for none. */
+  member_phone: string;
+  status: BindingStatus;
+  invite_code: string;
+  /** `invite_code` while pending, else null (unique among pending invitations). */
+  pending_code: string | null;
+  expires_at: string;
+  low_alert_enabled: Generated<number>;
+  high_alert_enabled: Generated<number>;
+  missed_alert_enabled: Generated<number>;
+  last_notice_at: string | null;
+  created_at: string;
+  accepted_at: string | null;
+}
+
+export interface AlertReadsTable {
+  alert_id: number;
+  /** A relative who marked the alert read; the patient's own state is `alerts.is_read`. */
+  viewer_id: number;
+  read_at: string;
+}
+
+export interface MissedAlertKeysTable {
+  user_id: number;
+  /** The patient's local date, YYYY-MM-DD. */
+  local_date: string;
+  /** HH:MM as stored in the settings. */
+  reminder_time: string;
+  created_at: string;
+}
+
+export type NoticeStatus = 'sending' | 'sent' | 'failed';
+
+export interface FamilyNoticesTable {
+  id: Generated<number>;
+  binding_id: number;
+  alert_id: number;
+  status: NoticeStatus;
+  attempts: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UserTimeZonesTable {
+  user_id: number;
+  /** IANA name, e.g. "Asia/Shanghai". */
+  time_zone: string;
+  updated_at: string;
+}
+
+export interface AdminsTable {
+  id: Generated<number>;
+  username: string;
+  nickname: string;
+  /** As `users.password_hash`. */
+  password_hash: string;
+  /** 1 while the account still has its initial password. */
+  must_change_password: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AdminTokensTable {
+  /** sha256 of the administrator's bearer token. */
+  token_hash: string;
+  admin_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** The operation log: one row per administrator action, never a password or a health value. */
+export interface AdminLogsTable {
+  id: Generated<number>;
+  /** Null once the administrator's account is gone; `admin_name` stays. */
+  admin_id: number | null;
+  admin_name: string;
+  action: string;
+  /** "user", "feedback" or "admin". */
+  target_type: string;
+  target_id: number | null;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+export type DoctorStatus = 'active' | 'disabled';
+
+export interface DoctorsTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  hospital: string;
+  /** As `users.password_hash`. */
+  password_hash: string;
+  status: Generated<DoctorStatus>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DoctorSessionsTable {
+  /** sha256 of the doctor's bearer token. */
+  token_hash: string;
+  doctor_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+/**
+ * "pending" until the patient answers; "active" while the patient consents; "rejected" and
+ * "revoked" give no access; "removed" once the doctor took the patient off the list.
+ */
+export type DoctorPatientStatus = 'pending' | 'active' | 'rejected' | 'revoked' | 'removed';
+
+export interface DoctorPatientsTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  status: DoctorPatientStatus;
+  /** When the doctor last asked the patient (added the patient). */
+  requested_at: string;
+  /** When the patient last accepted, rejected or revoked. */
+  answered_at: string | null;
+  /** The doctor's last data request. */
+  last_access_at: string | null;
+  created_at: string;
+}
+
+export interface DoctorAccessLogTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  accessed_at: string;
+}
+
+export interface DoctorFollowupsTable {
+  id: Generated<number>;
+  doctor_id: number;
+  patient_id: number;
+  /** {content} as JSON, sealed with the data key. */
+  payload: string;
   created_at: string;
 }

@@ -1,17 +1,25 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { glucoseAlertMessage, judgeGlucose } from '../../../common/glucoseJudgement.js';
+import { countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
 import { createAlertsRepository } from '../db/repositories/alertsRepository.js';
+import { notifyFamily } from '../family/familyNotices.js';
+import type { FamilyAlert } from '../family/familyNotices.js';
+import type { FastifyInstance } from 'fastify';
 
 // Slot and time are only kept with the alert; a long or odd text must not cost the patient the
 // check of a dangerous value, so they are shortened rather than refused.
 const maxTextLength = 64;
+// Client ids are UUIDs or shorter; unlike slot and time, an id cut short would be another id.
+const maxReadingIdLength = 64;
 
 const checkAlertBody = Type.Object({
   value: Type.Number({ exclusiveMinimum: 0, maximum: 50 }),
   time_slot: Type.Optional(Type.String()),
   measured_at: Type.Optional(Type.String()),
+  /** The stored reading's id (older clients send none): one alert per reading. */
+  reading_id: Type.Optional(Type.String({ minLength: 1, maxLength: maxReadingIdLength })),
 });
 
 const checkAlertReply = Type.Object({
@@ -25,35 +33,98 @@ const checkAlertReply = Type.Object({
     Type.Null(),
   ]),
   id: Type.Optional(Type.Number()),
+  /** How many relatives were told of this alert; 0 when nobody was, or when it was told before. */
+  notified: Type.Integer({ minimum: 0 }),
 });
 
-export const alertRoutes: FastifyPluginAsyncTypebox = async (api) => {
-  const alerts = createAlertsRepository(api.db, api.dataCipher);
+/** Tells the relatives bound to the patient about a new alert and answers how many were told. */
+export type NotifyRelatives = (app: FastifyInstance, alert: FamilyAlert) => Promise<number>;
 
-  api.post(
-    '/glucose/check-alert',
-    {
-      onRequest: requirePatient,
-      schema: { body: checkAlertBody, response: { 200: checkAlertReply } },
-    },
-    async (request) => {
-      const { value, time_slot = '', measured_at = '' } = request.body;
-      const judgement = judgeGlucose(value);
-      if (!judgement.alertType) return judgement;
-      const alert = await alerts.record(
-        {
-          userId: patientOf(request).id,
-          alertType: judgement.alertType,
-          glucoseValue: value,
-          timeSlot: time_slot.slice(0, maxTextLength),
-          measuredAt: measured_at.slice(0, maxTextLength),
-          message: glucoseAlertMessage(judgement.alertType, value),
-        },
-        api.clock(),
-      );
-      // Which account and how serious is not logged at info: it tells of a patient's health.
-      request.log.debug({ alertId: alert.id }, '[预警] 已记录血糖预警');
-      return { ...judgement, id: alert.id };
-    },
-  );
-};
+export const notifyRelatives: NotifyRelatives = (app, alert) => notifyFamily(app, alert);
+
+const maxPageSize = 100;
+
+const listQuery = Type.Object({
+  page: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  include_family: Type.Optional(Type.String({ maxLength: 5 })),
+});
+
+/** The alert routes with the given way of telling relatives (tests bring their own). */
+export const alertRoutesWith =
+  (notify: NotifyRelatives): FastifyPluginAsyncTypebox =>
+  async (api) => {
+    const alerts = createAlertsRepository(api.db, api.dataCipher);
+
+    api.post(
+      '/glucose/check-alert',
+      {
+        onRequest: requirePatient,
+        schema: { body: checkAlertBody, response: { 200: checkAlertReply } },
+      },
+      async (request) => {
+        const { value, time_slot = '', measured_at = '', reading_id } = request.body;
+        const userId = patientOf(request).id;
+        await countAttempt(
+          request,
+          `alert-check:${userId}`,
+          limitRules.alertChecksPerAccount,
+          limitTexts.tooManyRequests,
+        );
+        const judgement = judgeGlucose(value);
+        if (!judgement.alertType) return { ...judgement, notified: 0 };
+        const alert = await alerts.recordOnce(
+          {
+            userId,
+            alertType: judgement.alertType,
+            glucoseValue: value,
+            timeSlot: time_slot.slice(0, maxTextLength),
+            measuredAt: measured_at.slice(0, maxTextLength),
+            message: glucoseAlertMessage(judgement.alertType, value),
+            readingId: reading_id,
+          },
+          api.clock(),
+        );
+        // Which account and how serious is not logged at info: it tells of a patient's health.
+        request.log.debug({ alertId: alert.id, repeated: !alert.created }, '[预警] 已记录血糖预警');
+        // A check sent again (from the offline queue) tells nobody a second time.
+        let notified = 0;
+        if (alert.created) {
+          try {
+            notified = await notify(api, {
+              id: alert.id,
+              userId,
+              alertType: judgement.alertType,
+              glucoseValue: value,
+              measuredAt: measured_at.slice(0, maxTextLength),
+            });
+          } catch (error) {
+            // The patient still gets the judgement; the reply says nobody was told.
+            request.log.warn({ reason: (error as Error).message }, '[预警] 通知亲友失败');
+          }
+        }
+        return { ...judgement, id: alert.id, notified };
+      },
+    );
+
+    api.get(
+      '/alerts',
+      { onRequest: requirePatient, schema: { querystring: listQuery } },
+      async (request) => {
+        const page = Math.max(1, Number(request.query.page ?? 1));
+        const limit = Math.min(maxPageSize, Math.max(1, Number(request.query.limit ?? 20)));
+        return alerts.listVisible(patientOf(request).id, {
+          includeFamily: request.query.include_family === 'true',
+          offset: (page - 1) * limit,
+          limit,
+        });
+      },
+    );
+
+    api.put('/alerts/read', { onRequest: requirePatient }, async (request) => {
+      await alerts.markReadFor(patientOf(request).id, api.clock());
+      return { success: true };
+    });
+  };
+
+export const alertRoutes = alertRoutesWith(notifyRelatives);

@@ -1,19 +1,23 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isValidPhone } from '../../../common/phoneRule.js';
+import { beginSecretCheck, countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
 import {
   authMessages,
   issuePatientToken,
   patientOf,
   requirePatient,
+  requestTokenHash,
   revokeRequestToken,
 } from '../auth/patientAuth.js';
 import {
   hashPassword,
   maxPasswordLength,
   minPasswordLength,
+  needsRehash,
   spendPasswordCheck,
   verifyPassword,
+  weakPasswordReason,
 } from '../auth/passwords.js';
 import {
   addressHourlyLimit,
@@ -27,7 +31,7 @@ import {
   phoneDailyLimit,
   sameHash,
 } from '../auth/verificationCodes.js';
-import { createLoginAttemptRepository } from '../db/repositories/loginAttemptRepository.js';
+import { createTokenRepository } from '../db/repositories/tokenRepository.js';
 import {
   createUserRepository,
   PhoneTakenError,
@@ -51,13 +55,11 @@ export const authTexts = {
   phoneTaken: '该手机号已注册',
   wrongLogin: '手机号或密码错误',
   tooManyLogins: '尝试次数过多，请稍后再试',
+  weakPassword: '密码过于简单，请换一个更安全的密码',
 } as const;
 
 export const maxNicknameLength = 20;
 export const defaultNickname = '糖友';
-export const loginFailureLimit = 5;
-export const loginWindowMs = 15 * 60 * 1000;
-export const loginLockMs = 15 * 60 * 1000;
 
 const hourMs = 60 * 60 * 1000;
 const dayMs = 24 * hourMs;
@@ -88,10 +90,17 @@ function checkPhone(phone: string): void {
   if (!isValidPhone(phone)) refuse(400, authTexts.badPhone);
 }
 
+/** The rules for a password being set (registration, and later every change of it). */
+function checkNewPassword(password: string): void {
+  if (password.length < minPasswordLength) refuse(400, authTexts.shortPassword);
+  if (password.length > maxPasswordLength) refuse(400, authTexts.longPassword);
+  if (weakPasswordReason(password)) refuse(400, authTexts.weakPassword);
+}
+
 export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const users = createUserRepository(api.db);
   const codes = createVerificationCodeRepository(api.db);
-  const attempts = createLoginAttemptRepository(api.db);
+  const tokens = createTokenRepository(api.db);
   const nowOf = () => api.clock();
 
   api.post(
@@ -105,7 +114,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const owner = await users.findByPhone(phone);
       const code = newVerificationCode();
 
-      const codeId = await codes.withPhoneLock(phone, async (locked) => {
+      const codeId = await codes.withSendLock(phone, request.ip, async (locked) => {
         const last = await locked.lastSentAt(phone);
         if (last && now.getTime() - Date.parse(last) < phoneCooldownMs) {
           refuse(429, authTexts.sendTooOften);
@@ -152,16 +161,23 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const { phone, password, code } = request.body;
       checkPhone(phone);
       if (!/^\d{6}$/.test(code)) refuse(400, authTexts.badCode);
-      if (password.length < minPasswordLength) refuse(400, authTexts.shortPassword);
-      if (password.length > maxPasswordLength) refuse(400, authTexts.longPassword);
+      checkNewPassword(password);
       const nickname = (request.body.nickname ?? '').trim() || defaultNickname;
       if (textLength(nickname) > maxNicknameLength) refuse(400, authTexts.longNickname);
+      await countAttempt(
+        request,
+        `register-ip:${request.ip}`,
+        limitRules.registerPerAddress,
+        limitTexts.tooManyAttempts,
+      );
 
       const nowText = nowOf().toISOString();
-      const live = await codes.findLive(phone, nowText, maxWrongAttempts);
+      // The try is counted before the comparison, so concurrent guesses cannot exceed the limit.
+      const live = await codes.takeAttempt(phone, nowText, maxWrongAttempts);
       if (!live) refuse(400, authTexts.wrongCode);
       if (!sameHash(hashVerificationCode(api.dataCipher, phone, code), live.code_hash)) {
-        const exhausted = await codes.addWrongAttempt(live.id, nowText, maxWrongAttempts);
+        const exhausted = live.attempts >= maxWrongAttempts;
+        if (exhausted) await codes.void(live.id, nowText);
         refuse(400, exhausted ? authTexts.codeExhausted : authTexts.wrongCode);
       }
       // Checked only after the code, so that nobody learns which numbers have accounts without
@@ -190,28 +206,47 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (request) => {
       const { phone, password } = request.body;
       checkPhone(phone);
-      const now = nowOf();
-      const lockedUntil = await attempts.lockedUntil(phone);
-      if (lockedUntil && Date.parse(lockedUntil) > now.getTime()) {
-        refuse(429, authTexts.tooManyLogins);
-      }
+      // Both counted before the hash: the address budget keeps one client from occupying the
+      // hashing, the phone's count keeps guesses at one account to the limit however they arrive.
+      await countAttempt(
+        request,
+        `login-ip:${request.ip}`,
+        limitRules.loginPerAddress,
+        limitTexts.tooManyAttempts,
+      );
+      const rule = limitRules.loginPerPhone;
+      const attempt = await beginSecretCheck(
+        request,
+        `login-phone:${phone}`,
+        rule,
+        authTexts.tooManyLogins,
+      );
 
       const user = await users.findByPhone(phone);
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await spendPasswordCheck(password);
       if (!user || !valid) {
-        const nowText = nowOf().toISOString();
-        const since = new Date(Date.parse(nowText) - loginWindowMs).toISOString();
-        const failures = await attempts.addFailure(phone, nowText, since);
-        if (failures >= loginFailureLimit) {
-          await attempts.lock(phone, new Date(Date.parse(nowText) + loginLockMs).toISOString());
+        if (attempt.outcome.count === rule.limit) {
           request.log.warn(`[Auth] 登录失败次数过多，暂时锁定 ${maskPhone(phone)}`);
         }
         refuse(401, authTexts.wrongLogin);
       }
-      await attempts.clear(phone);
+      await attempt.succeeded();
       if (user.status === 'banned') refuse(403, authMessages.banned);
+      if (needsRehash(user.password_hash)) {
+        // Hashes made with older, cheaper parameters are brought up to date while the password is
+        // at hand; a failure here must not cost the patient the sign-in.
+        try {
+          await users.replacePasswordHash(
+            user.id,
+            user.password_hash,
+            await hashPassword(password),
+          );
+        } catch (error) {
+          request.log.warn({ reason: (error as Error).message }, '[Auth] 密码哈希升级失败');
+        }
+      }
       return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
     },
   );
@@ -234,6 +269,18 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const length = textLength(nickname);
       if (length < 1 || length > maxNicknameLength) refuse(400, authTexts.badNickname);
       await users.updateNickname(patientOf(request).id, nickname, nowOf().toISOString());
+      return { success: true as const };
+    },
+  );
+
+  api.post(
+    '/auth/logout-all',
+    { preHandler: requirePatient, schema: { response: { 200: success } } },
+    async (request) => {
+      const keptHash = requestTokenHash(request);
+      if (!keptHash) refuse(401, authMessages.expired);
+      const ended = await tokens.revokeOtherTokens(patientOf(request).id, keptHash);
+      request.log.info(`[Auth] 已退出其他设备 ${ended} 个`);
       return { success: true as const };
     },
   );

@@ -48,7 +48,7 @@ describe('web app', () => {
     expect(reply.body).toBe('');
   });
 
-  it.each(['/api/x', '/api/', '/api/family/bindings', '/api'])(
+  it.each(['/api/x', '/api/', '/api/no-such-area/items', '/api'])(
     'never falls back for %s',
     async (url) => {
       const reply = await get(url);

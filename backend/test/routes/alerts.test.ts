@@ -1,12 +1,13 @@
-import { expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { createAlertsRepository } from '../../src/db/repositories/alertsRepository.js';
+import { alertRoutesWith } from '../../src/routes/alerts.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';
 
-const check = (ctx: TestContext, token: string | undefined, payload: unknown) =>
+const check = (ctx: TestContext, token: string | undefined, payload: unknown, base = '/api') =>
   ctx.app.inject({
     method: 'POST',
-    url: '/api/glucose/check-alert',
+    url: `${base}/glucose/check-alert`,
     headers: {
       'content-type': 'application/json',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -65,7 +66,7 @@ describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
     const reply = await check(ctx, token, reading(value));
     expect(reply.statusCode).toBe(200);
     const body = reply.json<Record<string, unknown>>();
-    expect(body).toMatchObject({ isAbnormal, critical, alertType });
+    expect(body).toMatchObject({ isAbnormal, critical, alertType, notified: 0 });
     const rows = await ctx.db.selectFrom('alerts').select(['id', 'alert_type']).execute();
     if (isAbnormal) {
       expect(rows).toEqual([{ id: body.id, alert_type: alertType }]);
@@ -122,3 +123,113 @@ describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
     ]);
   });
 });
+
+let now = Date.parse('2026-03-05T08:00:00.000Z');
+const hour = 60 * 60 * 1000;
+// Relatives the probe routes pretend to tell: two for every new alert.
+const told: number[] = [];
+
+describeEachDatabase(
+  'POST /api/glucose/check-alert with a reading id',
+  (ctx) => {
+    beforeEach(() => {
+      told.length = 0;
+    });
+    const withId = (value: number, reading_id: unknown) => ({ ...reading(value), reading_id });
+    const alertRows = () =>
+      ctx.db.selectFrom('alerts').select(['id', 'user_id', 'reading_id']).orderBy('id').execute();
+
+    it('records one alert per reading: a repeated check answers the same alert, telling nobody', async () => {
+      const { token, user } = await signUpPatient(ctx.app);
+      const first = await check(ctx, token, withId(2.4, 'reading-1'), '/probe');
+      expect(first.statusCode).toBe(200);
+      const firstBody = first.json<{ id: number }>();
+      expect(firstBody).toEqual({
+        isAbnormal: true,
+        critical: true,
+        alertType: 'critical-low',
+        id: expect.any(Number),
+        notified: 2,
+      });
+      const again = await check(ctx, token, withId(2.4, 'reading-1'), '/probe');
+      expect(again.json()).toEqual({ ...firstBody, notified: 0 });
+      expect(told).toEqual([firstBody.id]);
+      expect(await alertRows()).toEqual([
+        { id: firstBody.id, user_id: user.id, reading_id: 'reading-1' },
+      ]);
+    });
+
+    it('raises one alert and tells relatives once for concurrent repeats of a check', async () => {
+      const { token } = await signUpPatient(ctx.app);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () => check(ctx, token, withId(18.2, 'reading-2'), '/probe')),
+      );
+      const bodies = replies.map((r) => r.json<{ id: number; notified: number }>());
+      expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+      expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
+      expect(bodies.map((b) => b.notified).sort()).toEqual([...Array(11).fill(0), 2]);
+      expect(told).toHaveLength(1);
+      expect(await alertRows()).toHaveLength(1);
+    });
+
+    it('keeps readings and accounts apart, and checks without an id as before', async () => {
+      const first = await signUpPatient(ctx.app);
+      const second = await signUpPatient(ctx.app);
+      await check(ctx, first.token, withId(3.2, 'a'));
+      await check(ctx, first.token, withId(3.2, 'b'));
+      await check(ctx, second.token, withId(3.2, 'a'));
+      await check(ctx, first.token, reading(3.2));
+      await check(ctx, first.token, reading(3.2));
+      const rows = await alertRows();
+      expect(rows.map((r) => [r.user_id, r.reading_id])).toEqual([
+        [first.user.id, 'a'],
+        [first.user.id, 'b'],
+        [second.user.id, 'a'],
+        [first.user.id, null],
+        [first.user.id, null],
+      ]);
+    });
+
+    it.each([
+      ['an empty id', ''],
+      ['an id of 65 characters', 'x'.repeat(65)],
+      ['a number', 42],
+      ['null', null],
+    ])('answers 400 for %s', async (_label, id) => {
+      const { token } = await signUpPatient(ctx.app);
+      const reply = await check(ctx, token, withId(2.4, id));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+      expect(await alertRows()).toEqual([]);
+    });
+
+    it('takes 60 checks an hour from an account, then answers 429 until the hour ends', async () => {
+      const patient = await signUpPatient(ctx.app);
+      const other = await signUpPatient(ctx.app);
+      for (let i = 0; i < 60; i += 1) {
+        expect((await check(ctx, patient.token, withId(i % 2 ? 2.5 : 6, `r${i}`))).statusCode).toBe(
+          200,
+        );
+      }
+      const refused = await check(ctx, patient.token, withId(2.5, 'r60'));
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: '请求过于频繁，请稍后再试' });
+      expect(await alertRows()).toHaveLength(30);
+      expect((await check(ctx, other.token, reading(2.5))).statusCode).toBe(200);
+      now += hour;
+      expect((await check(ctx, patient.token, withId(2.5, 'r60'))).statusCode).toBe(200);
+    });
+  },
+  {
+    clock: () => new Date(now),
+    setup: async (app) => {
+      await app.register(
+        alertRoutesWith(async (_db, alert) => {
+          told.push(alert.id);
+          return 2;
+        }),
+        { prefix: '/probe' },
+      );
+    },
+  },
+);

@@ -1,4 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
+import { hashPassword } from '../../src/auth/passwords.js';
 import { createTokenRepository } from '../../src/db/repositories/tokenRepository.js';
 import { createUserRepository } from '../../src/db/repositories/userRepository.js';
 import { describeEachDatabase, signUpPatient, uniquePhone } from '../helpers.js';
@@ -35,14 +36,36 @@ function api(ctx: TestContext) {
     send,
     sendCode: (phone: unknown, remoteAddress?: string) =>
       send('POST', '/auth/send-code', { phone }, undefined, remoteAddress),
-    register: (body: Record<string, unknown>) => send('POST', '/auth/register', body),
-    login: (phone: string, password: string) => send('POST', '/auth/login', { phone, password }),
+    register: (body: Record<string, unknown>, remoteAddress?: string) =>
+      send('POST', '/auth/register', body, undefined, remoteAddress),
+    login: (phone: string, password: string, remoteAddress?: string) =>
+      send('POST', '/auth/login', { phone, password }, undefined, remoteAddress),
     me: (token?: string) => send('GET', '/auth/me', undefined, token),
   };
 }
 
 const codeRows = (ctx: TestContext) =>
   ctx.db.selectFrom('verification_codes').selectAll().orderBy('id').execute();
+
+const statuses = (replies: { statusCode: number }[]) => {
+  const counts: Record<number, number> = {};
+  for (const { statusCode } of replies) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+  return counts;
+};
+
+/** Waits until the counter of `key` has reached `count` (the burst is then past the limit). */
+async function counted(ctx: TestContext, key: string, count: number): Promise<void> {
+  for (let i = 0; i < 2000; i += 1) {
+    const row = await ctx.db
+      .selectFrom('rate_limits')
+      .select('count')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row && Number(row.count) >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`${key} never reached ${count}`);
+}
 
 describeEachDatabase(
   'POST /api/auth/send-code',
@@ -120,6 +143,16 @@ describeEachDatabase(
       expect((await api(ctx).sendCode(uniquePhone(), '192.0.2.8')).statusCode).toBe(200);
       advance(60 * minute + second);
       expect((await api(ctx).sendCode(uniquePhone(), '192.0.2.7')).statusCode).toBe(200);
+    });
+
+    it('accepts at most 30 of a concurrent burst of 40 from one address', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => api(ctx).sendCode(uniquePhone(), '192.0.2.9')),
+      );
+      expect(statuses(replies)).toEqual({ 200: 30, 429: 10 });
+      expect(ctx.sms.sent).toHaveLength(30);
+      const rows = await codeRows(ctx);
+      expect(rows.filter((r) => r.client_address === '192.0.2.9')).toHaveLength(30);
     });
 
     it('names the account of a registered phone in the code log', async () => {
@@ -211,6 +244,65 @@ describeEachDatabase(
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toEqual({ error: message ?? expect.any(String) });
       expect(await ctx.db.selectFrom('users').selectAll().execute()).toEqual([]);
+    });
+
+    it.each([
+      ['123456'],
+      ['password'],
+      ['Qwerty'],
+      ['woaini'],
+      ['aaaaaa'],
+      ['      '],
+      ['\u3000\u3000\u3000\u3000\u3000\u3000'],
+    ])('refuses the too simple password %j with 400 and keeps the code', async (password) => {
+      const reply = await api(ctx).register({ phone, password, code });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: '密码过于简单，请换一个更安全的密码' });
+      const [row] = await codeRows(ctx);
+      expect(row).toMatchObject({ used: 0, attempts: 0 });
+      expect((await api(ctx).register({ phone, password: 'secret1', code })).statusCode).toBe(200);
+    });
+
+    it('compares at most 5 of a concurrent burst of wrong codes, then not even the right one', async () => {
+      const wrong = code === '000000' ? '111111' : '000000';
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          api(ctx).register({ phone, password: 'secret1', code: wrong }, `10.8.0.${i}`),
+        ),
+      );
+      expect(replies.every((r) => r.statusCode === 400)).toBe(true);
+      const texts = replies.map((r) => r.json().error as string);
+      expect(texts.filter((t) => t === '验证码错误次数过多，请重新获取')).toHaveLength(1);
+      const [row] = await codeRows(ctx);
+      expect(row!.attempts).toBe(5);
+      expect((await api(ctx).register({ phone, password: 'secret1', code })).statusCode).toBe(400);
+      expect(await ctx.db.selectFrom('users').selectAll().execute()).toEqual([]);
+    });
+
+    it('takes at most 30 registrations an hour from one address', async () => {
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 30; i += 1) {
+        const other = uniquePhone();
+        const reply = await api(ctx).register(
+          { phone: other, password: 'secret1', code: wrong },
+          '192.0.2.20',
+        );
+        expect(reply.json()).toEqual({ error: '验证码错误或已过期' });
+      }
+      const refused = await api(ctx).register({ phone, password: 'secret1', code }, '192.0.2.20');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: '尝试过于频繁，请稍后再试' });
+      expect((await codeRows(ctx))[0]!.attempts).toBe(0);
+      // Another address is not held up meanwhile, and the hour ends.
+      expect(
+        (await api(ctx).register({ phone, password: 'secret1', code }, '192.0.2.21')).statusCode,
+      ).toBe(200);
+      advance(60 * minute);
+      const later = await api(ctx).register(
+        { phone: uniquePhone(), password: 'secret1', code: wrong },
+        '192.0.2.20',
+      );
+      expect(later.json()).toEqual({ error: '验证码错误或已过期' });
     });
 
     it('accepts a nickname of 20 characters, emoji counted as one', async () => {
@@ -355,6 +447,75 @@ describeEachDatabase(
       expect((await api(ctx).login(phone, 'pw-1234')).statusCode).toBe(429);
     });
 
+    it('checks at most 5 of a concurrent burst of wrong passwords, and refuses the right one inside it', async () => {
+      const patient = await signUpPatient(ctx.app);
+      // From many addresses, so that only the phone's own limit is at work.
+      const burst = Promise.all(
+        Array.from({ length: 99 }, (_, i) =>
+          api(ctx).login(patient.phone, `wrong-${i}`, `10.9.0.${i}`),
+        ),
+      );
+      await counted(ctx, `login-phone:${patient.phone}`, 5);
+      const right = await api(ctx).login(patient.phone, patient.password, '10.9.1.1');
+      expect(right.statusCode).toBe(429);
+      expect(right.json()).toEqual({ error: '尝试次数过多，请稍后再试' });
+      expect(statuses(await burst)).toEqual({ 401: 5, 429: 94 });
+      advance(15 * minute);
+      expect((await api(ctx).login(patient.phone, patient.password)).statusCode).toBe(200);
+    });
+
+    it('runs at most 30 sign-ins per address in 15 minutes, whatever the phones', async () => {
+      const patient = await signUpPatient(ctx.app);
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => api(ctx).login(uniquePhone(), 'pw-1234', '192.0.2.30')),
+      );
+      expect(statuses(replies)).toEqual({ 401: 30, 429: 10 });
+      const refused = replies.find((r) => r.statusCode === 429)!;
+      expect(refused.json()).toEqual({ error: '尝试过于频繁，请稍后再试' });
+      // The right password from the busy address waits too; from another address it signs in.
+      expect((await api(ctx).login(patient.phone, patient.password, '192.0.2.30')).statusCode).toBe(
+        429,
+      );
+      expect((await api(ctx).login(patient.phone, patient.password, '192.0.2.31')).statusCode).toBe(
+        200,
+      );
+      advance(15 * minute);
+      expect((await api(ctx).login(patient.phone, patient.password, '192.0.2.30')).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('rehashes an older N = 2^15 hash with the new parameters at the next sign-in', async () => {
+      const patient = await signUpPatient(ctx.app);
+      const oldHash = await hashPassword(patient.password, { N: 2 ** 15, r: 8, p: 1 });
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: oldHash })
+        .where('id', '=', patient.user.id)
+        .execute();
+      const storedHash = async () =>
+        (await createUserRepository(ctx.db).findById(patient.user.id))!.password_hash;
+
+      expect((await api(ctx).login(patient.phone, 'wrong-pw')).statusCode).toBe(401);
+      expect(await storedHash()).toBe(oldHash);
+      expect((await api(ctx).login(patient.phone, patient.password)).statusCode).toBe(200);
+      const newHash = await storedHash();
+      expect(newHash).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect((await api(ctx).login(patient.phone, patient.password)).statusCode).toBe(200);
+      expect(await storedHash()).toBe(newHash);
+      expect((await api(ctx).login(patient.phone, 'wrong-pw')).statusCode).toBe(401);
+    });
+
+    it('still signs in an existing account whose password is now too simple', async () => {
+      const patient = await signUpPatient(ctx.app);
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword('123456') })
+        .where('id', '=', patient.user.id)
+        .execute();
+      expect((await api(ctx).login(patient.phone, '123456')).statusCode).toBe(200);
+    });
+
     it('refuses a banned account with 403, at sign-in and for its tokens', async () => {
       const patient = await signUpPatient(ctx.app);
       await createUserRepository(ctx.db).setStatus(
@@ -407,6 +568,55 @@ describeEachDatabase(
       expect(expired.json()).toEqual({ error: '登录已过期，请重新登录' });
       advance(-30 * day);
       expect((await api(ctx).me(token)).statusCode).toBe(401);
+    });
+
+    it('ends a token 90 days after its sign-in, however often it is used', async () => {
+      const { token } = await signUpPatient(ctx.app);
+      for (let i = 0; i < 4; i += 1) {
+        advance(22 * day);
+        expect((await api(ctx).me(token)).statusCode).toBe(200);
+      }
+      advance(2 * day);
+      expect((await api(ctx).me(token)).statusCode).toBe(200);
+      advance(second);
+      const expired = await api(ctx).me(token);
+      expect(expired.statusCode).toBe(401);
+      expect(expired.json()).toEqual({ error: '登录已过期，请重新登录' });
+      expect(await ctx.db.selectFrom('user_tokens').selectAll().execute()).toEqual([]);
+    });
+
+    it('drops the expired tokens of an account at its next sign-in', async () => {
+      const patient = await signUpPatient(ctx.app);
+      advance(31 * day);
+      const fresh = (await api(ctx).login(patient.phone, patient.password)).json().token;
+      const rows = await ctx.db.selectFrom('user_tokens').select('user_id').execute();
+      expect(rows).toEqual([{ user_id: patient.user.id }]);
+      expect((await api(ctx).me(fresh)).statusCode).toBe(200);
+    });
+
+    it('ends every other sign-in of the account on logout-all, keeping the own one', async () => {
+      const patient = await signUpPatient(ctx.app);
+      const other = await signUpPatient(ctx.app);
+      const second = (await api(ctx).login(patient.phone, patient.password)).json().token;
+      const third = (await api(ctx).login(patient.phone, patient.password)).json().token;
+      const reply = await api(ctx).send('POST', '/auth/logout-all', undefined, second);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ success: true });
+      expect((await api(ctx).me(second)).statusCode).toBe(200);
+      for (const ended of [patient.token, third]) {
+        expect((await api(ctx).me(ended)).statusCode).toBe(401);
+      }
+      expect((await api(ctx).me(other.token)).statusCode).toBe(200);
+    });
+
+    it('refuses logout-all without a valid token', async () => {
+      const patient = await signUpPatient(ctx.app);
+      for (const token of [undefined, 'A'.repeat(43)]) {
+        const reply = await api(ctx).send('POST', '/auth/logout-all', undefined, token);
+        expect(reply.statusCode).toBe(401);
+        expect(reply.json()).toEqual({ error: '登录已过期，请重新登录' });
+      }
+      expect((await api(ctx).me(patient.token)).statusCode).toBe(200);
     });
 
     it('ends every token of an account with revokeTokensOfUser', async () => {

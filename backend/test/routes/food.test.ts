@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';
@@ -188,3 +189,83 @@ describe('with a provider', () => {
     },
   );
 });
+
+let now = Date.parse('2026-03-05T08:00:00.000Z');
+
+describeEachDatabase(
+  'POST /api/food/recognize limits',
+  (ctx) => {
+    it('takes 20 recognitions an hour from an account, then answers 429 until the hour ends', async () => {
+      const patient = await signUpPatient(ctx.app);
+      const other = await signUpPatient(ctx.app);
+      const ask = (token: string) =>
+        recognize(ctx, token, { image: dataUrl('jpeg'), hint: '米饭.jpg' });
+      for (let i = 0; i < 20; i += 1) expect((await ask(patient.token)).statusCode).toBe(200);
+      const refused = await ask(patient.token);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: '识别次数已达上限，请稍后再试' });
+      expect((await ask(other.token)).statusCode).toBe(200);
+      now += 60 * 60 * 1000;
+      expect((await ask(patient.token)).statusCode).toBe(200);
+    });
+  },
+  { clock: () => new Date(now) },
+);
+
+describeEachDatabase(
+  'POST /api/food/recognize at once',
+  (ctx) => {
+    it('runs at most 3 recognitions of an account at once, and frees their slots when done', async () => {
+      const held: ServerResponse[] = [];
+      provider.behave((response) => void held.push(response));
+      const answerAll = () => {
+        for (const response of held.splice(0)) {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(completion(JSON.stringify({ foods: [{ name: '米饭', confidence: 0.9 }] })));
+        }
+      };
+      const waitForHeld = async (count: number) => {
+        for (let i = 0; held.length < count; i += 1) {
+          if (i > 2000) throw new Error('the provider was not asked');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      };
+      const patient = await signUpPatient(ctx.app);
+      const other = await signUpPatient(ctx.app);
+      const ask = (token: string) => recognize(ctx, token, { image: dataUrl('jpeg'), hint: '' });
+
+      const askedBefore = provider.received.length;
+      const running = [ask(patient.token), ask(patient.token), ask(patient.token)];
+      await waitForHeld(3);
+      const crowded = await ask(patient.token);
+      expect(crowded.statusCode).toBe(429);
+      expect(crowded.json()).toEqual({ error: '正在识别的图片过多，请稍后再试' });
+      // Another account has slots of its own.
+      const theirs = ask(other.token);
+      await waitForHeld(4);
+      answerAll();
+      expect((await Promise.all([...running, theirs])).map((r) => r.statusCode)).toEqual([
+        200, 200, 200, 200,
+      ]);
+      expect(provider.received.length - askedBefore).toBe(4);
+
+      provider.behave(answers.json(500, '{}'));
+      expect((await ask(patient.token)).statusCode).toBe(502);
+      provider.behave(answers.json(200, completion('{"foods":[]}')));
+      const afterwards = await Promise.all([
+        ask(patient.token),
+        ask(patient.token),
+        ask(patient.token),
+      ]);
+      expect(afterwards.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+      expect(await ctx.db.selectFrom('work_claims').selectAll().execute()).toEqual([]);
+    });
+  },
+  {
+    env: {
+      FOOD_VISION_URL: provider.url,
+      FOOD_VISION_MODEL: 'vision-test',
+      FOOD_VISION_TIMEOUT_MS: '20000',
+    },
+  },
+);

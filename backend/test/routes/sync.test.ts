@@ -99,14 +99,23 @@ describeEachDatabase(
       const push = await sync(ctx, token, request({ glucose: [reading], diet: [meal] }));
       expect(push.statusCode).toBe(200);
       const body = push.json();
-      expect(Object.keys(body)).toEqual(['success', 'serverData', 'results', 'deleted']);
+      expect(Object.keys(body)).toEqual([
+        'success',
+        'serverData',
+        'results',
+        'deleted',
+        'syncedAt',
+      ]);
       expect(body.success).toBe(true);
+      expect(body.syncedAt).toBe(at(now));
       expect(body.results.glucose).toEqual({
         saved: 1,
         kept: 0,
         removed: 0,
         invalid: [],
+        invalidOmitted: 0,
         invalidDeleted: [],
+        invalidDeletedOmitted: 0,
       });
       expect(body.deleted).toEqual(emptyLists());
 
@@ -463,7 +472,7 @@ describeEachDatabase(
 );
 
 describeEachDatabase('POST /api/sync across a restart', (ctx) => {
-  it('reads stored records with the key kept in the data folder, and not with another key', async () => {
+  it('reads stored records with the key kept in the data folder, and refuses to start with another key', async () => {
     const { token } = await signUpPatient(ctx.app);
     const reading = glucose('g-1', '2026-03-05T07:00:00.000Z', { notes: 'kept across restarts' });
     await sync(ctx, token, request({ glucose: [reading] }));
@@ -477,14 +486,7 @@ describeEachDatabase('POST /api/sync across a restart', (ctx) => {
     }
 
     const otherKey = Buffer.alloc(32, 9).toString('base64');
-    const wrongKey = await buildApp({ ...ctx.config, dataKey: otherKey });
-    try {
-      const pull = await sync({ ...ctx, app: wrongKey }, token, request({}));
-      expect(pull.statusCode).toBe(500);
-      expect(pull.body).not.toContain('kept across restarts');
-    } finally {
-      await wrongKey.close();
-    }
+    await expect(buildApp({ ...ctx.config, dataKey: otherKey })).rejects.toThrow(/DATA_KEY/);
   });
 });
 

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   exercisePresets,
   injectionSites,
@@ -15,6 +15,8 @@ import {
 import { glucoseClassLabels } from '../../recording/glucoseRules';
 import { greetingTexts } from '../../recording/homeRules';
 import { foodCatalogue, portionChoices } from '../../../common/foodCatalogue';
+import { pageTitle } from '../LanguageContext';
+import { loadDictionary, translate } from '../translate';
 import type { Dictionary } from '../translate';
 import en from './en';
 import es from './es';
@@ -143,6 +145,7 @@ describe('dictionaries', () => {
     ['foods', foodCatalogue.map((food) => food.name)],
     ['glucose classes', glucoseClassLabels],
     ['greetings', greetingTexts],
+    ['page title', [pageTitle]],
   ] as const)('name all %s', (_, names) => {
     expect(missingFrom(names)).toEqual([]);
   });
@@ -168,7 +171,7 @@ describe('dictionaries', () => {
       ...['After dinner', 'Bedtime', 'Early morning'],
       ...['Brisk walking', 'Jogging', 'Tai Chi', 'Aerobics', 'Swimming', 'Cycling'],
       ...['Light', 'Moderate', 'Strenuous'],
-      ...['Small half bowl', 'One bowl', 'One large bowl', 'One portion'],
+      ...['Half a bowl', 'One bowl', 'One large bowl', 'One portion'],
     ]);
   });
 
@@ -204,5 +207,72 @@ describe('dictionaries', () => {
       .filter(([, text]) => text.trim() === '')
       .map(([key]) => key);
     expect(empty).toEqual([]);
+  });
+});
+
+// Chinese punctuation in another language comes from a text translated in pieces or glued to
+// Chinese outside the translation; each language writes its own.
+const chinesePunctuation = /[，。《》：]/;
+
+describe('translated texts', () => {
+  beforeAll(() => Promise.all((['en', 'es', 'ja'] as const).map((code) => loadDictionary(code))));
+
+  it.each(Object.entries(dictionaries))('%s holds no Chinese punctuation', (_, dictionary) => {
+    const flagged = Object.entries(dictionary)
+      .filter(([, text]) => chinesePunctuation.test(text))
+      .map(([key, text]) => `${key} → ${text}`);
+    expect(flagged).toEqual([]);
+  });
+
+  it('the punctuation check flags a value that keeps a Chinese comma', () => {
+    expect(chinesePunctuation.test('Good morning，Ana')).toBe(true);
+    expect(chinesePunctuation.test('Good morning, Ana')).toBe(false);
+  });
+
+  it('Spanish opens each exclamation with ¡ (a lone closing mark ends one opened before)', () => {
+    const unopened = Object.entries(es)
+      .filter(([, text]) => text !== '!')
+      .filter(([, text]) => {
+        let open = 0;
+        for (const mark of text.replace(/[^¡!]/g, '')) {
+          if (mark === '¡') open += 1;
+          else if (open === 0) return true;
+          else open -= 1;
+        }
+        return false;
+      })
+      .map(([key, text]) => `${key} → ${text}`);
+    expect(unopened).toEqual([]);
+  });
+
+  it.each([
+    ['en', '{greeting}，{name}', { greeting: 'Good morning', name: 'Ana' }, 'Good morning, Ana'],
+    ['es', '{greeting}，{name}', { greeting: 'Buenos días', name: 'Ana' }, 'Buenos días, Ana'],
+    ['ja', '{greeting}，{name}', { greeting: 'おはよう', name: 'Ana' }, 'おはよう、Ana'],
+    ['zh', '{greeting}，{name}', { greeting: '早上好', name: '小禾' }, '早上好，小禾'],
+    ['en', '《{title}》', { title: 'Terms of Use' }, 'Terms of Use'],
+    ['ja', '《{title}》', { title: '利用規約' }, '「利用規約」'],
+    ['zh', '《{title}》', { title: '用户协议' }, '《用户协议》'],
+    ['en', '{n}分钟', { n: 45 }, '45 minutes'],
+    ['es', '{n}分钟', { n: 45 }, '45 minutos'],
+    ['zh', '{n}分钟', { n: 45 }, '45分钟'],
+    ['en', '{n}g碳水', { n: 52 }, '52 g carbs'],
+    [
+      'en',
+      '上次{slot}：{v}',
+      { slot: 'After breakfast', v: '7' },
+      'Last reading (After breakfast): 7',
+    ],
+    ['zh', '上次{slot}：{v}', { slot: '早餐后', v: '7' }, '上次早餐后：7'],
+  ] as const)('%s composes %s with its own punctuation and spacing', (lang, key, vars, text) => {
+    expect(translate(lang, key, vars)).toBe(text);
+  });
+
+  it.each([
+    ['en', 'Muhe - Blood glucose diary'],
+    ['es', 'Muhe - Diario de glucosa'],
+    ['ja', '沐禾 - 血糖記録アシスタント'],
+  ] as const)('%s names the page in its own language', (lang, title) => {
+    expect(dictionaries[lang][pageTitle]).toBe(title);
   });
 });

@@ -4,6 +4,12 @@ import * as patientAccounts from './0002_patient_accounts.js';
 import * as userSettings from './0003_user_settings.js';
 import * as syncRecords from './0004_sync_records.js';
 import * as alerts from './0005_alerts.js';
+import * as limitsAndAlertReadings from './0006_limits_and_alert_readings.js';
+import * as syncUsage from './0007_sync_usage.js';
+import * as healthRemindersFeedback from './0008_health_reminders_feedback.js';
+import * as familyCare from './0009_family_care.js';
+import * as adminConsole from './0010_admin_console.js';
+import * as doctorConsole from './0011_doctor_console.js';
 
 export interface NamedMigration {
   readonly name: string;
@@ -20,4 +26,10 @@ export const migrations: readonly NamedMigration[] = [
   { name: '0003_user_settings', up: userSettings.up },
   { name: '0004_sync_records', up: syncRecords.up },
   { name: '0005_alerts', up: alerts.up },
+  { name: '0006_limits_and_alert_readings', up: limitsAndAlertReadings.up },
+  { name: '0007_sync_usage', up: syncUsage.up },
+  { name: '0008_health_reminders_feedback', up: healthRemindersFeedback.up },
+  { name: '0009_family_care', up: familyCare.up },
+  { name: '0010_admin_console', up: adminConsole.up },
+  { name: '0011_doctor_console', up: doctorConsole.up },
 ];

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database } from '../schema.js';
+import { visibleToRelative } from './familyRepository.js';
 
 /** What an alert says; kept sealed because it carries the reading. */
 interface AlertPayload {
@@ -17,6 +18,8 @@ export interface NewAlert {
   timeSlot: string;
   measuredAt: string;
   message: string;
+  /** The client's id of the reading: at most one alert per account and reading. */
+  readingId?: string | null;
 }
 
 /** An alert as the screens read it. */
@@ -27,36 +30,77 @@ export interface StoredAlert extends AlertPayload {
   created_at: string;
 }
 
+/** An alert in a viewer's list: the viewer's own, or one of a patient the viewer cares for. */
+export interface ViewedAlert extends StoredAlert {
+  source: 'self' | 'family';
+  /** The patient's nickname (or phone when there is none), on family alerts. */
+  patient_name?: string;
+}
+
 const sealContext = (userId: number) => `alerts:${userId}`;
+
+function payloadOf(alert: NewAlert): AlertPayload {
+  return {
+    glucose_value: alert.glucoseValue,
+    time_slot: alert.timeSlot,
+    measured_at: alert.measuredAt,
+    message: alert.message,
+  };
+}
 
 /** Alerts of one account; every read names the account, so one account never sees another's. */
 export function createAlertsRepository(db: Kysely<Database>, cipher: DataCipher) {
+  const sealedRow = (alert: NewAlert, now: Date, readingId: string | null) => ({
+    user_id: alert.userId,
+    alert_type: alert.alertType,
+    payload: cipher.seal(JSON.stringify(payloadOf(alert)), sealContext(alert.userId)),
+    created_at: now.toISOString(),
+    reading_id: readingId,
+  });
+
+  const record = async (alert: NewAlert, now: Date = new Date()): Promise<StoredAlert> => {
+    const row = await db
+      .insertInto('alerts')
+      .values(sealedRow(alert, now, alert.readingId ?? null))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return {
+      id: row.id,
+      alert_type: alert.alertType,
+      ...payloadOf(alert),
+      is_read: false,
+      created_at: now.toISOString(),
+    };
+  };
+
   return {
-    async record(alert: NewAlert, now: Date = new Date()): Promise<StoredAlert> {
-      const payload: AlertPayload = {
-        glucose_value: alert.glucoseValue,
-        time_slot: alert.timeSlot,
-        measured_at: alert.measuredAt,
-        message: alert.message,
-      };
-      const createdAt = now.toISOString();
-      const row = await db
+    record,
+
+    /**
+     * Stores the alert, or, when the account already has one for the same reading (a check sent
+     * again), keeps that one: `created` tells which. The unique index decides, so concurrent
+     * repeats also leave exactly one.
+     */
+    async recordOnce(
+      alert: NewAlert,
+      now: Date = new Date(),
+    ): Promise<{ id: number; created: boolean }> {
+      const readingId = alert.readingId ?? null;
+      if (readingId === null) return { id: (await record(alert, now)).id, created: true };
+      const inserted = await db
         .insertInto('alerts')
-        .values({
-          user_id: alert.userId,
-          alert_type: alert.alertType,
-          payload: cipher.seal(JSON.stringify(payload), sealContext(alert.userId)),
-          created_at: createdAt,
-        })
+        .values(sealedRow(alert, now, readingId))
+        .onConflict((oc) => oc.columns(['user_id', 'reading_id']).doNothing())
         .returning('id')
+        .executeTakeFirst();
+      if (inserted) return { id: inserted.id, created: true };
+      const existing = await db
+        .selectFrom('alerts')
+        .select('id')
+        .where('user_id', '=', alert.userId)
+        .where('reading_id', '=', readingId)
         .executeTakeFirstOrThrow();
-      return {
-        id: row.id,
-        alert_type: alert.alertType,
-        ...payload,
-        is_read: false,
-        created_at: createdAt,
-      };
+      return { id: existing.id, created: false };
     },
 
     /** Newest first, one page of them, with the count of all. */
@@ -88,6 +132,99 @@ export function createAlertsRepository(db: Kysely<Database>, cipher: DataCipher)
         })),
         total: Number(counted.total),
       };
+    },
+
+    /**
+     * The viewer's own alerts and, with `includeFamily`, those that active bindings let through to
+     * the viewer; newest first, each with the viewer's own read state.
+     */
+    async listVisible(
+      viewerId: number,
+      options: { includeFamily: boolean; offset: number; limit: number },
+    ): Promise<{ rows: ViewedAlert[]; total: number }> {
+      const visible = (eb: Parameters<typeof visibleToRelative>[0]) =>
+        options.includeFamily
+          ? eb.or([eb('a.user_id', '=', viewerId), visibleToRelative(eb, viewerId)])
+          : eb('a.user_id', '=', viewerId);
+      const rows = await db
+        .selectFrom('alerts as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select((eb) => [
+          'a.id',
+          'a.user_id',
+          'a.alert_type',
+          'a.payload',
+          'a.is_read',
+          'a.created_at',
+          'u.nickname',
+          'u.phone',
+          eb
+            .exists(
+              eb
+                .selectFrom('alert_reads as r')
+                .select(eb.lit(1).as('one'))
+                .whereRef('r.alert_id', '=', 'a.id')
+                .where('r.viewer_id', '=', viewerId),
+            )
+            .as('viewer_read'),
+        ])
+        .where(visible)
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .offset(options.offset)
+        .limit(options.limit)
+        .execute();
+      const counted = await db
+        .selectFrom('alerts as a')
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .where(visible)
+        .executeTakeFirstOrThrow();
+      return {
+        rows: rows.map((row): ViewedAlert => {
+          const own = row.user_id === viewerId;
+          const payload = JSON.parse(
+            cipher.open(row.payload, sealContext(row.user_id)),
+          ) as AlertPayload;
+          return {
+            id: row.id,
+            alert_type: row.alert_type,
+            ...payload,
+            is_read: own ? row.is_read !== 0 : Boolean(Number(row.viewer_read)),
+            created_at: row.created_at,
+            source: own ? 'self' : 'family',
+            ...(own ? {} : { patient_name: row.nickname || row.phone }),
+          };
+        }),
+        total: Number(counted.total),
+      };
+    },
+
+    /** Marks read, for this viewer only, every alert the viewer's list holds. */
+    async markReadFor(viewerId: number, now: Date): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('alerts')
+          .set({ is_read: 1 })
+          .where('user_id', '=', viewerId)
+          .where('is_read', '=', 0)
+          .execute();
+        await trx
+          .insertInto('alert_reads')
+          .columns(['alert_id', 'viewer_id', 'read_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('alerts as a')
+              .select((inner) => [
+                'a.id',
+                // Typed: PostgreSQL would take a bare parameter in a select list as text.
+                inner.cast<number>(inner.val(viewerId), 'integer').as('viewer_id'),
+                inner.cast<string>(inner.val(now.toISOString()), 'text').as('read_at'),
+              ])
+              .where((inner) => visibleToRelative(inner, viewerId)),
+          )
+          .onConflict((oc) => oc.columns(['viewer_id', 'alert_id']).doNothing())
+          .execute();
+      });
     },
   };
 }

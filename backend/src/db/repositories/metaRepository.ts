@@ -20,6 +20,15 @@ export function createMetaRepository(db: Kysely<Database>) {
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
     },
+
+    /** Writes the value unless the key has one already (the first writer wins). */
+    async insertIfAbsent(key: string, value: string): Promise<void> {
+      await db
+        .insertInto('app_meta')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    },
   };
 }
 

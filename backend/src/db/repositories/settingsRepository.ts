@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database } from '../schema.js';
 
-const context = (userId: number) => `settings:${userId}`;
+export const settingsSealContext = (userId: number) => `settings:${userId}`;
+const context = settingsSealContext;
 
 /** The patient's settings record, stored sealed because it holds the health profile. */
 export function createSettingsRepository(db: Kysely<Database>, cipher: DataCipher) {

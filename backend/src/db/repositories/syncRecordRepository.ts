@@ -26,13 +26,30 @@ export interface KindOutcome {
 
 export interface ExchangeResult {
   outcome: PerKind<KindOutcome>;
-  serverData: PerKind<SyncRecord[]>;
-  deleted: PerKind<string[]>;
+  /** Ids of pushed records whose stored version (or deletion) won: the caller is sent it. */
+  lostIds: PerKind<string[]>;
+  /** The service's moment of the exchange: every change stored later is stored at or after it. */
+  syncedAt: string;
 }
+
+/** The push would take the account past its storage quota; nothing of it was stored. */
+export class SyncQuotaError extends Error {
+  constructor(readonly quotaBytes: number) {
+    super('sync quota exceeded');
+    this.name = 'SyncQuotaError';
+  }
+}
+
+// A tombstone costs its id and a row's keeping, so that deletions of made-up ids also count.
+const tombstoneSize = (id: string) => Buffer.byteLength(id, 'utf8') + 64;
 
 /** Fields that the service sets itself and never stores from a client. */
 const serviceFields = ['user_id', 'synced'];
 const chunkSize = 400;
+// Rows per page of keys, and the most payloads (by count and by bytes) read at once.
+const keyPage = 1000;
+const payloadBatch = 200;
+const payloadBatchBytes = 4 * 1024 * 1024;
 
 /**
  * The record's own moment as the client's merge reads it: `updated_at`, else `created_at`, else
@@ -63,7 +80,9 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
-const sealContext = (userId: number, kind: string, id: string) => `record:${userId}:${kind}:${id}`;
+export const recordSealContext = (userId: number, kind: string, id: string) =>
+  `record:${userId}:${kind}:${id}`;
+const sealContext = recordSealContext;
 
 interface StoredState {
   kind: RecordKind;
@@ -72,7 +91,7 @@ interface StoredState {
   moment: number;
   deleted: boolean;
   deletedNow: boolean;
-  write?: { payload: string | null; updated_at: string | null; deleted: number };
+  write?: { payload: string | null; updated_at: string | null; deleted: number; size: number };
 }
 
 /**
@@ -90,20 +109,22 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     trx: Transaction<Database>,
     userId: number,
     keys: readonly { kind: RecordKind; id: string }[],
-  ): Promise<Map<string, StoredState>> {
+  ): Promise<{ states: Map<string, StoredState>; storedSizes: Map<string, number> }> {
     const states = new Map<string, StoredState>();
+    const storedSizes = new Map<string, number>();
     for (const kind of recordKinds) {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of chunks(ids)) {
         const rows = await trx
           .selectFrom('sync_records')
-          .select(['record_id', 'updated_at', 'stored_at', 'deleted'])
+          .select(['record_id', 'updated_at', 'stored_at', 'deleted', 'size'])
           .where('user_id', '=', userId)
           .where('kind', '=', kind)
           .where('record_id', 'in', part)
           .execute();
         for (const row of rows) {
           const deleted = row.deleted === 1;
+          storedSizes.set(keyOf(kind, row.record_id), Number(row.size));
           states.set(keyOf(kind, row.record_id), {
             kind,
             id: row.record_id,
@@ -118,21 +139,69 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
       }
     }
-    return states;
+    return { states, storedSizes };
+  }
+
+  /** The rows in the order given, their payloads read a bounded batch at a time. */
+  async function* withPayloads(
+    userId: number,
+    kind: RecordKind,
+    keys: readonly { record_id: string; deleted: number; size: number }[],
+  ): AsyncGenerator<{ id: string; json: string | null }> {
+    let i = 0;
+    while (i < keys.length) {
+      const batch: string[] = [];
+      let bytes = 0;
+      const from = i;
+      for (; i < keys.length && batch.length < payloadBatch; i += 1) {
+        const key = keys[i]!;
+        if (key.deleted === 1) continue;
+        if (batch.length > 0 && bytes + Number(key.size) > payloadBatchBytes) break;
+        batch.push(key.record_id);
+        bytes += Number(key.size);
+      }
+      const payloads = new Map<string, string | null>();
+      if (batch.length > 0) {
+        const rows = await db
+          .selectFrom('sync_records')
+          .select(['record_id', 'payload'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('record_id', 'in', batch)
+          .execute();
+        for (const row of rows) payloads.set(row.record_id, row.payload);
+      }
+      for (const key of keys.slice(from, i)) {
+        if (key.deleted === 1) {
+          yield { id: key.record_id, json: null };
+          continue;
+        }
+        const payload = payloads.get(key.record_id);
+        // Deleted or replaced by another exchange meanwhile: it goes out with a later one.
+        if (payload === undefined || payload === null) continue;
+        yield {
+          id: key.record_id,
+          json: cipher.open(payload, sealContext(userId, kind, key.record_id)),
+        };
+      }
+    }
   }
 
   return {
     /**
-     * One POST /sync in a single transaction: the caller's deletions, then its records, then what
-     * the caller should receive: everything stored at or after `since` (all when null), plus the
-     * stored version of each record it pushed that lost, so a device with a lagging clock still
-     * converges.
+     * The writes of one POST /sync in a single transaction: the caller's deletions, then its
+     * records. What the caller receives is read afterwards by `changes`.
      *
      * Deletions come first, and a record pushed in the same request as its own deletion is kept:
      * the device holds it now (it was deleted and added again), so deleting it would lose it.
      * A record pushed later with the id of a deleted one comes back only when its moment is after
      * the deletion (an edit made after the deletion); an older copy stays deleted and the pusher
      * is told of the deletion.
+     *
+     * The moment of the exchange is read once the account is held, so an exchange that commits
+     * after this one read its changes stores them at this moment or later: a device that asks
+     * next for the changes since `syncedAt` misses none. A push that would take the account past
+     * `quotaBytes` raises SyncQuotaError and stores nothing; one that shrinks it always passes.
      */
     async exchange(
       userId: number,
@@ -140,16 +209,19 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         records: readonly PushedRecord[];
         deletions: readonly { kind: RecordKind; id: string }[];
       },
-      since: string | null,
-      now: string,
+      options: { clock: () => Date; quotaBytes: number },
     ): Promise<ExchangeResult> {
       return db.transaction().execute(async (trx) => {
         // One exchange per account at a time; SQLite runs one transaction at a time anyway.
         if (postgres) {
           await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
         }
+        const now = options.clock().toISOString();
         const outcome = perKind<KindOutcome>(() => ({ saved: 0, kept: 0, removed: 0 }));
-        const states = await loadStates(trx, userId, [...push.deletions, ...push.records]);
+        const { states, storedSizes } = await loadStates(trx, userId, [
+          ...push.deletions,
+          ...push.records,
+        ]);
         const nowMs = Date.parse(now);
 
         for (const { kind, id } of push.deletions) {
@@ -167,7 +239,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             moment: nowMs,
             deleted: true,
             deletedNow: true,
-            write: { payload: null, updated_at: null, deleted: 1 },
+            write: { payload: null, updated_at: null, deleted: 1, size: tombstoneSize(id) },
           });
         }
 
@@ -184,6 +256,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           }
           outcome[kind].saved += 1;
           lost.delete(key);
+          const json = JSON.stringify(record);
           states.set(key, {
             kind,
             id,
@@ -191,9 +264,10 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             deleted: false,
             deletedNow: false,
             write: {
-              payload: cipher.seal(JSON.stringify(record), sealContext(userId, kind, id)),
+              payload: cipher.seal(json, sealContext(userId, kind, id)),
               updated_at: Number.isNaN(moment) ? null : new Date(moment).toISOString(),
               deleted: 0,
+              size: Buffer.byteLength(json, 'utf8'),
             },
           });
         }
@@ -211,6 +285,29 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
               ]
             : [],
         );
+        const growth = writes.reduce(
+          (sum, write) =>
+            sum + write.size - (storedSizes.get(keyOf(write.kind, write.record_id)) ?? 0),
+          0,
+        );
+        if (growth !== 0) {
+          const usage = await trx
+            .selectFrom('sync_usage')
+            .select('bytes')
+            .where('user_id', '=', userId)
+            .executeTakeFirst();
+          const bytes = Number(usage?.bytes ?? 0);
+          if (growth > 0 && bytes + growth > options.quotaBytes) {
+            throw new SyncQuotaError(options.quotaBytes);
+          }
+          await trx
+            .insertInto('sync_usage')
+            .values({ user_id: userId, bytes: Math.max(0, bytes + growth) })
+            .onConflict((oc) =>
+              oc.column('user_id').doUpdateSet((eb) => ({ bytes: eb.ref('excluded.bytes') })),
+            )
+            .execute();
+        }
         for (const part of chunks(writes)) {
           await trx
             .insertInto('sync_records')
@@ -221,53 +318,67 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
                 updated_at: eb.ref('excluded.updated_at'),
                 stored_at: eb.ref('excluded.stored_at'),
                 deleted: eb.ref('excluded.deleted'),
+                size: eb.ref('excluded.size'),
               })),
             )
             .execute();
         }
 
-        const serverData = perKind<SyncRecord[]>(() => []);
-        const deleted = perKind<string[]>(() => []);
-        const sent = new Set<string>();
-        const take = (row: {
-          kind: string;
-          record_id: string;
-          payload: string | null;
-          deleted: number;
-        }) => {
-          const kind = row.kind as RecordKind;
-          const key = keyOf(kind, row.record_id);
-          if (!recordKinds.includes(kind) || sent.has(key)) return;
-          sent.add(key);
-          if (row.deleted === 1) deleted[kind].push(row.record_id);
-          else serverData[kind].push(open(userId, row));
-        };
-
-        let changed = trx
-          .selectFrom('sync_records')
-          .select(['kind', 'record_id', 'payload', 'deleted'])
-          .where('user_id', '=', userId);
-        if (since !== null) changed = changed.where('stored_at', '>=', since);
-        for (const row of await changed.orderBy('stored_at').orderBy('record_id').execute())
-          take(row);
-
-        for (const kind of recordKinds) {
-          const ids = [...lost.values()].filter(
-            (l) => l.kind === kind && !sent.has(keyOf(kind, l.id)),
-          );
-          for (const part of chunks(ids.map((l) => l.id))) {
-            const rows = await trx
-              .selectFrom('sync_records')
-              .select(['kind', 'record_id', 'payload', 'deleted'])
-              .where('user_id', '=', userId)
-              .where('kind', '=', kind)
-              .where('record_id', 'in', part)
-              .execute();
-            for (const row of rows) take(row);
-          }
-        }
-        return { outcome, serverData, deleted };
+        const lostIds = perKind<string[]>(() => []);
+        for (const { kind, id } of lost.values()) lostIds[kind].push(id);
+        return { outcome, lostIds, syncedAt: now };
       });
+    },
+
+    /**
+     * What a device should receive of one kind: every row stored at or after `since` (all when
+     * null), then the stored version of `lostIds` (records it pushed that lost, so that a device
+     * with a lagging clock still converges). Live records come as the stored JSON text, deletions
+     * with `json` null. Read in pages, with the payloads fetched in batches of bounded size, so
+     * that a whole history never sits in memory at once.
+     */
+    async *changes(
+      userId: number,
+      kind: RecordKind,
+      since: string | null,
+      lostIds: readonly string[] = [],
+    ): AsyncGenerator<{ id: string; json: string | null }> {
+      let after: { stored_at: string; record_id: string } | undefined;
+      for (;;) {
+        let page = db
+          .selectFrom('sync_records')
+          .select(['record_id', 'stored_at', 'deleted', 'size'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind);
+        if (since !== null) page = page.where('stored_at', '>=', since);
+        if (after) {
+          const { stored_at, record_id } = after;
+          page = page.where((eb) =>
+            eb.or([
+              eb('stored_at', '>', stored_at),
+              eb.and([eb('stored_at', '=', stored_at), eb('record_id', '>', record_id)]),
+            ]),
+          );
+        }
+        const keys = await page.orderBy('stored_at').orderBy('record_id').limit(keyPage).execute();
+        yield* withPayloads(userId, kind, keys);
+        if (keys.length < keyPage) break;
+        const last = keys[keys.length - 1]!;
+        after = { stored_at: last.stored_at, record_id: last.record_id };
+      }
+      if (since === null) return;
+      for (const part of chunks([...new Set(lostIds)])) {
+        const keys = await db
+          .selectFrom('sync_records')
+          .select(['record_id', 'stored_at', 'deleted', 'size'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('record_id', 'in', part)
+          // Those stored since were sent above.
+          .where('stored_at', '<', since)
+          .execute();
+        yield* withPayloads(userId, kind, keys);
+      }
     },
 
     /** Every live record of the account, one list per kind (export, consoles). */

@@ -3,6 +3,7 @@ import type { Database, UserStatus } from '../schema.js';
 
 export interface TokenOwner {
   user_id: number;
+  created_at: string;
   last_used_at: string;
   phone: string;
   nickname: string;
@@ -25,6 +26,7 @@ export function createTokenRepository(db: Kysely<Database>) {
         .innerJoin('users', 'users.id', 'user_tokens.user_id')
         .select([
           'user_tokens.user_id',
+          'user_tokens.created_at',
           'user_tokens.last_used_at',
           'users.phone',
           'users.nickname',
@@ -44,6 +46,27 @@ export function createTokenRepository(db: Kysely<Database>) {
 
     async revoke(tokenHash: string): Promise<void> {
       await db.deleteFrom('user_tokens').where('token_hash', '=', tokenHash).execute();
+    },
+
+    /** Ends every sign-in of the account but the one of `keptHash` ("sign out other devices"). */
+    async revokeOtherTokens(userId: number, keptHash: string): Promise<number> {
+      const result = await db
+        .deleteFrom('user_tokens')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', keptHash)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    /** Drops the account's tokens that can no longer be used, so they do not pile up. */
+    async removeExpired(userId: number, usedBefore: string, createdBefore: string): Promise<void> {
+      await db
+        .deleteFrom('user_tokens')
+        .where('user_id', '=', userId)
+        .where((eb) =>
+          eb.or([eb('last_used_at', '<', usedBefore), eb('created_at', '<', createdBefore)]),
+        )
+        .execute();
     },
 
     /** Ends every sign-in of the account (password change, ban, deletion). */

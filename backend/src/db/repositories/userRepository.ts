@@ -78,6 +78,20 @@ export function createUserRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /**
+     * Replaces the hash only while it is still `oldHash`, so a rehash at sign-in never undoes a
+     * password change made meanwhile. The profile's `updated_at` stays: nothing visible changed.
+     */
+    async replacePasswordHash(id: number, oldHash: string, newHash: string): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ password_hash: newHash })
+        .where('id', '=', id)
+        .where('password_hash', '=', oldHash)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
     async setStatus(id: number, status: UserStatus, now: string): Promise<void> {
       await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).execute();
     },

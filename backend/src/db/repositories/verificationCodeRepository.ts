@@ -12,13 +12,22 @@ export function createVerificationCodeRepository(db: Kysely<Database>) {
     ...codeQueries(db),
 
     /**
-     * Runs `work` so that no other request for the same phone checks its limits and inserts in
-     * between. SQLite runs one transaction at a time; PostgreSQL needs an explicit lock.
+     * Runs `work` so that no other request for the same phone, nor from the same address, checks
+     * its limits and inserts in between. SQLite runs one transaction at a time; PostgreSQL needs
+     * explicit locks, always taken phone first, so that two requests never wait on each other.
      */
-    async withPhoneLock<T>(phone: string, work: (codes: CodeQueries) => Promise<T>): Promise<T> {
+    async withSendLock<T>(
+      phone: string,
+      address: string,
+      work: (codes: CodeQueries) => Promise<T>,
+    ): Promise<T> {
       return db.transaction().execute(async (trx) => {
         if (postgres) {
-          await sql`select pg_advisory_xact_lock(hashtext(${`verification:${phone}`}))`.execute(
+          // Two-key locks in classes of their own: a phone and an address never share a lock.
+          await sql`select pg_advisory_xact_lock(${phoneLockClass}, hashtext(${phone}))`.execute(
+            trx,
+          );
+          await sql`select pg_advisory_xact_lock(${addressLockClass}, hashtext(${address}))`.execute(
             trx,
           );
         }
@@ -27,6 +36,9 @@ export function createVerificationCodeRepository(db: Kysely<Database>) {
     },
   };
 }
+
+const phoneLockClass = 7301;
+const addressLockClass = 7302;
 
 export type VerificationCodeRepository = ReturnType<typeof createVerificationCodeRepository>;
 export type CodeQueries = ReturnType<typeof codeQueries>;
@@ -106,35 +118,34 @@ function codeQueries(db: Kysely<Database>) {
       return row.id;
     },
 
-    /** The phone's code that may still be used, if any. */
-    async findLive(
+    /**
+     * Counts a try at the phone's live code before it is compared, and answers the code with the
+     * try counted; undefined when there is no live code or it has had its `maxAttempts` tries. One
+     * statement, so a burst of guesses gets at most `maxAttempts` comparisons.
+     */
+    async takeAttempt(
       phone: string,
       now: string,
       maxAttempts: number,
     ): Promise<VerificationCodeRow | undefined> {
       return db
-        .selectFrom('verification_codes')
-        .selectAll()
-        .where('phone', '=', phone)
+        .updateTable('verification_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', (eb) =>
+          eb
+            .selectFrom('verification_codes')
+            .select('id')
+            .where('phone', '=', phone)
+            .where('used', '=', 0)
+            .where('expires_at', '>', now)
+            .orderBy('id', 'desc')
+            .limit(1),
+        )
         .where('used', '=', 0)
         .where('expires_at', '>', now)
         .where('attempts', '<', maxAttempts)
-        .orderBy('id', 'desc')
-        .limit(1)
+        .returningAll()
         .executeTakeFirst();
-    },
-
-    /** Counts a wrong try; the code is void once it has had `maxAttempts`. Answers whether it is. */
-    async addWrongAttempt(id: number, now: string, maxAttempts: number): Promise<boolean> {
-      const row = await db
-        .updateTable('verification_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', id)
-        .returning('attempts')
-        .executeTakeFirst();
-      const voided = (row?.attempts ?? maxAttempts) >= maxAttempts;
-      if (voided) await voidCode(id, now);
-      return voided;
     },
 
     void: voidCode,

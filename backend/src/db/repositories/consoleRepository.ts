@@ -1,0 +1,314 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { recordKinds } from '../../../../common/recordKinds.js';
+import type { RecordKind } from '../../../../common/recordKinds.js';
+import type { DataCipher } from '../../crypto/dataCipher.js';
+import type { Database, FeedbackStatus, UserStatus } from '../schema.js';
+import { createSyncRecordRepository } from './syncRecordRepository.js';
+import type { PerKind } from './syncRecordRepository.js';
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+/** From (inclusive) and to (exclusive), ISO-8601 UTC texts. */
+export interface TimeWindow {
+  from: string;
+  to: string;
+}
+
+export interface ConsoleUser {
+  id: number;
+  phone: string;
+  nickname: string;
+  status: UserStatus;
+  created_at: string;
+}
+
+export interface RecentGlucose {
+  id: string;
+  measured_at: string;
+  value: number | null;
+  time_slot: string;
+}
+
+export interface ConsoleFeedback {
+  id: number;
+  user_nickname: string;
+  user_phone: string;
+  content: string;
+  status: FeedbackStatus;
+  created_at: string;
+  admin_reply: string | null;
+  replied_at: string | null;
+}
+
+export interface ConsoleCode {
+  id: number;
+  phone: string;
+  /** One "*" per digit: no code ever leaves the service. */
+  code: string;
+  used: boolean;
+  expires_at: string;
+  created_at: string;
+  nickname: string;
+  user_id: number | null;
+}
+
+/** LIKE matches the text as typed: its own wildcards and the escape character stand for themselves. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const recentGlucoseCount = 10;
+
+const perKind = <T>(make: () => T): PerKind<T> =>
+  Object.fromEntries(recordKinds.map((kind) => [kind, make()])) as PerKind<T>;
+
+const isKind = (kind: string): kind is RecordKind => (recordKinds as readonly string[]).includes(kind);
+
+/** The reads and writes of the administration console over the patients' data. */
+export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher) {
+  const within = (column: string, window: TimeWindow) =>
+    sql<number>`case when ${sql.ref(column)} >= ${window.from} and ${sql.ref(column)} < ${window.to} then 1 else 0 end`;
+
+  return {
+    async userFigures(today: TimeWindow) {
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('total'),
+          eb.fn
+            .sum<number | string | null>(
+              sql<number>`case when status = 'banned' then 1 else 0 end`,
+            )
+            .as('banned'),
+          eb.fn.sum<number | string | null>(within('created_at', today)).as('today'),
+        ])
+        .executeTakeFirstOrThrow();
+      const total = Number(row.total);
+      const banned = Number(row.banned ?? 0);
+      return { total, todayNew: Number(row.today ?? 0), active: total - banned, banned };
+    },
+
+    /** Registrations per window, in the windows' order. */
+    async registrationsIn(windows: readonly TimeWindow[]): Promise<number[]> {
+      const counts: number[] = [];
+      for (const window of windows) {
+        const row = await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number | string>().as('count'))
+          .where('created_at', '>=', window.from)
+          .where('created_at', '<', window.to)
+          .executeTakeFirstOrThrow();
+        counts.push(Number(row.count));
+      }
+      return counts;
+    },
+
+    /**
+     * Live records per kind, all time and with their own moment in `today`, from the clear
+     * columns alone: nothing is decrypted.
+     */
+    async recordFigures(today: TimeWindow) {
+      const rows = await db
+        .selectFrom('sync_records')
+        .select((eb) => [
+          'kind',
+          eb.fn.countAll<number | string>().as('total'),
+          eb.fn.sum<number | string | null>(within('updated_at', today)).as('today'),
+        ])
+        .where('deleted', '=', 0)
+        .groupBy('kind')
+        .execute();
+      const total = perKind(() => 0);
+      const todayCounts = perKind(() => 0);
+      for (const row of rows) {
+        if (!isKind(row.kind)) continue;
+        total[row.kind] = Number(row.total);
+        todayCounts[row.kind] = Number(row.today ?? 0);
+      }
+      const grandTotal = Object.values(total).reduce((sum, n) => sum + n, 0);
+      return { grandTotal, total, today: todayCounts };
+    },
+
+    async codeFigures(today: TimeWindow) {
+      const row = await db
+        .selectFrom('verification_codes')
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('total'),
+          eb.fn.sum<number | string | null>(within('created_at', today)).as('today'),
+        ])
+        .executeTakeFirstOrThrow();
+      return { total: Number(row.total), today: Number(row.today ?? 0) };
+    },
+
+    /** Newest accounts first; `search` (trimmed, may be empty) in the phone or the nickname. */
+    async listUsers(search: string, page: Page): Promise<{ rows: ConsoleUser[]; total: number }> {
+      const pattern = search === '' ? undefined : likeContaining(search);
+      let query = db.selectFrom('users');
+      if (pattern !== undefined) {
+        query = query.where((eb) =>
+          eb.or([
+            sql<boolean>`${sql.ref('phone')} like ${pattern} escape '\\'`,
+            sql<boolean>`lower(${sql.ref('nickname')}) like lower(${pattern}) escape '\\'`,
+          ]),
+        );
+      }
+      const rows = await query
+        .select(['id', 'phone', 'nickname', 'status', 'created_at'])
+        .orderBy('id', 'desc')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      const counted = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(counted.total) };
+    },
+
+    async findUser(id: number): Promise<ConsoleUser | undefined> {
+      return db
+        .selectFrom('users')
+        .select(['id', 'phone', 'nickname', 'status', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    async recordCounts(userId: number): Promise<PerKind<number>> {
+      return createSyncRecordRepository(db, cipher).countLive(userId);
+    },
+
+    /**
+     * The latest readings by their measuring time (the later-created first among equal times). The
+     * time is inside the sealed record, so every reading is opened once, keeping only the best few.
+     */
+    async recentGlucose(userId: number): Promise<RecentGlucose[]> {
+      const records = createSyncRecordRepository(db, cipher);
+      const kept: (RecentGlucose & { created: string })[] = [];
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const later = (a: { measured_at: string; created: string }, b: typeof a) =>
+        a.measured_at !== b.measured_at ? a.measured_at > b.measured_at : a.created > b.created;
+      for await (const { id, json } of records.changes(userId, 'glucose', null)) {
+        if (json === null) continue;
+        const record = JSON.parse(json) as Record<string, unknown>;
+        const entry = {
+          id,
+          measured_at: text(record.measured_at),
+          value: typeof record.value === 'number' ? record.value : null,
+          time_slot: text(record.time_slot),
+          created: text(record.created_at),
+        };
+        let at = kept.findIndex((other) => later(entry, other));
+        if (at === -1) at = kept.length;
+        if (at >= recentGlucoseCount) continue;
+        kept.splice(at, 0, entry);
+        if (kept.length > recentGlucoseCount) kept.pop();
+      }
+      return kept.map(({ created: _created, ...entry }) => entry);
+    },
+
+    async setUserStatus(id: number, status: UserStatus, now: string): Promise<void> {
+      await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).execute();
+    },
+
+    async listFeedback(
+      status: FeedbackStatus | undefined,
+      page: Page,
+    ): Promise<{ rows: ConsoleFeedback[]; total: number }> {
+      let query = db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id');
+      if (status !== undefined) query = query.where('feedback.status', '=', status);
+      const rows = await query
+        .select([
+          'feedback.id',
+          'users.nickname as user_nickname',
+          'users.phone as user_phone',
+          'feedback.content',
+          'feedback.status',
+          'feedback.created_at',
+          'feedback.admin_reply',
+          'feedback.replied_at',
+        ])
+        .orderBy('feedback.created_at', 'desc')
+        .orderBy('feedback.id', 'desc')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      const counted = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow();
+      return { rows, total: Number(counted.total) };
+    },
+
+    async findFeedback(id: number): Promise<{ id: number; status: FeedbackStatus } | undefined> {
+      return db
+        .selectFrom('feedback')
+        .select(['id', 'status'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    /**
+     * Moves a feedback to `status`; a reply replaces the earlier one. "read" only moves a pending
+     * one, so that a late "opened" never undoes a reply or a close. Answers whether it changed.
+     */
+    async updateFeedback(
+      id: number,
+      change: { status: Exclude<FeedbackStatus, 'pending'>; reply?: string },
+      now: string,
+    ): Promise<boolean> {
+      let update = db
+        .updateTable('feedback')
+        .set({
+          status: change.status,
+          updated_at: now,
+          ...(change.reply === undefined ? {} : { admin_reply: change.reply, replied_at: now }),
+        })
+        .where('id', '=', id);
+      if (change.status === 'read') update = update.where('status', '=', 'pending');
+      const result = await update.executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** Newest first, codes masked. */
+    async listCodes(page: Page): Promise<{ rows: ConsoleCode[]; total: number }> {
+      const rows = await db
+        .selectFrom('verification_codes')
+        .leftJoin('users', 'users.id', 'verification_codes.user_id')
+        .select([
+          'verification_codes.id',
+          'verification_codes.phone',
+          'verification_codes.code_length',
+          'verification_codes.used',
+          'verification_codes.expires_at',
+          'verification_codes.created_at',
+          'verification_codes.user_id',
+          'users.nickname',
+        ])
+        .orderBy('verification_codes.id', 'desc')
+        .offset(page.offset)
+        .limit(page.limit)
+        .execute();
+      const counted = await db
+        .selectFrom('verification_codes')
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow();
+      return {
+        rows: rows.map((row) => ({
+          id: row.id,
+          phone: row.phone,
+          code: '*'.repeat(Number(row.code_length)),
+          used: Number(row.used) === 1,
+          expires_at: row.expires_at,
+          created_at: row.created_at,
+          nickname: row.nickname ?? '',
+          user_id: row.nickname === null ? null : row.user_id,
+        })),
+        total: Number(counted.total),
+      };
+    },
+  };
+}
+
+export type ConsoleRepository = ReturnType<typeof createConsoleRepository>;

@@ -1,0 +1,167 @@
+import type { Kysely } from 'kysely';
+import { computeClinicalMetrics } from '../../../../common/clinicalMetrics.js';
+import type { ClinicalMetrics, MeterReading } from '../../../../common/clinicalMetrics.js';
+import type { RecordKind } from '../../../../common/recordKinds.js';
+import type { DataCipher } from '../../crypto/dataCipher.js';
+import { localMoment, timeZonesOf } from '../../family/timeZones.js';
+import type { Database } from '../schema.js';
+import { createAlertsRepository } from './alertsRepository.js';
+import { createSyncRecordRepository } from './syncRecordRepository.js';
+
+export const doctorViewCounts = { alerts: 20, glucose: 30, vitals: 10 } as const;
+/** The span of the clinical summary, as the insights screen counts its periods. */
+export const clinicalDays = 14;
+
+export interface DoctorGlucose {
+  id: string;
+  value: number | null;
+  time_slot: string;
+  measured_at: string;
+}
+
+export interface DoctorVitals {
+  id: string;
+  systolic: number | null;
+  diastolic: number | null;
+  weight_kg: number | null;
+  heart_rate: number | null;
+  measured_at: string;
+}
+
+export interface DoctorAlert {
+  id: number;
+  alert_type: string;
+  glucose_value: number | null;
+  measured_at: string;
+}
+
+export interface PatientData {
+  patient: { nickname: string; phone: string };
+  glucoseTotal: number;
+  alerts: DoctorAlert[];
+  recentGlucose: DoctorGlucose[];
+  vitalsRecent: DoctorVitals[];
+  clinical14d: ClinicalMetrics & { from: string; to: string };
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const numberOrNull = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** Keeps the `size` latest of what it is offered: by measuring time, then by creation. */
+function latestKeeper<T extends { measured_at: string; created: string }>(size: number) {
+  const kept: T[] = [];
+  const later = (a: T, b: T) =>
+    a.measured_at !== b.measured_at ? a.measured_at > b.measured_at : a.created > b.created;
+  return {
+    offer(entry: T) {
+      let at = kept.findIndex((other) => later(entry, other));
+      if (at === -1) at = kept.length;
+      if (at >= size) return;
+      kept.splice(at, 0, entry);
+      if (kept.length > size) kept.pop();
+    },
+    kept,
+  };
+}
+
+/** What a consenting patient's doctor reads; decrypted for the reply, newest first. */
+export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCipher) {
+  const records = createSyncRecordRepository(db, cipher);
+
+  // The measuring time is inside the sealed record, so each record of the kind is opened once.
+  async function* opened(userId: number, kind: RecordKind) {
+    for await (const { id, json } of records.changes(userId, kind, null)) {
+      if (json !== null) yield { id, record: JSON.parse(json) as Record<string, unknown> };
+    }
+  }
+
+  async function alertsOf(userId: number): Promise<DoctorAlert[]> {
+    const alerts = createAlertsRepository(db, cipher);
+    const found: DoctorAlert[] = [];
+    const pageSize = 100;
+    for (let offset = 0; found.length < doctorViewCounts.alerts; offset += pageSize) {
+      const { rows } = await alerts.listForUser(userId, { offset, limit: pageSize });
+      // A missed measurement has no reading, and the console would show it as a high one.
+      for (const row of rows) {
+        if (row.alert_type === 'missed' || found.length >= doctorViewCounts.alerts) continue;
+        found.push({
+          id: row.id,
+          alert_type: row.alert_type,
+          glucose_value: row.glucose_value,
+          measured_at: row.measured_at,
+        });
+      }
+      if (rows.length < pageSize) break;
+    }
+    return found;
+  }
+
+  return {
+    async read(
+      patientId: number,
+      options: { now: Date; fallbackZone: string },
+    ): Promise<PatientData | undefined> {
+      const user = await db
+        .selectFrom('users')
+        .select(['nickname', 'phone'])
+        .where('id', '=', patientId)
+        .executeTakeFirst();
+      if (!user) return undefined;
+
+      const zone = (await timeZonesOf(db, [patientId], options.fallbackZone)).get(patientId)!;
+      const start = localMoment(
+        new Date(options.now.getTime() - clinicalDays * 24 * 60 * 60 * 1000),
+        zone,
+      );
+      const end = localMoment(options.now, zone);
+      const from = `${start.date}T${start.time}:00`;
+      const to = `${end.date}T${end.time}:59`;
+
+      const glucose = latestKeeper<DoctorGlucose & { created: string }>(doctorViewCounts.glucose);
+      const windowReadings: MeterReading[] = [];
+      let glucoseTotal = 0;
+      for await (const { id, record } of opened(patientId, 'glucose')) {
+        glucoseTotal += 1;
+        const entry = {
+          id,
+          value: numberOrNull(record.value),
+          time_slot: text(record.time_slot),
+          measured_at: text(record.measured_at),
+          created: text(record.created_at),
+        };
+        glucose.offer(entry);
+        if (entry.value !== null && entry.measured_at >= from && entry.measured_at <= to) {
+          windowReadings.push({
+            value: entry.value,
+            measured_at: entry.measured_at,
+            time_slot: entry.time_slot,
+          });
+        }
+      }
+
+      const vitals = latestKeeper<DoctorVitals & { created: string }>(doctorViewCounts.vitals);
+      for await (const { id, record } of opened(patientId, 'vitals')) {
+        vitals.offer({
+          id,
+          systolic: numberOrNull(record.systolic),
+          diastolic: numberOrNull(record.diastolic),
+          weight_kg: numberOrNull(record.weight_kg),
+          heart_rate: numberOrNull(record.heart_rate),
+          measured_at: text(record.measured_at),
+          created: text(record.created_at),
+        });
+      }
+
+      const strip = <T extends { created: string }>({ created: _created, ...rest }: T) => rest;
+      return {
+        patient: { nickname: user.nickname, phone: user.phone },
+        glucoseTotal,
+        alerts: await alertsOf(patientId),
+        recentGlucose: glucose.kept.map(strip),
+        vitalsRecent: vitals.kept.map(strip),
+        clinical14d: { ...computeClinicalMetrics(windowReadings), from, to },
+      };
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+
+/** At most `limit` attempts per window of `windowMs`. */
+export interface LimitRule {
+  readonly limit: number;
+  readonly windowMs: number;
+  /**
+   * When the attempt that reaches the limit is made, the window is held open this long from then,
+   * as a lock that starts with the last allowed attempt.
+   */
+  readonly lockMs?: number;
+}
+
+export interface LimitOutcome {
+  /** The attempt is within the limit and may go ahead. */
+  readonly allowed: boolean;
+  /** Attempts in this window, this one included (refused ones count too). */
+  readonly count: number;
+  /** When the window ends. */
+  readonly resetAt: string;
+}
+
+/**
+ * Fixed-window counters in the database. `hit` counts the attempt and answers whether it is within
+ * the limit in one statement, so however many requests arrive at once (on one instance or many),
+ * no more than `limit` of them are let through per window: count before doing the guarded work.
+ */
+export function createRateLimitRepository(db: Kysely<Database>) {
+  const purgeExpired = async (now: Date): Promise<void> => {
+    await db.deleteFrom('rate_limits').where('reset_at', '<=', now.toISOString()).execute();
+  };
+
+  return {
+    async hit(key: string, rule: LimitRule, now: Date): Promise<LimitOutcome> {
+      const nowText = now.toISOString();
+      const windowEnd = new Date(now.getTime() + rule.windowMs).toISOString();
+      // The limit-th attempt may move the end later (a lock), never earlier.
+      const lockEnd = new Date(now.getTime() + (rule.lockMs ?? 0)).toISOString();
+      const heldEnd = lockEnd > windowEnd ? lockEnd : windowEnd;
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, count: 1, reset_at: rule.limit <= 1 ? heldEnd : windowEnd })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => {
+            const expired = eb('rate_limits.reset_at', '<=', nowText);
+            return {
+              count: eb
+                .case()
+                .when(expired)
+                .then(eb.lit(1))
+                .else(eb('rate_limits.count', '+', eb.lit(1)))
+                .end(),
+              reset_at: eb
+                .case()
+                .when(expired)
+                .then(rule.limit <= 1 ? heldEnd : windowEnd)
+                .when(
+                  eb.and([
+                    eb(eb('rate_limits.count', '+', eb.lit(1)), '=', rule.limit),
+                    eb('rate_limits.reset_at', '<', lockEnd),
+                  ]),
+                )
+                .then(lockEnd)
+                .else(eb.ref('rate_limits.reset_at'))
+                .end(),
+            };
+          }),
+        )
+        .returning(['count', 'reset_at'])
+        .executeTakeFirstOrThrow();
+      const count = Number(row.count);
+      // Amortised clean-up, only when a window starts afresh. Housekeeping only: two instances
+      // purging at once may trip over each other (a deadlock on PostgreSQL), and that must not
+      // fail the attempt being counted.
+      if (count === 1) await purgeExpired(now).catch(() => undefined);
+      return { allowed: count <= rule.limit, count, resetAt: row.reset_at };
+    },
+
+    /** Starts the key's count afresh (a successful sign-in clears its failures). */
+    async clear(key: string): Promise<void> {
+      await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+    },
+
+    purgeExpired,
+  };
+}
+
+export type RateLimitRepository = ReturnType<typeof createRateLimitRepository>;

@@ -1,0 +1,73 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendRefusal } from './httpError.js';
+
+/** Deepest nesting of objects and lists a request may carry, counted from the body itself. */
+export const maxJsonDepth = 32;
+
+export const inputTexts = {
+  unstorableText: '请求中含有无法保存的字符（空字符或不完整的 Unicode 字符），请删除后重试',
+  tooDeep: `请求数据嵌套层级过深（最多${maxJsonDepth}层）`,
+} as const;
+
+// PostgreSQL refuses U+0000 in text; a lone UTF-16 surrogate has no UTF-8 form, so SQLite and the
+// cipher would store a replacement character instead of what was sent.
+// eslint-disable-next-line no-control-regex -- U+0000 is exactly what is looked for
+const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function isStorableText(text: string): boolean {
+  return !unstorable.test(text);
+}
+
+export type InputProblem = 'text' | 'depth';
+
+/**
+ * Walks a parsed JSON value without recursion (a 4,000-level body must not exhaust the stack).
+ * `checkText` false checks the depth only, for contents that are kept as sealed JSON, where
+ * escapes carry any text faithfully.
+ */
+export function findInputProblem(value: unknown, checkText = true): InputProblem | null {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: current, depth } = stack.pop()!;
+    if (typeof current === 'string') {
+      if (checkText && unstorable.test(current)) return 'text';
+      continue;
+    }
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= maxJsonDepth) return 'depth';
+    if (Array.isArray(current)) {
+      for (const item of current) stack.push({ value: item, depth: depth + 1 });
+      continue;
+    }
+    for (const [key, item] of Object.entries(current)) {
+      if (checkText && unstorable.test(key)) return 'text';
+      stack.push({ value: item, depth: depth + 1 });
+    }
+  }
+  return null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body is stored as sealed JSON: only its depth is checked, ids by the route itself. */
+    sealedBody?: boolean;
+  }
+}
+
+/**
+ * preValidation of every route: text that no database keeps faithfully, and nesting deeper than
+ * any stored record needs, are refused where they enter, whatever the route.
+ */
+export async function guardInput(request: FastifyRequest, reply: FastifyReply) {
+  const sealed = request.routeOptions.config.sealedBody === true;
+  const problem =
+    findInputProblem(request.params) ??
+    findInputProblem(request.query) ??
+    findInputProblem(request.body, !sealed);
+  if (problem === null) return;
+  return sendRefusal(
+    reply,
+    400,
+    problem === 'text' ? inputTexts.unstorableText : inputTexts.tooDeep,
+  );
+}

@@ -1,0 +1,210 @@
+import { Type } from 'typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isValidPhone } from '../../../common/phoneRule.js';
+import { beginSecretCheck, countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
+import {
+  doctorAuthMessages,
+  doctorOf,
+  issueDoctorToken,
+  requireDoctor,
+} from '../auth/doctorAuth.js';
+import {
+  hashPassword,
+  maxPasswordLength,
+  needsRehash,
+  spendPasswordCheck,
+  verifyPassword,
+} from '../auth/passwords.js';
+import { createDoctorDataRepository } from '../db/repositories/doctorDataRepository.js';
+import { createDoctorPatientRepository } from '../db/repositories/doctorPatientRepository.js';
+import { createDoctorRepository, publicDoctor } from '../db/repositories/doctorRepository.js';
+import { createUserRepository } from '../db/repositories/userRepository.js';
+import { refuse } from '../http/httpError.js';
+import { inputTexts, isStorableText } from '../http/inputGuard.js';
+
+export const maxFollowupLength = 2000;
+// Longer than any name the operator's command accepts.
+const maxUsernameLength = 64;
+/** A doctor asks the same patient at most this often. */
+export const requestIntervalMs = 24 * 60 * 60 * 1000;
+
+export const doctorTexts = {
+  wrongLogin: '用户名或密码错误',
+  tooManyLogins: '尝试次数过多，请稍后再试',
+  badPhone: '请输入正确的手机号',
+  unknownPhone: '未找到该手机号的患者',
+  alreadyListed: '该患者已在列表中',
+  askedToday: '今天已向该患者发送过授权请求，请明天再试',
+  tooManyAdditions: '添加患者过于频繁，请稍后再试',
+  notListed: '未找到该患者',
+  noConsent: '患者尚未同意授权',
+  badFollowup: `随访内容需为1到${maxFollowupLength}个字符`,
+} as const;
+
+const success = Type.Object({ success: Type.Literal(true) });
+const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
+const loginReply = Type.Object({
+  token: Type.String(),
+  doctor: Type.Object({
+    id: Type.Integer(),
+    username: Type.String(),
+    name: Type.String(),
+    hospital: Type.String(),
+  }),
+});
+const patientRow = Type.Object({
+  id: Type.Integer(),
+  patient_user_id: Type.Integer(),
+  patient_name: Type.String(),
+  nickname: Type.String(),
+  patient_phone: Type.String(),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('active')]),
+});
+const addBody = Type.Object({ phone: Type.String() });
+const patientParams = Type.Object({ patient_user_id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const followupBody = Type.Object({
+  patientUserId: Type.Integer({ minimum: 1 }),
+  content: Type.String(),
+});
+
+export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const doctors = createDoctorRepository(api.db);
+  const links = createDoctorPatientRepository(api.db, api.dataCipher);
+  const data = createDoctorDataRepository(api.db, api.dataCipher);
+  const users = createUserRepository(api.db);
+
+  /** Refuses unless the patient is on the doctor's list and consents. */
+  async function requireConsent(doctorId: number, patientId: number) {
+    const status = await links.statusOf(doctorId, patientId);
+    if (status === undefined) refuse(404, doctorTexts.notListed);
+    if (status !== 'active') refuse(403, doctorTexts.noConsent);
+  }
+
+  api.post(
+    '/doctor/login',
+    { schema: { body: loginBody, response: { 200: loginReply } } },
+    async (request) => {
+      const { username, password } = request.body;
+      if (username.length > maxUsernameLength || password.length > maxPasswordLength) {
+        refuse(401, doctorTexts.wrongLogin);
+      }
+      await countAttempt(
+        request,
+        `doctor-login-ip:${request.ip}`,
+        limitRules.doctorLoginPerAddress,
+        limitTexts.tooManyAttempts,
+      );
+      const attempt = await beginSecretCheck(
+        request,
+        `doctor-login:${username}`,
+        limitRules.doctorLoginPerName,
+        doctorTexts.tooManyLogins,
+      );
+      const doctor = await doctors.findByUsername(username);
+      let valid = false;
+      if (doctor) valid = await verifyPassword(password, doctor.password_hash);
+      else await spendPasswordCheck(password);
+      if (!doctor || !valid) {
+        if (attempt.outcome.count === limitRules.doctorLoginPerName.limit) {
+          request.log.warn('[医生] 登录失败次数过多，暂时锁定该用户名');
+        }
+        refuse(401, doctorTexts.wrongLogin);
+      }
+      await attempt.succeeded();
+      if (doctor.status !== 'active') refuse(403, doctorAuthMessages.disabled);
+      if (needsRehash(doctor.password_hash)) {
+        try {
+          await doctors.replaceHash(doctor.id, doctor.password_hash, await hashPassword(password));
+        } catch (error) {
+          request.log.warn({ reason: (error as Error).message }, '[医生] 密码哈希升级失败');
+        }
+      }
+      request.log.info(`[医生] 医生 #${doctor.id} 已登录`);
+      return { token: await issueDoctorToken(request, doctor.id), doctor: publicDoctor(doctor) };
+    },
+  );
+
+  api.get(
+    '/doctor/patients',
+    {
+      onRequest: requireDoctor,
+      schema: { response: { 200: Type.Object({ rows: Type.Array(patientRow) }) } },
+    },
+    async (request) => ({ rows: await links.listForDoctor(doctorOf(request).id) }),
+  );
+
+  api.post(
+    '/doctor/patients',
+    { onRequest: requireDoctor, schema: { body: addBody, response: { 200: success } } },
+    async (request) => {
+      const doctor = doctorOf(request);
+      const phone = request.body.phone.trim();
+      if (!isValidPhone(phone)) refuse(400, doctorTexts.badPhone);
+      // Counted before the look-up: a found or unknown number costs the same.
+      await countAttempt(
+        request,
+        `doctor-add:${doctor.id}`,
+        limitRules.doctorAdditionsPerDoctor,
+        doctorTexts.tooManyAdditions,
+      );
+      const patient = await users.findByPhone(phone);
+      if (!patient) refuse(404, doctorTexts.unknownPhone);
+      const outcome = await links.add(doctor.id, patient.id, api.clock(), requestIntervalMs);
+      if (outcome === 'listed') refuse(409, doctorTexts.alreadyListed);
+      if (outcome === 'too-soon') refuse(429, doctorTexts.askedToday);
+      request.log.info(`[医生] 医生 #${doctor.id} 向患者 #${patient.id} 发出授权请求`);
+      return { success: true as const };
+    },
+  );
+
+  api.delete(
+    '/doctor/patients/:patient_user_id',
+    { onRequest: requireDoctor, schema: { params: patientParams, response: { 200: success } } },
+    async (request) => {
+      const removed = await links.remove(
+        doctorOf(request).id,
+        Number(request.params.patient_user_id),
+      );
+      if (!removed) refuse(404, doctorTexts.notListed);
+      return { success: true as const };
+    },
+  );
+
+  api.get(
+    '/doctor/patients/:patient_user_id/data',
+    { onRequest: requireDoctor, schema: { params: patientParams } },
+    async (request) => {
+      const doctor = doctorOf(request);
+      const patientId = Number(request.params.patient_user_id);
+      await requireConsent(doctor.id, patientId);
+      const now = api.clock();
+      const reply = await data.read(patientId, {
+        now,
+        fallbackZone: api.config.serviceTimeZone,
+      });
+      if (!reply) refuse(404, doctorTexts.notListed);
+      await links.recordAccess(doctor.id, patientId, now.toISOString());
+      return reply;
+    },
+  );
+
+  api.post(
+    '/doctor/followups',
+    { onRequest: requireDoctor, schema: { body: followupBody, response: { 200: success } } },
+    async (request) => {
+      const doctor = doctorOf(request);
+      const content = request.body.content.trim();
+      const length = [...content].length;
+      if (length < 1 || length > maxFollowupLength) refuse(400, doctorTexts.badFollowup);
+      if (!isStorableText(content)) refuse(400, inputTexts.unstorableText);
+      await requireConsent(doctor.id, request.body.patientUserId);
+      await links.addFollowup(
+        doctor.id,
+        request.body.patientUserId,
+        content,
+        api.clock().toISOString(),
+      );
+      return { success: true as const };
+    },
+  );
+};

@@ -1,0 +1,366 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageProvider } from '../app/LanguageContext';
+import { setCurrentLanguage } from '../app/translate';
+import { apiBase } from '../server/apiClient';
+import { setPatientToken } from '../server/signIns';
+import { FamilyScreen, alertTimeText } from './FamilyScreen';
+import type { FamilyAlert } from './familyRequests';
+
+const auth = vi.hoisted(() => ({ nickname: '小禾' }));
+vi.mock('../server/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: auth.nickname } }),
+}));
+
+type Route = (init: RequestInit) => Response | Promise<Response>;
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+let routes: Record<string, Route>;
+const fetchMock = vi.fn<typeof fetch>();
+
+function sentTo(method: string, path: string) {
+  return fetchMock.mock.calls.filter(
+    ([url, init]) => String(url) === `${apiBase}${path}` && (init?.method ?? 'GET') === method,
+  );
+}
+
+const alertsPath = '/alerts?page=1&limit=50&include_family=true';
+
+beforeEach(() => {
+  localStorage.clear();
+  setCurrentLanguage('zh');
+  setPatientToken('tok-1');
+  auth.nickname = '小禾';
+  routes = {
+    [`GET ${alertsPath}`]: () => json({ rows: [], total: 0 }),
+    'GET /family/bindings': () => json({ success: true, rows: [] }),
+    'GET /family/monitoring': () => json({ success: true, rows: [] }),
+  };
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(async (url, init) => {
+    const key = `${init?.method ?? 'GET'} ${String(url).slice(apiBase.length)}`;
+    const route = routes[key];
+    if (!route) throw new Error(`unexpected request ${key}`);
+    return route(init ?? {});
+  });
+  vi.stubGlobal('fetch', fetchMock);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function renderFamily() {
+  return render(
+    <LanguageProvider initialLang="zh">
+      <FamilyScreen />
+    </LanguageProvider>,
+  );
+}
+
+const switchBox = (name: string) => screen.getByRole('checkbox', { name: new RegExp(name) });
+const previewText = () => screen.getByTestId('family-preview').textContent;
+
+describe('FamilyScreen without any binding', () => {
+  it('shows the empty states, the sample preview, and keeps switch changes on screen only', async () => {
+    routes[`GET ${alertsPath}`] = () => json({ error: '服务器错误' }, 500);
+    renderFamily();
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    await screen.findByText('尚未绑定亲友');
+    expect(screen.getByText('暂无预警记录')).toBeTruthy();
+    expect(screen.getByText('我监护的人（0）')).toBeTruthy();
+    expect(screen.getByText(/暂未监护任何人/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '全部标为已读' })).toBeNull();
+    expect(previewText()).toBe('小禾 的血糖6.2mmol/L · 达标最近预警 0 条 · 0 条未读');
+    expect(
+      [switchBox('低血糖预警'), switchBox('高血糖预警'), switchBox('漏测提醒')].map(
+        (b) => (b as HTMLInputElement).checked,
+      ),
+    ).toEqual([true, true, false]);
+
+    await userEvent.click(switchBox('漏测提醒'));
+    expect((switchBox('漏测提醒') as HTMLInputElement).checked).toBe(true);
+    expect(fetchMock.mock.calls.some(([, init]) => init?.method === 'PUT')).toBe(false);
+    // The three loads, each with the patient's token.
+    expect(
+      fetchMock.mock.calls.map(
+        ([, init]) => (init?.headers as Record<string, string>).Authorization,
+      ),
+    ).toEqual(Array(3).fill('Bearer tok-1'));
+  });
+
+  it('names a patient without nickname "糖友" in the preview', async () => {
+    auth.nickname = '';
+    renderFamily();
+    await screen.findByText('尚未绑定亲友');
+    expect(previewText()).toMatch(/^糖友 的血糖/);
+  });
+});
+
+describe('FamilyScreen with bindings', () => {
+  const pending = {
+    id: 7,
+    member_name: '小明',
+    member_relation: '',
+    status: 'pending',
+    invite_code: 'ABC234',
+  };
+  const active = {
+    id: 8,
+    member_name: '张叔叔',
+    member_relation: '父亲',
+    status: 'active',
+    invite_code: 'XYZ789',
+    low_alert_enabled: 0,
+    high_alert_enabled: true,
+    missed_alert_enabled: 1,
+  };
+
+  it('reads the switches from the first active binding and saves all three there', async () => {
+    routes['GET /family/bindings'] = () =>
+      json({ rows: [pending, active, { ...active, id: 9, low_alert_enabled: 1 }] });
+    routes['PUT /family/bindings/8/alerts'] = () => json({ success: true });
+    renderFamily();
+    const rows = await screen.findAllByTestId('family-binding');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '👤小明亲属 · 待亲友确认 · 邀请码 ABC234取消',
+      '👤张叔叔父亲 · 已连接 · 邀请码 XYZ789解除',
+      '👤张叔叔父亲 · 已连接 · 邀请码 XYZ789解除',
+    ]);
+    expect(
+      [switchBox('低血糖预警'), switchBox('高血糖预警'), switchBox('漏测提醒')].map(
+        (b) => (b as HTMLInputElement).checked,
+      ),
+    ).toEqual([false, true, true]);
+
+    await userEvent.click(switchBox('高血糖预警'));
+    const [[, init]] = sentTo('PUT', '/family/bindings/8/alerts');
+    expect(JSON.parse(String(init?.body))).toEqual({ low: false, high: false, missed: true });
+    expect((init?.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+  });
+
+  it('cancels a pending invitation at once and unbinds an active one after a yes', async () => {
+    let listed = [pending, active];
+    routes['GET /family/bindings'] = () => json({ rows: listed });
+    routes['DELETE /family/bindings/7/cancel'] = () => {
+      listed = [active];
+      return json({ success: true });
+    };
+    routes['DELETE /family/bindings/8'] = () => json({ error: '绑定不存在' }, 404);
+    const confirm = vi
+      .spyOn(window, 'confirm')
+      .mockReturnValueOnce(false)
+      .mockReturnValueOnce(true);
+    renderFamily();
+    await userEvent.click(await screen.findByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.getAllByTestId('family-binding')).toHaveLength(1));
+
+    await userEvent.click(screen.getByRole('button', { name: '解除' }));
+    expect(confirm).toHaveBeenLastCalledWith('确定要解除绑定吗？');
+    expect(sentTo('DELETE', '/family/bindings/8')).toHaveLength(0);
+    await userEvent.click(screen.getByRole('button', { name: '解除' }));
+    // A refusal still reloads: the binding that stayed is still shown.
+    await waitFor(() => expect(sentTo('GET', '/family/bindings')).toHaveLength(3));
+    expect(screen.getAllByTestId('family-binding')).toHaveLength(1);
+  });
+});
+
+describe('FamilyScreen alerts', () => {
+  const alerts: FamilyAlert[] = [
+    {
+      id: 1,
+      alert_type: 'missed',
+      source: 'family',
+      patient_name: '外婆',
+      measured_at: '2026-08-17T07:45:00',
+      message: '',
+    },
+    {
+      id: 2,
+      alert_type: 'critical-low',
+      glucose_value: 2.04,
+      is_read: 0,
+      measured_at: '2026-08-17T08:00:00',
+    },
+    {
+      id: 3,
+      alert_type: 'high',
+      glucose_value: 15,
+      is_read: true,
+      measured_at: '2026-08-16T21:10:00',
+    },
+  ];
+
+  it('builds each row by type, with names, times and the "新" badge', async () => {
+    routes[`GET ${alertsPath}`] = () => json({ rows: alerts, total: 3 });
+    renderFamily();
+    const rows = await screen.findAllByTestId('family-alert');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '📵漏测提醒：外婆 今天还未测量血糖（设定提醒时间已过），请及时关注。外婆 · 2026-08-17 07:45新',
+      '🔴危急⚠️ 危急低血糖：血糖值 2 mmol/L！请立即补充糖分，若意识异常请拨打120急救！2026-08-17 08:00新',
+      '🟠高血糖预警：血糖值 15 mmol/L（高于 13.9），请注意饮食和用药！2026-08-16 21:10',
+    ]);
+    expect(rows.map((row) => row.className)).toEqual([
+      'family-alert family-alert--unread',
+      'family-alert family-alert--unread',
+      'family-alert family-alert--stripe-high',
+    ]);
+    // A first alert without a value: no number and no class word.
+    expect(previewText()).toBe('小禾 的血糖--mmol/L最近预警 3 条 · 2 条未读');
+  });
+
+  it('marks all read and reloads, and hides the button once nothing is unread', async () => {
+    let rows = alerts.slice(1);
+    routes[`GET ${alertsPath}`] = () => json({ rows, total: rows.length });
+    routes['PUT /alerts/read'] = () => {
+      rows = rows.map((row) => ({ ...row, is_read: 1 }));
+      return json({ success: true });
+    };
+    renderFamily();
+    await userEvent.click(await screen.findByRole('button', { name: '全部标为已读' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '全部标为已读' })).toBeNull());
+    expect(sentTo('PUT', '/alerts/read')).toHaveLength(1);
+    expect(previewText()).toBe('小禾 的血糖2.0mmol/L · 低血糖最近预警 2 条 · 0 条未读');
+  });
+
+  it('keeps the list when an alerts reply is not JSON', async () => {
+    routes[`GET ${alertsPath}`] = () => json({ rows: alerts.slice(2), total: 1 });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderFamily();
+    await screen.findAllByTestId('family-alert');
+    routes[`GET ${alertsPath}`] = () =>
+      new Response('<html>', { status: 502, headers: { 'content-type': 'text/html' } });
+    await userEvent.click(screen.getByRole('button', { name: /刷新/ }));
+    await waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('Load alerts error:', expect.any(Error)),
+    );
+    expect(screen.getAllByTestId('family-alert')).toHaveLength(1);
+  });
+
+  it.each([
+    ['2026-08-17T07:45:00', '2026-08-17 07:45'],
+    ['2026-08-17T07:45:00.000Z', '2026-08-17 07:45'],
+    [undefined, ''],
+  ])('writes the time %s as "%s"', (given, shown) => {
+    expect(alertTimeText(given)).toBe(shown);
+  });
+});
+
+describe('FamilyScreen dialogs', () => {
+  it('invites: digits only in the phone, the name required, the code in the notice', async () => {
+    let created = false;
+    routes['GET /family/bindings'] = () =>
+      json({
+        rows: created
+          ? [{ id: 5, member_name: ' 妈妈', status: 'pending', invite_code: 'QWE234' }]
+          : [],
+      });
+    routes['POST /family/bindings'] = (init) => {
+      const body = JSON.parse(String(init.body)) as Record<string, string>;
+      if (body.memberName === '坏') return json({ error: '亲友名称须为1到20个字符' }, 400);
+      created = true;
+      return json({ success: true, inviteCode: 'QWE234' });
+    };
+    renderFamily();
+    await userEvent.click(await screen.findByRole('button', { name: /邀请亲友绑定/ }));
+    const dialog = screen.getByRole('dialog', { name: '邀请亲友绑定' });
+    const submit = within(dialog).getByRole('button', { name: '确认绑定' });
+    await userEvent.type(within(dialog).getByLabelText('亲友名称'), '  ');
+    expect((submit as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.type(within(dialog).getByLabelText('手机号（选填）'), '138-abc 0013 80001999');
+    expect((within(dialog).getByLabelText('手机号（选填）') as HTMLInputElement).value).toBe(
+      '13800138000',
+    );
+
+    await userEvent.clear(within(dialog).getByLabelText('亲友名称'));
+    await userEvent.type(within(dialog).getByLabelText('亲友名称'), '坏');
+    await userEvent.click(submit);
+    expect(await screen.findByText('亲友名称须为1到20个字符')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+
+    await userEvent.clear(within(dialog).getByLabelText('亲友名称'));
+    await userEvent.type(within(dialog).getByLabelText('亲友名称'), ' 妈妈');
+    await userEvent.click(submit);
+    expect(await screen.findByText('邀请已创建！请将邀请码 QWE234 告知亲友确认')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const [, [, init]] = sentTo('POST', '/family/bindings');
+    expect(JSON.parse(String(init?.body))).toEqual({
+      memberName: ' 妈妈',
+      memberRelation: '',
+      memberPhone: '13800138000',
+    });
+    expect((await screen.findAllByTestId('family-binding'))[0].textContent).toContain(
+      '待亲友确认 · 邀请码 QWE234',
+    );
+  });
+
+  it('accepts a code typed in lower case, then lists the person cared for', async () => {
+    let accepted = false;
+    routes['GET /family/monitoring'] = () =>
+      json({
+        rows: accepted
+          ? [
+              {
+                id: 3,
+                member_name: '',
+                patient_nickname: '外婆',
+                member_relation: '',
+                missed_alert_enabled: true,
+              },
+            ]
+          : [],
+      });
+    routes['POST /family/accept'] = (init) => {
+      const { inviteCode } = JSON.parse(String(init.body)) as { inviteCode: string };
+      if (inviteCode !== 'ABC234') return json({ error: '邀请码无效或已过期' }, 404);
+      accepted = true;
+      return json({ success: true });
+    };
+    renderFamily();
+    await userEvent.click(await screen.findByRole('button', { name: /输入邀请码接受关爱/ }));
+    const dialog = screen.getByRole('dialog', { name: '接受关爱邀请' });
+    const field = within(dialog).getByLabelText('邀请码') as HTMLInputElement;
+    const submit = within(dialog).getByRole('button', { name: '确认接受' }) as HTMLButtonElement;
+    await userEvent.type(field, 'abc');
+    expect([field.value, submit.disabled]).toEqual(['ABC', true]);
+    await userEvent.type(field, '9');
+    expect(submit.disabled).toBe(false);
+    await userEvent.click(submit);
+    expect(await screen.findByText('邀请码无效或已过期')).toBeTruthy();
+
+    await userEvent.clear(field);
+    await userEvent.type(field, 'abc2345');
+    expect(field.value).toBe('ABC234');
+    await userEvent.click(submit);
+    expect(await screen.findByText('确认成功！已建立关爱关系 ❤️')).toBeTruthy();
+    const [row] = await screen.findAllByTestId('family-cared-for');
+    expect(row.textContent).toBe('👤外婆亲友 · 正在监护 · 含漏测解除监护');
+    expect(screen.getByText('我监护的人（1）')).toBeTruthy();
+    expect(sentTo('GET', alertsPath)).toHaveLength(2);
+  });
+
+  it('clears a notice 3 seconds after it was shown', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      routes['POST /family/accept'] = () => new Response('not json', { status: 502 });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      renderFamily();
+      await user.click(await screen.findByRole('button', { name: /输入邀请码接受关爱/ }));
+      await user.type(screen.getByLabelText('邀请码'), 'ABCD');
+      await user.click(screen.getByRole('button', { name: '确认接受' }));
+      expect(await screen.findByText('确认失败')).toBeTruthy();
+      // The dialog stays open with what was typed.
+      expect((screen.getByLabelText('邀请码') as HTMLInputElement).value).toBe('ABCD');
+      act(() => vi.advanceTimersByTime(2900));
+      expect(screen.queryByText('确认失败')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(screen.queryByText('确认失败')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,562 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
+import { keepPhoneDigits } from '../../common/phoneRule';
+import { useLanguage } from '../app/LanguageContext';
+import {
+  alertMessage,
+  formatFixedOne,
+  isCriticalAlert,
+  isLowAlert,
+} from '../recording/glucoseRules';
+import { useAuth } from '../server/AuthContext';
+import { Sheet } from '../ui/Sheet';
+import { familyRequest, isOn, loadAlerts, markAllAlertsRead } from './familyRequests';
+import type { Binding, CaredFor, FamilyAlert } from './familyRequests';
+import './FamilyScreen.css';
+
+interface AlertSwitches {
+  lowGlucose: boolean;
+  highGlucose: boolean;
+  missedCheck: boolean;
+}
+
+interface ScreenNotice {
+  text: string;
+  success: boolean;
+}
+
+const noticeMs = 3000;
+const codeLength = 6;
+
+const switchRows: {
+  key: keyof AlertSwitches;
+  title: string;
+  hint: string;
+  accent: string;
+}[] = [
+  { key: 'lowGlucose', title: '低血糖预警', hint: '血糖 < 3.9 mmol/L 时通知', accent: '#F44336' },
+  { key: 'highGlucose', title: '高血糖预警', hint: '血糖 > 13.9 mmol/L 时通知', accent: '#FF9800' },
+  { key: 'missedCheck', title: '漏测提醒', hint: '超过设定时间未测量时通知', accent: '#2196F3' },
+];
+
+const isUnread = (alert: FamilyAlert) => !alert.is_read;
+
+/** "2026-08-17T07:45:00" → "2026-08-17 07:45". */
+export function alertTimeText(measuredAt: string | null | undefined): string {
+  return measuredAt ? measuredAt.replace('T', ' ').slice(0, 16) : '';
+}
+
+function alertMark(alert: FamilyAlert): string {
+  if (alert.alert_type === 'missed') return '📵';
+  return isLowAlert(alert) ? '🔴' : '🟠';
+}
+
+function stripeOf(alert: FamilyAlert): string {
+  if (alert.alert_type === 'low') return ' family-alert--stripe-low';
+  if (alert.alert_type === 'high') return ' family-alert--stripe-high';
+  return '';
+}
+
+function caredForName(entry: CaredFor): string {
+  return entry.member_name || entry.patient_nickname || entry.patient_phone || '';
+}
+
+/** The value of the preview card: one decimal, or "--" when the alert carries none. */
+function previewValue(alert: FamilyAlert | undefined): { value: string; band: string } {
+  if (!alert) return { value: '6.2', band: '达标' };
+  const value = alert.glucose_value;
+  const number = value === null || value === undefined || value === '' ? NaN : Number(value);
+  if (!Number.isFinite(number)) return { value: '--', band: '' };
+  return { value: formatFixedOne(number), band: isLowAlert(alert) ? '低血糖' : '高血糖' };
+}
+
+/** Alerts, alert switches, invitations and the people one cares for; nothing is kept on the device. */
+export function FamilyScreen() {
+  const { t } = useLanguage();
+  const { user } = useAuth();
+  const [alerts, setAlerts] = useState<FamilyAlert[]>([]);
+  const [switches, setSwitches] = useState<AlertSwitches>({
+    lowGlucose: true,
+    highGlucose: true,
+    missedCheck: false,
+  });
+  const [bindings, setBindings] = useState<Binding[]>([]);
+  const [bindingsLoading, setBindingsLoading] = useState(true);
+  const [caredFor, setCaredFor] = useState<CaredFor[]>([]);
+  const [form, setForm] = useState({ name: '', relation: '', phone: '' });
+  const [codeEntry, setCodeEntry] = useState('');
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [acceptOpen, setAcceptOpen] = useState(false);
+  const [notice, setNotice] = useState<ScreenNotice | null>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const bindingsRef = useRef<Binding[]>([]);
+
+  const showNotice = useCallback((text: string, success: boolean) => {
+    setNotice({ text, success });
+    // Each notice's own timer clears whatever is shown when it runs out.
+    timers.current.push(setTimeout(() => setNotice(null), noticeMs));
+  }, []);
+
+  useEffect(
+    () => () => {
+      for (const timer of timers.current) clearTimeout(timer);
+    },
+    [],
+  );
+
+  const reloadAlerts = useCallback(async () => {
+    try {
+      setAlerts((await loadAlerts(1, 50, true)).rows);
+    } catch (error) {
+      console.error('Load alerts error:', error);
+    }
+  }, []);
+
+  const reloadBindings = useCallback(async () => {
+    try {
+      const reply = await familyRequest<Binding>('GET', '/family/bindings');
+      if (reply.rows) {
+        const rows = reply.rows;
+        bindingsRef.current = rows;
+        setBindings(rows);
+        const active = rows.find((row) => row.status === 'active');
+        if (active) {
+          setSwitches({
+            lowGlucose: isOn(active.low_alert_enabled),
+            highGlucose: isOn(active.high_alert_enabled),
+            missedCheck: isOn(active.missed_alert_enabled),
+          });
+        }
+      }
+    } catch (error) {
+      console.error('Load bindings error:', error);
+    } finally {
+      setBindingsLoading(false);
+    }
+  }, []);
+
+  const reloadCaredFor = useCallback(async () => {
+    try {
+      const reply = await familyRequest<CaredFor>('GET', '/family/monitoring');
+      setCaredFor(reply.rows ?? []);
+    } catch (error) {
+      console.error('Load monitoring error:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    void reloadBindings();
+    void reloadAlerts();
+    void reloadCaredFor();
+  }, [reloadAlerts, reloadBindings, reloadCaredFor]);
+
+  const markAllRead = async () => {
+    try {
+      await markAllAlertsRead();
+    } catch (error) {
+      console.error('Mark read error:', error);
+      return;
+    }
+    await reloadAlerts();
+  };
+
+  const changeSwitch = (key: keyof AlertSwitches, value: boolean) => {
+    const next = { ...switches, [key]: value };
+    setSwitches(next);
+    const active = bindingsRef.current.find((row) => row.status === 'active');
+    if (!active) return;
+    familyRequest('PUT', `/family/bindings/${active.id}/alerts`, {
+      low: next.lowGlucose,
+      high: next.highGlucose,
+      missed: next.missedCheck,
+    }).catch((error: unknown) => console.error('Update alert settings error:', error));
+  };
+
+  /** Sends a removal; the list is reloaded once a reply came, whatever it said. */
+  const removeThen = async (
+    path: string,
+    failureLine: string,
+    reload: () => Promise<void>,
+  ): Promise<void> => {
+    try {
+      await familyRequest('DELETE', path);
+    } catch (error) {
+      console.error(failureLine, error);
+      return;
+    }
+    await reload();
+  };
+
+  const cancelInvitation = (binding: Binding) =>
+    void removeThen(`/family/bindings/${binding.id}/cancel`, 'Cancel error:', reloadBindings);
+
+  const unbind = (binding: Binding) => {
+    if (!window.confirm(t('确定要解除绑定吗？'))) return;
+    void removeThen(`/family/bindings/${binding.id}`, 'Remove error:', reloadBindings);
+  };
+
+  const stopCaring = (entry: CaredFor) => {
+    if (!window.confirm(t('确定要解除对该亲友的监护吗？'))) return;
+    void removeThen(`/family/monitoring/${entry.id}`, 'Stop monitoring error:', reloadCaredFor);
+  };
+
+  const createInvitation = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!form.name.trim()) return;
+    try {
+      const reply = await familyRequest('POST', '/family/bindings', {
+        memberName: form.name,
+        memberRelation: form.relation,
+        memberPhone: form.phone,
+      });
+      if (reply.success) {
+        setForm({ name: '', relation: '', phone: '' });
+        setInviteOpen(false);
+        showNotice(
+          t('邀请已创建！请将邀请码 {code} 告知亲友确认', { code: reply.inviteCode ?? '' }),
+          true,
+        );
+        await reloadBindings();
+      } else {
+        showNotice(reply.error || t('绑定失败'), false);
+      }
+    } catch (error) {
+      console.error('Bind error:', error);
+      showNotice(t('绑定失败'), false);
+    }
+  };
+
+  const acceptInvitation = async (event: FormEvent) => {
+    event.preventDefault();
+    const code = codeEntry.trim();
+    if (!code) return;
+    try {
+      const reply = await familyRequest('POST', '/family/accept', { inviteCode: code });
+      if (reply.success) {
+        setCodeEntry('');
+        setAcceptOpen(false);
+        showNotice(t('确认成功！已建立关爱关系 ❤️'), true);
+        await Promise.all([reloadCaredFor(), reloadAlerts()]);
+      } else {
+        showNotice(reply.error || t('确认失败'), false);
+      }
+    } catch (error) {
+      console.error('Accept error:', error);
+      showNotice(t('确认失败'), false);
+    }
+  };
+
+  const unreadCount = alerts.filter(isUnread).length;
+  const preview = previewValue(alerts[0]);
+
+  return (
+    <div className="family">
+      <h1 className="family__title">{t('亲友关爱')}</h1>
+      <p className="family__intro">
+        {t(
+          '邀请亲友绑定后，当你的血糖出现异常或漏测时，系统将自动记录预警并通知已确认的亲友。亲友需通过邀请码确认后建立关爱关系，你可以随时解除绑定，完全掌控自己的数据隐私。',
+        )}
+      </p>
+
+      <section className="family__section" aria-labelledby="family-alerts">
+        <div className="family__section-head">
+          <h2 id="family-alerts" className="family__heading">
+            {'🔔 '}
+            {t('血糖预警')}
+          </h2>
+          <div className="family__head-actions">
+            <button
+              type="button"
+              className="family__small-button"
+              onClick={() => void reloadAlerts()}
+            >
+              {'🔄 '}
+              {t('刷新')}
+            </button>
+            {unreadCount > 0 ? (
+              <button
+                type="button"
+                className="family__small-button"
+                onClick={() => void markAllRead()}
+              >
+                {t('全部标为已读')}
+              </button>
+            ) : null}
+          </div>
+        </div>
+        {alerts.length === 0 ? (
+          <div className="family__empty">
+            <span aria-hidden="true">✅</span>
+            <p>{t('暂无预警记录')}</p>
+            <p className="family__fine">{t('血糖低于 3.9 或高于 13.9 mmol/L 时将自动记录预警')}</p>
+          </div>
+        ) : (
+          <ul className="family__list">
+            {alerts.map((alert) => {
+              const unread = isUnread(alert);
+              return (
+                <li
+                  key={String(alert.id)}
+                  className={`family-alert${unread ? ' family-alert--unread' : ''}${stripeOf(alert)}`}
+                  data-testid="family-alert"
+                >
+                  <span className="family-alert__mark" aria-hidden="true">
+                    {alertMark(alert)}
+                  </span>
+                  <div className="family-alert__body">
+                    <p className="family-alert__message">
+                      {isCriticalAlert(alert) ? (
+                        <span className="family__badge family__badge--critical">{t('危急')}</span>
+                      ) : null}
+                      {alertMessage(alert, t)}
+                    </p>
+                    <p className="family-alert__time">
+                      {alert.source === 'family' && alert.patient_name
+                        ? `${alert.patient_name} · `
+                        : ''}
+                      {alertTimeText(alert.measured_at)}
+                      {unread ? (
+                        <span className="family__badge family__badge--new">{t('新')}</span>
+                      ) : null}
+                    </p>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </section>
+
+      <section className="family__section" aria-labelledby="family-switches">
+        <h2 id="family-switches" className="family__heading">
+          {t('预警设置')}
+        </h2>
+        {switchRows.map((row) => (
+          <label key={row.key} className="family__switch">
+            <input
+              type="checkbox"
+              checked={switches[row.key]}
+              style={{ accentColor: row.accent }}
+              onChange={(event) => changeSwitch(row.key, event.target.checked)}
+            />
+            <span className="family__switch-text">
+              <strong>{t(row.title)}</strong>
+              <span className="family__fine">{t(row.hint)}</span>
+            </span>
+          </label>
+        ))}
+      </section>
+
+      <section className="family__section" aria-labelledby="family-bindings">
+        <h2 id="family-bindings" className="family__heading">
+          {t('我邀请的亲友')}
+        </h2>
+        {bindingsLoading ? (
+          <p className="family__fine">{t('加载中...')}</p>
+        ) : bindings.length === 0 ? (
+          <div className="family__empty">
+            <span aria-hidden="true">❤️</span>
+            <p>{t('尚未绑定亲友')}</p>
+            <p className="family__fine">{t('绑定后，亲友可查看你的健康概况')}</p>
+          </div>
+        ) : (
+          <ul className="family__list">
+            {bindings.map((binding) => {
+              const pending = binding.status === 'pending';
+              const code = binding.invite_code ?? '';
+              return (
+                <li key={String(binding.id)} className="family-person" data-testid="family-binding">
+                  <span className="family-person__mark" aria-hidden="true">
+                    👤
+                  </span>
+                  <div className="family-person__body">
+                    <p className="family-person__name">{binding.member_name}</p>
+                    <p className="family__fine">
+                      {binding.member_relation || t('亲属')}
+                      {' · '}
+                      {pending ? (
+                        <strong className="family__pending">
+                          {t('待亲友确认 · 邀请码 {code}', { code })}
+                        </strong>
+                      ) : (
+                        t('已连接 · 邀请码 {code}', { code })
+                      )}
+                    </p>
+                  </div>
+                  {pending ? (
+                    <button
+                      type="button"
+                      className="family__row-button family__row-button--orange"
+                      onClick={() => cancelInvitation(binding)}
+                    >
+                      {t('取消')}
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      className="family__row-button family__row-button--red"
+                      onClick={() => unbind(binding)}
+                    >
+                      {t('解除')}
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        <button type="button" className="family__wide-button" onClick={() => setInviteOpen(true)}>
+          {'➕ '}
+          {t('邀请亲友绑定')}
+        </button>
+        <button
+          type="button"
+          className="family__wide-button family__wide-button--outline"
+          onClick={() => setAcceptOpen(true)}
+        >
+          {'🔑 '}
+          {t('输入邀请码接受关爱')}
+        </button>
+      </section>
+
+      <section className="family__section" aria-labelledby="family-cared-for">
+        <h2 id="family-cared-for" className="family__heading">
+          {t('我监护的人（{n}）', { n: caredFor.length })}
+        </h2>
+        <p className="family__fine">{t('当被监护人血糖异常或漏测时，你将收到通知')}</p>
+        {caredFor.length === 0 ? (
+          <p className="family__empty">
+            {t('暂未监护任何人')}
+            <br />
+            {t('在下方输入亲友分享给你的邀请码')}
+          </p>
+        ) : (
+          <ul className="family__list">
+            {caredFor.map((entry) => (
+              <li key={String(entry.id)} className="family-person" data-testid="family-cared-for">
+                <span className="family-person__mark" aria-hidden="true">
+                  👤
+                </span>
+                <div className="family-person__body">
+                  <p className="family-person__name">{caredForName(entry)}</p>
+                  <p className="family__fine">
+                    {entry.member_relation || t('亲友')}
+                    {' · '}
+                    {t('正在监护')}
+                    {isOn(entry.missed_alert_enabled) ? ` · ${t('含漏测')}` : ''}
+                  </p>
+                </div>
+                <button
+                  type="button"
+                  className="family__row-button family__row-button--red"
+                  onClick={() => stopCaring(entry)}
+                >
+                  {t('解除监护')}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      <div role="status" aria-live="polite" className="family__notice-region">
+        {notice ? (
+          <p className={`family__notice family__notice--${notice.success ? 'success' : 'failure'}`}>
+            {notice.text}
+          </p>
+        ) : null}
+      </div>
+
+      <section className="family__section" aria-labelledby="family-preview">
+        <h2 id="family-preview" className="family__heading">
+          {t('亲友端视图预览')}
+        </h2>
+        <div className="family__preview-frame">
+          <p className="family__fine">{t('亲友在通知中看到的血糖概况')}</p>
+          <div className="family__preview-card" data-testid="family-preview">
+            <p className="family__preview-name">
+              {t('{name} 的血糖', { name: user?.nickname || t('糖友') })}
+            </p>
+            <p className="family__preview-value">{preview.value}</p>
+            <p className="family__fine">
+              {preview.band ? `mmol/L · ${t(preview.band)}` : 'mmol/L'}
+            </p>
+            <p className="family__fine">
+              {t('最近预警 {a} 条 · {b} 条未读', { a: alerts.length, b: unreadCount })}
+            </p>
+          </div>
+        </div>
+      </section>
+
+      {inviteOpen ? (
+        <Sheet title={t('邀请亲友绑定')} onClose={() => setInviteOpen(false)}>
+          <form className="family__form" onSubmit={(event) => void createInvitation(event)}>
+            <label className="family__field">
+              <span>{t('亲友名称')}</span>
+              <input
+                value={form.name}
+                placeholder={t('如：张叔叔')}
+                onChange={(event) => setForm({ ...form, name: event.target.value })}
+              />
+            </label>
+            <label className="family__field">
+              <span>{t('关系（选填）')}</span>
+              <input
+                value={form.relation}
+                placeholder={t('如：父亲、子女')}
+                onChange={(event) => setForm({ ...form, relation: event.target.value })}
+              />
+            </label>
+            <label className="family__field">
+              <span>{t('手机号（选填）')}</span>
+              <input
+                type="tel"
+                inputMode="tel"
+                value={form.phone}
+                placeholder={t('用于接收预警通知')}
+                onChange={(event) =>
+                  setForm({ ...form, phone: keepPhoneDigits(event.target.value) })
+                }
+              />
+            </label>
+            <button type="submit" className="family__wide-button" disabled={!form.name.trim()}>
+              {t('确认绑定')}
+            </button>
+            <p className="family__fine">
+              {t(
+                '绑定后，亲友将通过手机号接收血糖异常预警通知。预警通知需接入短信服务，当前版本在后台记录预警日志。',
+              )}
+            </p>
+          </form>
+        </Sheet>
+      ) : null}
+
+      {acceptOpen ? (
+        <Sheet title={t('接受关爱邀请')} onClose={() => setAcceptOpen(false)}>
+          <form className="family__form" onSubmit={(event) => void acceptInvitation(event)}>
+            <label className="family__field">
+              <span>{t('邀请码')}</span>
+              <input
+                className="family__code-input"
+                value={codeEntry}
+                maxLength={codeLength}
+                autoCapitalize="characters"
+                autoComplete="off"
+                placeholder={t('输入亲友分享的邀请码（如 ABC123）')}
+                onChange={(event) =>
+                  setCodeEntry(event.target.value.toUpperCase().slice(0, codeLength))
+                }
+              />
+            </label>
+            <button type="submit" className="family__wide-button" disabled={codeEntry.length < 4}>
+              {t('确认接受')}
+            </button>
+            <p className="family__fine">
+              {t('输入邀请码后，你将开始监护该亲友的血糖健康，其异常预警会通知到你')}
+            </p>
+          </form>
+        </Sheet>
+      ) : null}
+    </div>
+  );
+}

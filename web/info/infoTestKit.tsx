@@ -1,0 +1,24 @@
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { LanguageProvider } from '../app/LanguageContext';
+import type { LanguageCode } from '../app/languages';
+
+/** Opens the screen at `path`, reached from "/settings" unless `direct`. */
+export function renderInfo(
+  path: string,
+  screenElement: ReactElement,
+  { lang = 'zh', direct = false }: { lang?: LanguageCode; direct?: boolean } = {},
+) {
+  return render(
+    <MemoryRouter initialEntries={direct ? [path] : ['/settings', path]}>
+      <LanguageProvider initialLang={lang}>
+        <Routes>
+          <Route path={path} element={screenElement} />
+          <Route path="/settings" element={<p>personal centre</p>} />
+          <Route path="/" element={<p>home page</p>} />
+        </Routes>
+      </LanguageProvider>
+    </MemoryRouter>,
+  );
+}

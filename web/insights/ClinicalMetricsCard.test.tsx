@@ -1,0 +1,71 @@
+import { render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { computeClinicalMetrics } from '../../common/clinicalMetrics';
+import en from '../app/dictionaries/en';
+import es from '../app/dictionaries/es';
+import ja from '../app/dictionaries/ja';
+import { ClinicalMetricsCard, rangeLooks } from './ClinicalMetricsCard';
+
+const reading = (value: number, day: number, time_slot = '空腹') => ({
+  value,
+  measured_at: `2026-03-${String(day).padStart(2, '0')}T07:00:00`,
+  time_slot,
+});
+
+describe('ClinicalMetricsCard', () => {
+  it('names every range in words as well as colour, in all dictionaries', () => {
+    for (const { name } of Object.values(rangeLooks)) {
+      for (const dictionary of [en, es, ja]) expect(Object.hasOwn(dictionary, name)).toBe(true);
+    }
+  });
+
+  it('shows the shares as a bar and a legend, the spread figures and the slot table', () => {
+    const metrics = computeClinicalMetrics([
+      reading(2.8, 1),
+      reading(6, 2),
+      reading(7, 3, '午餐后'),
+      reading(12, 4, '午餐后'),
+    ]);
+    render(<ClinicalMetricsCard metrics={metrics} />);
+    const card = screen.getByRole('region', { name: '临床指标' });
+    expect(within(card).getByRole('img')).toHaveAccessibleName(
+      '极低 < 3.0: 25%, 偏低 3.0–3.8: 0%, 目标范围 3.9–10.0: 50%, 偏高 10.1–13.9: 25%, 极高 > 13.9: 0%',
+    );
+    expect(card.querySelectorAll('.clinical__segment')).toHaveLength(3);
+    expect(
+      within(card)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      '极低 < 3.025%',
+      '偏低 3.0–3.80%',
+      '目标范围 3.9–10.050%',
+      '偏高 10.1–13.925%',
+      '极高 > 13.90%',
+    ]);
+    expect(within(card).getByTestId('clinical-mean')).toHaveTextContent('7.0 mmol/L');
+    // Mean 6.95; squared deviations 17.2225 + 0.9025 + 0.0025 + 25.5025 = 43.63;
+    // sample SD √(43.63 / 3) = 3.814; CV 3.814 / 6.95 = 54.87 %.
+    expect(within(card).getByTestId('clinical-sd')).toHaveTextContent('3.8 mmol/L');
+    expect(within(card).getByTestId('clinical-cv')).toHaveTextContent('54.9%波动较大 (> 36%)');
+    expect(within(card).getByTestId('clinical-gmi')).toHaveTextContent(
+      '数据不足，记录满14天后显示估算糖化',
+    );
+    const rows = within(within(card).getByRole('table')).getAllByRole('row');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      '时段次数中位数P25–P75',
+      '空腹24.43.6–5.2',
+      '午餐后29.58.3–10.8',
+    ]);
+  });
+
+  it('shows the GMI as an estimate once 14 days and 28 readings are there', () => {
+    const readings = Array.from({ length: 28 }, (_, i) => reading(7, (i % 14) + 1));
+    render(<ClinicalMetricsCard metrics={computeClinicalMetrics(readings)} />);
+    // 7.0 mmol/L = 126.126 mg/dL; 3.31 + 0.02392 × 126.126 = 6.327
+    expect(screen.getByTestId('clinical-gmi')).toHaveTextContent(
+      '6.3%由指尖血糖估算，不能代替化验的糖化血红蛋白',
+    );
+    expect(screen.getByTestId('clinical-cv')).toHaveTextContent('0.0%✓ 稳定 (≤ 36%)');
+  });
+});

@@ -1,0 +1,131 @@
+import type { ClinicalMetrics, ConsensusRange } from '../../common/clinicalMetrics';
+import { stableCvLimit } from '../../common/clinicalMetrics';
+import { useLanguage } from '../app/LanguageContext';
+
+/** The colour and the name of each consensus range; the name keeps it readable without colour. */
+export const rangeLooks: Record<ConsensusRange, { colour: string; name: string }> = {
+  veryLow: { colour: '#b71c1c', name: '极低' },
+  low: { colour: '#ef5350', name: '偏低' },
+  inRange: { colour: '#4caf50', name: '目标范围' },
+  high: { colour: '#ffb300', name: '偏高' },
+  veryHigh: { colour: '#ef6c00', name: '极高' },
+};
+
+const oneDecimal = (value: number) => value.toFixed(1);
+
+export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
+  const { t } = useLanguage();
+  const shares = metrics.ranges.map((share) => ({ ...share, ...rangeLooks[share.range] }));
+  const barText = shares.map((s) => `${t(s.name)} ${s.label}: ${s.percent}%`).join(', ');
+
+  return (
+    <section className="insights__card" aria-labelledby="insights-clinical-title">
+      <h2 id="insights-clinical-title" className="insights__card-title">
+        {t('临床指标')}
+      </h2>
+      <p className="insights__muted">
+        {t('国际共识目标范围')} · {t('{n}次记录', { n: metrics.count })}
+      </p>
+
+      <div className="clinical__bar" role="img" aria-label={barText}>
+        {shares
+          .filter((s) => s.percent > 0)
+          .map((s) => (
+            <span
+              key={s.range}
+              className="clinical__segment"
+              style={{ width: `${s.percent}%`, background: s.colour }}
+            />
+          ))}
+      </div>
+      <ul className="clinical__legend">
+        {shares.map((s) => (
+          <li key={s.range} className="clinical__legend-item" data-range={s.range}>
+            <span
+              className="clinical__swatch"
+              style={{ background: s.colour }}
+              aria-hidden="true"
+            />
+            <span className="clinical__legend-name">
+              {t(s.name)} <span className="clinical__nowrap">{s.label}</span>
+            </span>
+            <span className="clinical__legend-value">{s.percent}%</span>
+          </li>
+        ))}
+      </ul>
+      <p className="insights__muted clinical__unit">mmol/L</p>
+
+      <dl className="clinical__figures">
+        <div className="clinical__figure">
+          <dt>{t('平均值')}</dt>
+          <dd data-testid="clinical-mean">
+            {metrics.mean === null ? '--' : `${oneDecimal(metrics.mean)} mmol/L`}
+          </dd>
+        </div>
+        <div className="clinical__figure">
+          <dt>{t('标准差 (SD)')}</dt>
+          <dd data-testid="clinical-sd">
+            {metrics.sd === null ? '--' : `${oneDecimal(metrics.sd)} mmol/L`}
+          </dd>
+        </div>
+        <div className="clinical__figure">
+          <dt>{t('变异系数 (CV)')}</dt>
+          <dd data-testid="clinical-cv">
+            {metrics.cv === null ? '--' : `${oneDecimal(metrics.cv)}%`}
+            {metrics.cv !== null && (
+              <span className={metrics.stable ? 'clinical__stable' : 'clinical__unstable'}>
+                {metrics.stable
+                  ? t('✓ 稳定 (≤ {limit}%)', { limit: stableCvLimit })
+                  : t('波动较大 (> {limit}%)', { limit: stableCvLimit })}
+              </span>
+            )}
+          </dd>
+        </div>
+        <div className="clinical__figure">
+          <dt>{t('估算糖化 (GMI)')}</dt>
+          <dd
+            data-testid="clinical-gmi"
+            className={metrics.gmi === null ? 'clinical__missing' : undefined}
+          >
+            {metrics.gmi === null ? (
+              t('数据不足，记录满14天后显示估算糖化')
+            ) : (
+              <>
+                {`${oneDecimal(metrics.gmi)}%`}
+                <span className="clinical__note">
+                  {t('由指尖血糖估算，不能代替化验的糖化血红蛋白')}
+                </span>
+              </>
+            )}
+          </dd>
+        </div>
+      </dl>
+
+      {metrics.bySlot.length > 0 && (
+        <table className="clinical__slots">
+          <caption>{t('分时段血糖 (mmol/L)')}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{t('时段')}</th>
+              <th scope="col">{t('次数')}</th>
+              <th scope="col">{t('中位数')}</th>
+              <th scope="col">{t('P25–P75')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {metrics.bySlot.map((row) => (
+              <tr key={row.slot}>
+                <th scope="row">{t(row.slot)}</th>
+                <td>{row.count}</td>
+                <td>{oneDecimal(row.median)}</td>
+                <td className="clinical__nowrap">
+                  {oneDecimal(row.p25)}–{oneDecimal(row.p75)}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,332 @@
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { computeClinicalMetrics } from '../../common/clinicalMetrics';
+import { useLanguage } from '../app/LanguageContext';
+import { wideTargetBand } from '../recording/glucoseRules';
+import { useAuth } from '../server/AuthContext';
+import {
+  buildDailyTrend,
+  buildExerciseAnalysis,
+  buildFoodAnalysis,
+  buildStats,
+  friendlyFoods,
+  loadInsightData,
+  warningFoods,
+} from './insightStats';
+import type { InsightData } from './insightStats';
+import type { FoodAnalysisEntry, InsightPeriod, PeriodicReportInput } from './insightTypes';
+import { ClinicalMetricsCard } from './ClinicalMetricsCard';
+import { loadReportWriter } from './reportLoader';
+import '../app/LoadingPlaceholders.css';
+import './InsightsScreen.css';
+
+// Chart.js comes in its own chunk, after the figures are on screen.
+const InsightsTrendChart = lazy(() =>
+  import('./InsightsTrendChart').then(
+    (module) => ({ default: module.InsightsTrendChart }),
+    (error: unknown) => {
+      console.warn('[App] 趋势图加载失败:', error);
+      return { default: () => <div className="insights__chart-placeholder" /> };
+    },
+  ),
+);
+
+const goodRate = 70;
+
+/** A change in its shortest form with a leading "+" when positive (+1.8, -0.4, 0). */
+export function signedChange(value: number): string {
+  return `${value > 0 ? '+' : ''}${String(value)} mmol/L`;
+}
+
+/** A mean drop as an arrow and its size (↓1.2 for a fall, ↑0.5 for a rise, ↑0 for none). */
+export function dropText(value: number): string {
+  return `${value > 0 ? '↓' : '↑'}${String(Math.abs(value))} mmol/L`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function Placeholders() {
+  const { t } = useLanguage();
+  return (
+    <div className="insights__loading" role="status" aria-busy="true" aria-label={t('加载中')}>
+      <div className="placeholder-block placeholder-card" data-placeholder="card" />
+      <div className="placeholder-block placeholder-row" data-placeholder="row" />
+      <div
+        className="placeholder-block placeholder-row placeholder-row--short"
+        data-placeholder="row-short"
+      />
+    </div>
+  );
+}
+
+function FoodRows({ foods, tone }: { foods: FoodAnalysisEntry[]; tone: 'friendly' | 'warning' }) {
+  const { t } = useLanguage();
+  if (foods.length === 0) return null;
+  return (
+    <ul className="insights__rows">
+      {foods.map((food) => (
+        <li key={food.name} className="insights__row">
+          <span className={`insights__dot insights__dot--${tone}`} aria-hidden="true" />
+          <span className="insights__row-name">{t(food.name)}</span>
+          <span className={`insights__row-value insights__value--${tone}`}>
+            {signedChange(food.avgChange)}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function InsightsScreen() {
+  const { t } = useLanguage();
+  const { user } = useAuth();
+  const [period, setPeriod] = useState<InsightPeriod>('week');
+  const [data, setData] = useState<InsightData | null>(null);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  // Set at once on a press, before React re-renders: a second quick press finds it set.
+  const generatingRef = useRef(false);
+
+  useEffect(() => {
+    // Only the load of the period chosen last may replace the data.
+    let current = true;
+    loadInsightData(period).then(
+      (loaded) => {
+        if (!current) return;
+        setData(loaded);
+        setLoadFailed(false);
+        setFirstLoad(false);
+      },
+      (error: unknown) => {
+        console.error('[App] 读取洞察数据失败:', error);
+        if (!current) return;
+        setLoadFailed(true);
+        setFirstLoad(false);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [period]);
+
+  const readings = data?.readings;
+  const meals = data?.meals;
+  const exercises = data?.exercises;
+  const settings = data?.settings;
+  const stats = useMemo(
+    () => (readings && settings ? buildStats(readings, settings) : undefined),
+    [readings, settings],
+  );
+  const dailyTrend = useMemo(() => (readings ? buildDailyTrend(readings) : []), [readings]);
+  const foodAnalysis = useMemo(() => (meals ? buildFoodAnalysis(meals) : []), [meals]);
+  const exerciseAnalysis = useMemo(
+    () => (exercises && readings ? buildExerciseAnalysis(exercises, readings) : []),
+    [exercises, readings],
+  );
+  const clinical = useMemo(() => computeClinicalMetrics(readings ?? []), [readings]);
+  const band = useMemo(() => wideTargetBand(settings ?? null), [settings]);
+  const friendly = useMemo(() => friendlyFoods(foodAnalysis), [foodAnalysis]);
+  const warning = useMemo(() => warningFoods(foodAnalysis), [foodAnalysis]);
+
+  const generate = useCallback(async () => {
+    if (generatingRef.current || !stats || !settings) return;
+    generatingRef.current = true;
+    setGenerating(true);
+    // Taken now: a period switch during the writing does not change this report.
+    const input: PeriodicReportInput = {
+      period,
+      stats,
+      dailyTrend,
+      foodAnalysis,
+      exerciseAnalysis,
+      settings,
+      user,
+      clinical,
+    };
+    try {
+      const { generatePeriodicReport } = await loadReportWriter();
+      await generatePeriodicReport(input);
+    } catch (error) {
+      window.alert(t('报告生成失败：') + errorMessage(error));
+    } finally {
+      generatingRef.current = false;
+      setGenerating(false);
+    }
+  }, [period, stats, dailyTrend, foodAnalysis, exerciseAnalysis, settings, user, clinical, t]);
+
+  if (firstLoad) {
+    return (
+      <div className="insights">
+        <Placeholders />
+      </div>
+    );
+  }
+
+  const periodWord = period === 'week' ? t('周') : t('月');
+  const rateGood = stats !== undefined && stats.inTargetRate >= goodRate;
+
+  return (
+    <div className="insights">
+      <header className="insights__header">
+        <h1 className="insights__title">{t('健康洞察')}</h1>
+        <div className="insights__switch" role="group" aria-label={t('统计周期')}>
+          {(['week', 'month'] as const).map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className={`insights__switch-button${period === choice ? ' insights__switch-button--on' : ''}`}
+              aria-pressed={period === choice}
+              onClick={() => setPeriod(choice)}
+            >
+              {choice === 'week' ? t('本周') : t('本月')}
+            </button>
+          ))}
+        </div>
+      </header>
+
+      {loadFailed && <p className="insights__error">{t('数据读取失败，请稍后重试')}</p>}
+
+      {!stats ? (
+        !loadFailed && (
+          <div className="insights__empty">
+            <div className="insights__empty-icon" aria-hidden="true">
+              📊
+            </div>
+            <p className="insights__empty-line">{t('坚持记录7天，即可解锁食物分析')}</p>
+            <p className="insights__empty-sub">{t('继续记录血糖，我们会帮你发现规律')}</p>
+          </div>
+        )
+      ) : (
+        <>
+          <section className="insights__headline" aria-label={t('核心指标')}>
+            <div className="insights__figure">
+              <div
+                className={`insights__figure-value ${rateGood ? 'insights__value--good' : 'insights__value--warning'}`}
+                data-testid="in-target-rate"
+              >
+                {stats.inTargetRate}%
+              </div>
+              <div className="insights__figure-label">{t('达标率')}</div>
+              <div className={rateGood ? 'insights__good' : 'insights__attention'}>
+                {rateGood ? t('✓ 良好') : t('需关注')}
+              </div>
+            </div>
+            <div className="insights__figure">
+              <div className="insights__figure-value" data-testid="average">
+                {stats.avg}
+              </div>
+              <div className="insights__figure-label">{`${t('平均血糖')} mmol/L`}</div>
+              <div className="insights__figure-line">{t('{n}次记录', { n: stats.total })}</div>
+            </div>
+            <div className="insights__figure">
+              <div className="insights__figure-value" data-testid="fluctuation">
+                {stats.fluctuation}
+              </div>
+              <div className="insights__figure-label">{`${t('最大波动')} mmol/L`}</div>
+              <div className="insights__figure-line insights__muted">{`${stats.min}-${stats.max}`}</div>
+            </div>
+          </section>
+
+          <ClinicalMetricsCard metrics={clinical} />
+
+          <section className="insights__card" aria-labelledby="insights-trend-title">
+            <h2 id="insights-trend-title" className="insights__card-title">
+              {t('血糖趋势')}
+            </h2>
+            <Suspense fallback={<div className="insights__chart-placeholder" />}>
+              <InsightsTrendChart trend={dailyTrend} band={band} />
+            </Suspense>
+            <ul className="insights__chart-legend">
+              <li>
+                <span className="insights__line insights__line--avg" aria-hidden="true" />
+                {t('日均血糖')}
+              </li>
+              <li>
+                <span className="insights__line insights__line--max" aria-hidden="true" />
+                {t('最高')}
+              </li>
+              <li>
+                <span className="insights__line insights__line--min" aria-hidden="true" />
+                {t('最低')}
+              </li>
+            </ul>
+          </section>
+
+          <section className="insights__card" aria-labelledby="insights-food-title">
+            <h2 id="insights-food-title" className="insights__card-title">
+              {t('食物血糖友好度')}
+            </h2>
+            {foodAnalysis.length === 0 ? (
+              <p className="insights__muted">
+                {t('关联记录餐前餐后血糖后，将自动分析食物对血糖的影响')}
+              </p>
+            ) : (
+              <>
+                <h3 className="insights__subheading insights__value--friendly">
+                  {'🟢 '}
+                  {t('友好食物')}
+                </h3>
+                <FoodRows foods={friendly} tone="friendly" />
+                <h3 className="insights__subheading insights__value--warning">
+                  {'🟠 '}
+                  {t('警戒食物')}
+                </h3>
+                {warning.length === 0 ? (
+                  <p className="insights__muted">{t('暂无警戒食物')}</p>
+                ) : (
+                  <FoodRows foods={warning} tone="warning" />
+                )}
+              </>
+            )}
+          </section>
+
+          <section className="insights__card" aria-labelledby="insights-exercise-title">
+            <h2 id="insights-exercise-title" className="insights__card-title">
+              {t('运动降糖效果')}
+            </h2>
+            {exerciseAnalysis.length === 0 ? (
+              <p className="insights__muted">
+                {t('记录运动前后的血糖，即可查看不同运动对血糖的影响')}
+              </p>
+            ) : (
+              <ul className="insights__rows">
+                {exerciseAnalysis.map((entry) => (
+                  <li key={entry.name} className="insights__row">
+                    <span className="insights__dot insights__dot--friendly" aria-hidden="true" />
+                    <span className="insights__row-name">
+                      {t(entry.name)} ({t('{n}次', { n: entry.count })})
+                    </span>
+                    <span className="insights__row-value insights__value--drop">
+                      {dropText(entry.avgDrop)}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+
+          <section className="insights__card" aria-labelledby="insights-report-title">
+            <h2 id="insights-report-title" className="insights__card-title">
+              {t('周期报告')}
+            </h2>
+            <p className="insights__muted">
+              {t('生成{p}报，包含核心指标变化趋势、异常血糖分析及个性化生活建议', {
+                p: periodWord,
+              })}
+            </p>
+            <button
+              type="button"
+              className="insights__report-button"
+              disabled={generating}
+              onClick={() => void generate()}
+            >
+              {generating ? t('生成中...') : t('📄 生成{p}报 (PDF)', { p: periodWord })}
+            </button>
+          </section>
+        </>
+      )}
+    </div>
+  );
+}

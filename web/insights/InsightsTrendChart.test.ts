@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { insightsTrendConfig } from './InsightsTrendChart';
+import type { DailyTrendEntry } from './insightTypes';
+
+const trend: DailyTrendEntry[] = [
+  { day: '03-04', values: [5, 9], avg: 7, max: 9, min: 5 },
+  { day: '03-05', values: [6.2], avg: 6.2, max: 6.2, min: 6.2 },
+];
+const names = { avg: '日均血糖', max: '最高', min: '最低' };
+
+describe('the insights trend chart', () => {
+  const config = insightsTrendConfig(trend, { low: 4.4, high: 9 }, names);
+  const datasets = config.data.datasets;
+
+  it('shades the target band and draws the three series with their looks', () => {
+    expect(config.data.labels).toEqual(['03-04', '03-05']);
+    expect(datasets[0].data).toEqual([4.4, 4.4]);
+    expect(datasets[1]).toMatchObject({ data: [9, 9], fill: '-1' });
+    expect(datasets[1].backgroundColor).toBe('rgba(76, 175, 80, 0.08)');
+    expect(datasets.slice(2).map((d) => [d.label, d.data, d.borderColor, d.borderWidth])).toEqual([
+      ['日均血糖', [7, 6.2], '#4CAF50', 2],
+      ['最高', [9, 6.2], '#F44336', 1],
+      ['最低', [5, 6.2], '#2196F3', 1],
+    ]);
+    expect(datasets[2]).toMatchObject({ pointRadius: 4, cubicInterpolationMode: 'monotone' });
+    expect(datasets[2].borderDash).toBeUndefined();
+    for (const series of datasets.slice(3)) {
+      expect(series).toMatchObject({ borderDash: [4, 4], pointRadius: 0 });
+    }
+  });
+
+  it('starts the value axis at 2, with dashed grid lines and no axis lines', () => {
+    const { x, y } = config.options!.scales!;
+    expect(y).toMatchObject({ min: 2, border: { display: false, dash: [3, 3] } });
+    expect(y?.max).toBeUndefined();
+    expect(x).toMatchObject({ border: { display: false, dash: [3, 3] } });
+  });
+
+  it('lists the three series, not the band, in the tooltip', () => {
+    const tooltip = config.options!.plugins!.tooltip!;
+    const item = (datasetIndex: number) => ({ datasetIndex }) as never;
+    const filter = tooltip.filter as unknown as (item: never) => boolean;
+    expect([0, 1, 2, 3, 4].map((i) => filter(item(i)))).toEqual([false, false, true, true, true]);
+    expect(config.options!.interaction).toMatchObject({ mode: 'index', intersect: false });
+    const label = tooltip.callbacks!.label as unknown as (item: never) => string;
+    expect(label({ dataset: { label: '最高' }, raw: 9 } as never)).toBe('最高: 9 mmol/L');
+  });
+});

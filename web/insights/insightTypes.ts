@@ -1,0 +1,65 @@
+import type { ClinicalMetrics } from '../../common/clinicalMetrics';
+
+/** The period the insights screen and the report cover. */
+export type InsightPeriod = 'week' | 'month';
+
+/** The targets a computation used: the stored settings, or the defaults in their place. */
+export interface TargetSettings {
+  fastingLow: number;
+  fastingHigh: number;
+  postmealLow: number;
+  postmealHigh: number;
+  [key: string]: unknown;
+}
+
+export interface InsightStats {
+  total: number;
+  /** Whole percent, halves up. */
+  inTargetRate: number;
+  /** Exactly one decimal, as text ("6.0"). */
+  avg: string;
+  max: number;
+  min: number;
+  /** Exactly one decimal, as text. */
+  fluctuation: string;
+}
+
+export interface DailyTrendEntry {
+  /** MM-DD of the local date. */
+  day: string;
+  values: number[];
+  avg: number;
+  max: number;
+  min: number;
+}
+
+export interface FoodAnalysisEntry {
+  name: string;
+  count: number;
+  preSum: number;
+  postSum: number;
+  pairs: number;
+  avgChange: number;
+}
+
+export interface ExerciseAnalysisEntry {
+  name: string;
+  count: number;
+  glucoseDropSum: number;
+  drops: number;
+  avgDrop: number;
+}
+
+/** What the report writer takes: the insight results exactly as the screen shows them. */
+export interface PeriodicReportInput {
+  period: InsightPeriod;
+  stats: InsightStats;
+  dailyTrend: DailyTrendEntry[];
+  foodAnalysis: FoodAnalysisEntry[];
+  exerciseAnalysis: ExerciseAnalysisEntry[];
+  settings: TargetSettings;
+  /** Only `phone` is read. */
+  user?: { phone?: string } | null;
+  /** The consensus-range figures of the period's readings. */
+  clinical: ClinicalMetrics;
+}

@@ -1,0 +1,288 @@
+// The weekly or monthly PDF report. Always English; fixed texts in Helvetica, stored names
+// (foods, exercises, slots) in the embedded Chinese font where they need it. jsPDF is loaded
+// only here, and this module only when a report is asked for.
+import type { jsPDF } from 'jspdf';
+import type { ClinicalMetrics } from '../../common/clinicalMetrics';
+import { stableCvLimit, gmiMinimumDays, gmiMinimumReadings } from '../../common/clinicalMetrics';
+import { now } from '../store/clock';
+import { downloadFile } from './downloadFile';
+import type { InsightPeriod, PeriodicReportInput } from './insightTypes';
+import { usDateTime, utcDateText } from './pdf/documentDates';
+import type { PdfTextWriter } from './pdf/pdfText';
+import { textWriterFor } from './pdf/pdfText';
+import { buildSuggestions } from './reportSuggestions';
+
+const targetDefaults = {
+  fastingLow: 3.9,
+  fastingHigh: 6.1,
+  postmealLow: 3.9,
+  postmealHigh: 7.8,
+} as const;
+
+const foodRows = 15;
+const nameLength = 30;
+
+/** "Muhe_Weekly_Report_2026-04-15.pdf" */
+export function reportFileName(period: InsightPeriod, at: Date = now()): string {
+  return `Muhe_${period === 'week' ? 'Weekly' : 'Monthly'}_Report_${utcDateText(at)}.pdf`;
+}
+
+/** A figure of the metrics: missing or zero prints as 0, anything else as it stands. */
+function figure(value: unknown): string {
+  if (value === undefined || value === null || value === '' || Number(value) === 0) return '0';
+  return String(value);
+}
+
+function target(value: unknown, fallback: number): string {
+  const n = Number(value);
+  return value === undefined || value === null || !Number.isFinite(n) || n === 0
+    ? String(fallback)
+    : String(n);
+}
+
+function cut(text: string, length: number): string {
+  const chars = Array.from(text ?? '');
+  return chars.length > length ? chars.slice(0, length).join('') : chars.join('');
+}
+
+const signedChange = (v: number) => `${v > 0 ? '+' : ''}${v}`;
+const dropText = (v: number) => `${v > 0 ? '-' : '+'}${Math.abs(v)}`;
+// The consensus labels use an en dash, which the standard font cannot write.
+const asciiLabel = (label: string) => label.replace(/\u2013/g, '-');
+
+interface Column {
+  header: string;
+  x: number;
+}
+
+class ReportLayout {
+  y = 15;
+
+  constructor(
+    readonly doc: jsPDF,
+    readonly w: PdfTextWriter,
+  ) {}
+
+  newPage(): void {
+    this.doc.addPage();
+    this.y = 15;
+  }
+
+  title(text: string): void {
+    if (this.y > 230) this.newPage();
+    this.doc.setFontSize(14);
+    this.w.text(text, 15, this.y, 'bold');
+    this.y += 6;
+  }
+
+  /** A grey header band and rows; the band is not repeated after a page break. */
+  table(columns: Column[], rows: string[][]): void {
+    this.doc.setFontSize(9);
+    if (this.y > 270) this.newPage();
+    this.doc.setFillColor(240, 240, 240);
+    this.doc.rect(15, this.y, 180, 6, 'F');
+    for (const c of columns) this.w.text(c.header, c.x, this.y + 4);
+    this.y += 6;
+    for (const row of rows) {
+      if (this.y > 270) this.newPage();
+      row.forEach((cell, i) => this.w.text(cell, columns[i].x, this.y + 4));
+      this.y += 5;
+    }
+    this.y += 4;
+  }
+
+  /** Wrapped paragraph lines at size 9, as the suggestions are written. */
+  paragraph(text: string): void {
+    this.doc.setFontSize(9);
+    if (this.y > 275) this.newPage();
+    for (const line of this.w.lines(text, 180)) {
+      this.w.text(line, 15, this.y + 4);
+      this.y += 5;
+    }
+    this.y += 3;
+  }
+}
+
+function clinicalLines(c: ClinicalMetrics): string[] {
+  const lines = [`Readings analysed: ${c.count}`];
+  lines.push(
+    c.mean === null
+      ? 'Mean glucose: no readings'
+      : `Mean glucose: ${c.mean} mmol/L${c.sd === null ? '' : `, standard deviation (SD): ${c.sd} mmol/L`}`,
+  );
+  lines.push(
+    c.cv === null
+      ? 'Coefficient of variation (CV): needs at least 2 readings'
+      : `Coefficient of variation (CV): ${c.cv}% - ${
+          c.stable ? 'stable' : 'unstable'
+        } (stable when <= ${stableCvLimit}%)`,
+  );
+  lines.push(
+    c.gmi === null
+      ? `GMI: not enough data - shown once readings span ${gmiMinimumDays} days with at least ${gmiMinimumReadings} readings`
+      : `GMI (glucose management indicator, estimated from meter readings): ${c.gmi}%`,
+  );
+  return lines;
+}
+
+function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics): void {
+  layout.title('Clinical Summary (consensus ranges)');
+  layout.table(
+    [
+      { header: 'Range (mmol/L)', x: 17 },
+      { header: 'Readings', x: 85 },
+      { header: 'Share', x: 125 },
+    ],
+    c.ranges.map((r) => [asciiLabel(r.label), String(r.count), `${r.percent}%`]),
+  );
+  for (const line of clinicalLines(c)) layout.paragraph(line);
+  if (c.bySlot.length > 0) {
+    layout.table(
+      [
+        { header: 'Time Slot', x: 17 },
+        { header: 'Readings', x: 55 },
+        { header: 'Median (mmol/L)', x: 85 },
+        { header: '25th - 75th Percentile (mmol/L)', x: 125 },
+      ],
+      c.bySlot.map((s) => [s.slot, String(s.count), String(s.median), `${s.p25} - ${s.p75}`]),
+    );
+  }
+}
+
+/** Writes the report document; the caller hands it to the download. */
+export async function buildPeriodicReport(
+  input: PeriodicReportInput,
+): Promise<{ name: string; blob: Blob }> {
+  const { jsPDF } = await import('jspdf');
+  const at = now();
+  const name = reportFileName(input.period, at);
+  const { stats, settings, period } = input;
+  const dailyTrend = input.dailyTrend ?? [];
+  const foods = (input.foodAnalysis ?? []).slice(0, foodRows);
+  const exercises = input.exerciseAnalysis ?? [];
+  const suggestions = buildSuggestions(stats, input.foodAnalysis ?? [], exercises);
+  const clinical = input.clinical;
+  const phone = input.user?.phone ?? '';
+
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
+  const w = await textWriterFor(doc, [
+    phone,
+    ...foods.map((f) => f.name),
+    ...exercises.map((e) => e.name),
+    ...suggestions,
+    ...(clinical?.bySlot ?? []).map((s) => s.slot),
+  ]);
+  const layout = new ReportLayout(doc, w);
+
+  doc.setFontSize(20);
+  w.text('Muhe Health Report', 105, 15, 'bold', 'center');
+  doc.setFontSize(11);
+  w.text(`${period === 'week' ? 'Weekly' : 'Monthly'} Report`, 105, 23, 'normal', 'center');
+  doc.setFontSize(9);
+  doc.setTextColor(100);
+  w.text(`Generated: ${usDateTime(at)} | User: ${phone}`, 105, 27, 'normal', 'center');
+  doc.setTextColor(0);
+
+  doc.setFontSize(14);
+  w.text('Key Metrics', 15, 37, 'bold');
+  const metrics: [string, string][] = [
+    ['Period', period === 'week' ? 'Last 7 days' : 'Last 30 days'],
+    ['Total Records', figure(stats?.total)],
+    ['Achievement Rate', `${figure(stats?.inTargetRate)}%`],
+    ['Average Glucose', `${figure(stats?.avg)} mmol/L`],
+    ['Max Fluctuation', `${figure(stats?.fluctuation)} mmol/L`],
+    ['Min - Max', `${figure(stats?.min)} - ${figure(stats?.max)} mmol/L`],
+    [
+      'Target Range (Fasting)',
+      `${target(settings?.fastingLow, targetDefaults.fastingLow)} - ${target(settings?.fastingHigh, targetDefaults.fastingHigh)} mmol/L`,
+    ],
+    [
+      'Target Range (Postmeal)',
+      `${target(settings?.postmealLow, targetDefaults.postmealLow)} - ${target(settings?.postmealHigh, targetDefaults.postmealHigh)} mmol/L`,
+    ],
+  ];
+  doc.setFontSize(10);
+  metrics.forEach(([label, value], i) => {
+    const y = 43 + i * 6;
+    w.text(`${label}:`, 15, y, 'bold');
+    w.text(value, 65, y);
+  });
+  layout.y = 95;
+
+  if (dailyTrend.length > 0) {
+    layout.title('Daily Glucose Trend');
+    layout.table(
+      [
+        { header: 'Date', x: 17 },
+        { header: 'Avg', x: 55 },
+        { header: 'Min', x: 85 },
+        { header: 'Max', x: 115 },
+        { header: 'Count', x: 145 },
+      ],
+      dailyTrend.map((d) => [
+        d.day,
+        String(d.avg),
+        String(d.min),
+        String(d.max),
+        String(d.values.length),
+      ]),
+    );
+  }
+  if (foods.length > 0) {
+    layout.title('Food Friendliness Analysis');
+    layout.table(
+      [
+        { header: 'Food', x: 17 },
+        { header: 'Times', x: 75 },
+        { header: 'Avg Change (mmol/L)', x: 105 },
+        { header: 'Rating', x: 160 },
+      ],
+      foods.map((f) => [
+        cut(f.name, nameLength),
+        String(f.count),
+        signedChange(f.avgChange),
+        f.avgChange <= 2 ? 'Friendly' : 'Caution',
+      ]),
+    );
+  }
+  if (exercises.length > 0) {
+    layout.title('Exercise Effects');
+    layout.table(
+      [
+        { header: 'Type', x: 17 },
+        { header: 'Sessions', x: 85 },
+        { header: 'Avg Drop (mmol/L)', x: 125 },
+      ],
+      exercises.map((e) => [cut(e.name, nameLength), String(e.count), dropText(e.avgDrop)]),
+    );
+  }
+
+  layout.title('Personalized Suggestions');
+  for (const text of suggestions) layout.paragraph(text);
+
+  if (clinical) writeClinicalSummary(layout, clinical);
+
+  const pages = doc.getNumberOfPages();
+  const footerDate = utcDateText(at);
+  for (let i = 1; i <= pages; i += 1) {
+    doc.setPage(i);
+    doc.setFontSize(8);
+    doc.setTextColor(150);
+    w.text(
+      `Muhe v2.0 - Page ${i}/${pages} - Generated ${footerDate}`,
+      105,
+      289,
+      'normal',
+      'center',
+    );
+  }
+  doc.setTextColor(0);
+  return { name, blob: doc.output('blob') };
+}
+
+/** Writes the report, hands it to the download and returns its file name. */
+export async function generatePeriodicReport(input: PeriodicReportInput): Promise<string> {
+  const { name, blob } = await buildPeriodicReport(input);
+  downloadFile(name, blob);
+  return name;
+}

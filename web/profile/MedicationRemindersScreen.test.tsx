@@ -1,0 +1,174 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { LanguageProvider } from '../app/LanguageContext';
+import { setCurrentLanguage } from '../app/translate';
+import { medicationRemindersKey } from '../reminders/medicationReminders';
+import { jsonReply } from '../server/screenTestKit';
+import { setPatientToken } from '../server/signIns';
+import { MedicationRemindersScreen } from './MedicationRemindersScreen';
+
+type Row = { id: number; medication_name: string; dosage: string; remind_time: string };
+const fetchMock = vi.fn<typeof fetch>();
+let rows: Row[];
+let nextId: number;
+let calls: { method: string; url: string; body?: unknown }[];
+let createReply: (() => Response) | null;
+
+function service(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const url = String(input).replace(/^.*\/api/, '');
+  const method = init?.method ?? 'GET';
+  calls.push({ method, url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+  if (method === 'POST') {
+    if (createReply) return Promise.resolve(createReply());
+    const body = JSON.parse(String(init!.body)) as Omit<Row, 'id'>;
+    rows.push({ id: nextId, ...body, medication_name: body.medication_name.trim() });
+    nextId += 1;
+    return Promise.resolve(jsonReply(200, { success: true }));
+  }
+  if (method === 'DELETE') {
+    const id = Number(url.split('/').pop());
+    if (!rows.some((row) => row.id === id)) {
+      return Promise.resolve(jsonReply(404, { error: '提醒不存在' }));
+    }
+    rows = rows.filter((row) => row.id !== id);
+    return Promise.resolve(jsonReply(200, { success: true }));
+  }
+  return Promise.resolve(jsonReply(200, { rows }));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  setPatientToken('token-1');
+  setCurrentLanguage('zh');
+  rows = [];
+  nextId = 1;
+  calls = [];
+  createReply = null;
+  fetchMock.mockReset();
+  fetchMock.mockImplementation(service);
+  vi.stubGlobal('fetch', fetchMock);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function renderScreen() {
+  render(
+    <MemoryRouter initialEntries={['/medication-reminders']}>
+      <LanguageProvider initialLang="zh">
+        <Routes>
+          <Route path="/medication-reminders" element={<MedicationRemindersScreen />} />
+          <Route path="/settings" element={<p>settings page</p>} />
+        </Routes>
+      </LanguageProvider>
+    </MemoryRouter>,
+  );
+  await waitFor(() => expect(calls).toHaveLength(1));
+  return userEvent.setup();
+}
+
+const kept = () => JSON.parse(localStorage.getItem(medicationRemindersKey) ?? 'null') as unknown;
+const nameField = () => screen.getByLabelText('药品名称，如：二甲双胍');
+const create = () => screen.getByRole('button', { name: '创建提醒' });
+
+describe('MedicationRemindersScreen', () => {
+  it('creates a reminder as typed, lists it and keeps the list on the device', async () => {
+    const events = await renderScreen();
+    expect(screen.getByRole('heading', { name: '我的提醒（0）' })).toBeInTheDocument();
+    expect(screen.getByText(/还没有用药提醒/)).toBeInTheDocument();
+    expect(kept()).toEqual([]);
+
+    await events.type(nameField(), ' 二甲双胍');
+    await events.type(screen.getByLabelText('剂量用法'), '0.5g 饭后');
+    fireEvent.change(screen.getByLabelText('提醒时间'), { target: { value: '08:30' } });
+    await events.click(create());
+
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('提醒已创建 ✓'));
+    expect(calls[1]).toEqual({
+      method: 'POST',
+      url: '/medication-reminders',
+      body: { medication_name: ' 二甲双胍', dosage: '0.5g 饭后', remind_time: '08:30' },
+    });
+    const item = await screen.findByRole('listitem');
+    expect(item).toHaveTextContent('💊 二甲双胍');
+    expect(item).toHaveTextContent('0.5g 饭后');
+    expect(item).toHaveTextContent('⏰ 每天 08:30');
+    expect(screen.getByRole('heading', { name: '我的提醒（1）' })).toBeInTheDocument();
+    expect(nameField()).toHaveValue('');
+    expect(kept()).toEqual([
+      { id: 1, medication_name: '二甲双胍', dosage: '0.5g 饭后', reminder_time: '08:30' },
+    ]);
+  });
+
+  it('lists a reminder without time or dose with "--:--" and two lines', async () => {
+    rows = [{ id: 4, medication_name: '阿卡波糖', dosage: '', remind_time: '' }];
+    await renderScreen();
+    const item = await screen.findByRole('listitem');
+    expect(within(item).getByText('⏰ 每天 --:--')).toBeInTheDocument();
+    expect(item.querySelectorAll('.mr-item__text > div')).toHaveLength(2);
+  });
+
+  it('refuses an empty name without a request; a name of spaces goes to the service', async () => {
+    const events = await renderScreen();
+    await events.click(create());
+    expect(screen.getByRole('status')).toHaveTextContent('请填写药品名称');
+    expect(calls).toHaveLength(1);
+
+    createReply = () => jsonReply(400, { error: '药品名称需为1到50个字符' });
+    await events.type(nameField(), '   ');
+    await events.click(create());
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent('创建失败：药品名称需为1到50个字符'),
+    );
+    // Kept for another try.
+    expect(nameField()).toHaveValue('   ');
+  });
+
+  it('deletes at once and shows the empty list again', async () => {
+    rows = [{ id: 7, medication_name: '二甲双胍', dosage: '', remind_time: '19:00' }];
+    const events = await renderScreen();
+    await events.click(await screen.findByRole('button', { name: '删除 二甲双胍' }));
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { name: '我的提醒（0）' })).toBeInTheDocument(),
+    );
+    expect(calls.map((call) => `${call.method} ${call.url}`)).toEqual([
+      'GET /medication-reminders',
+      'DELETE /medication-reminders/7',
+      'GET /medication-reminders',
+    ]);
+    expect(kept()).toEqual([]);
+  });
+
+  it('tells a failed deletion and keeps the list', async () => {
+    rows = [{ id: 7, medication_name: '二甲双胍', dosage: '', remind_time: '19:00' }];
+    const events = await renderScreen();
+    const button = await screen.findByRole('button', { name: '删除 二甲双胍' });
+    rows = [];
+    await events.click(button);
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent('删除失败：提醒不存在'),
+    );
+    expect(screen.getByRole('listitem')).toHaveTextContent('二甲双胍');
+  });
+
+  it('keeps the list on the device when the service cannot be reached', async () => {
+    localStorage.setItem(
+      medicationRemindersKey,
+      JSON.stringify([{ id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' }]),
+    );
+    fetchMock.mockImplementation(() => {
+      calls.push({ method: 'GET', url: '/medication-reminders' });
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await renderScreen();
+    expect(screen.getByRole('heading', { name: '我的提醒（0）' })).toBeInTheDocument();
+    expect(kept()).toEqual([
+      { id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' },
+    ]);
+  });
+});

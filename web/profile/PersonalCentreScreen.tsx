@@ -1,0 +1,436 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { useLanguage } from '../app/LanguageContext';
+import { notificationPermission, notificationsSupported } from '../reminders/notificationPlatform';
+import { requestNotificationPermission } from '../reminders/notifications';
+import { useAppSettings } from '../store/appSettings';
+import type { AppSettings } from '../store/appSettings';
+import { useConfirm } from '../ui/ConfirmDialog';
+import { Notice, useNotice } from '../ui/Notice';
+import { DataManagementTab } from './DataManagementTab';
+import { dailyTargetChoices, shownDailyTarget, shownTarget, targetFromInput } from './profileRules';
+import './PersonalCentreScreen.css';
+
+export type CentreTab = 'profile' | 'targets' | 'reminders' | 'export';
+
+const tabs: readonly { id: CentreTab; label: string }[] = [
+  { id: 'profile', label: '健康档案' },
+  { id: 'targets', label: '目标设定' },
+  { id: 'reminders', label: '提醒设置' },
+  { id: 'export', label: '数据管理' },
+];
+
+const diabetesTypes: readonly { value: string; label: string }[] = [
+  { value: '', label: '请选择' },
+  { value: 'type1', label: '1型糖尿病' },
+  { value: 'type2', label: '2型糖尿病' },
+  { value: 'prediabetes', label: '糖尿病前期' },
+  { value: 'gestational', label: '妊娠糖尿病' },
+  { value: 'other', label: '其他类型' },
+];
+
+type Permission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+const permissionLines: Record<Permission, string> = {
+  granted: '✓ 通知权限已开启，到时间会自动提醒',
+  denied: '⚠️ 通知权限已被拒绝，请在浏览器设置中开启',
+  default: '⚠️ 浏览器提醒需要授予通知权限',
+  unsupported: '⚠️ 当前浏览器不支持通知 API',
+};
+
+function devicePermission(): Permission {
+  return notificationsSupported() ? notificationPermission() : 'unsupported';
+}
+
+/** A copy whose lists the screen may change without touching the current record. */
+function workingCopyOf(settings: AppSettings): AppSettings {
+  return {
+    ...settings,
+    medications: settings.medications.map((entry) => ({ ...entry })),
+    glucoseReminders: [...settings.glucoseReminders],
+  };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
+
+interface TargetFieldProps {
+  label: string;
+  value: number;
+  fallback: number;
+  onChange: (value: number) => void;
+}
+
+/** Shows the stored bound or its default; while typed into, it shows the text as typed. */
+function TargetField({ label, value, fallback, onChange }: TargetFieldProps) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <input
+      className="centre__input centre__target"
+      type="number"
+      inputMode="decimal"
+      step="0.1"
+      aria-label={label}
+      value={typed ?? String(shownTarget(value, fallback))}
+      onChange={(event) => {
+        setTyped(event.target.value);
+        onChange(targetFromInput(event.target.value));
+      }}
+      onBlur={() => setTyped(null)}
+    />
+  );
+}
+
+export function PersonalCentreScreen() {
+  const { t } = useLanguage();
+  const { settings, saveAppSettings } = useAppSettings();
+  const [shownFor, setShownFor] = useState<AppSettings | null>(null);
+  const [draft, setDraft] = useState<AppSettings | null>(null);
+  const [tab, setTab] = useState<CentreTab>('profile');
+  const [planName, setPlanName] = useState('');
+  const [planDosage, setPlanDosage] = useState('');
+  const [reminderTime, setReminderTime] = useState('');
+  const [permission, setPermission] = useState<Permission>(devicePermission);
+  const [saving, setSaving] = useState(false);
+  const [status, setStatus] = useState('');
+  const { notice, showNotice } = useNotice(2000);
+  const confirm = useConfirm();
+  const statusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ids = useId();
+
+  // The working copy is taken afresh whenever the current record changes (load, save).
+  if (settings !== shownFor) {
+    setShownFor(settings);
+    setDraft(settings ? workingCopyOf(settings) : null);
+  }
+
+  useEffect(() => () => clearTimeout(statusTimer.current), []);
+
+  if (!settings || !draft) {
+    return (
+      <div className="centre" role="status" aria-busy="true" aria-label={t('加载中')}>
+        <div className="placeholder-block placeholder-card" data-placeholder="card" />
+        <div className="placeholder-block placeholder-card" data-placeholder="card" />
+        <div className="placeholder-block placeholder-card" data-placeholder="card" />
+      </div>
+    );
+  }
+
+  const change = (changes: Partial<AppSettings>) => setDraft({ ...draft, ...changes });
+
+  const save = async () => {
+    setSaving(true);
+    setStatus('');
+    try {
+      await saveAppSettings(draft);
+      setStatus(t('设置已保存并同步 ✓'));
+      showNotice(t('设置已保存 ✓'), 'success');
+    } catch (error) {
+      setStatus(t('保存失败：{msg}', { msg: messageOf(error) || t('未知错误') }));
+    } finally {
+      setSaving(false);
+      clearTimeout(statusTimer.current);
+      statusTimer.current = setTimeout(() => setStatus(''), 3000);
+    }
+  };
+
+  const saveButton = (label: string) => (
+    <>
+      <button
+        type="button"
+        className="centre__button centre__button--wide"
+        disabled={saving}
+        onClick={() => void save()}
+      >
+        {saving ? t('保存中...') : t(label)}
+      </button>
+      {status ? (
+        <p
+          className={`centre__status ${status.includes('✓') ? 'centre__ok' : 'centre__failed'}`}
+          role="status"
+        >
+          {status}
+        </p>
+      ) : null}
+    </>
+  );
+
+  const addPlanEntry = () => {
+    if (planName === '' || planDosage === '') return;
+    change({ medications: [...draft.medications, { name: planName, dosage: planDosage }] });
+    setPlanName('');
+    setPlanDosage('');
+  };
+
+  const addReminder = () => {
+    if (reminderTime === '') return;
+    change({ glucoseReminders: [...draft.glucoseReminders, reminderTime] });
+    setReminderTime('');
+  };
+
+  const askPermission = async () => {
+    const answer = await requestNotificationPermission();
+    setPermission(answer.granted ? 'granted' : 'denied');
+  };
+
+  return (
+    <div className="centre">
+      <Notice text={notice.text} tone={notice.tone} />
+      <h1 className="centre__title">{t('个人中心')}</h1>
+      <div className="centre__tabs" role="tablist" aria-label={t('个人中心')}>
+        {tabs.map(({ id, label }) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            id={`${ids}-tab-${id}`}
+            aria-selected={tab === id}
+            aria-controls={`${ids}-panel`}
+            className={`centre__tab${tab === id ? ' centre__tab--on' : ''}`}
+            onClick={() => setTab(id)}
+          >
+            {t(label)}
+          </button>
+        ))}
+      </div>
+
+      <div id={`${ids}-panel`} role="tabpanel" aria-labelledby={`${ids}-tab-${tab}`}>
+        {tab === 'profile' ? (
+          <>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('基础信息')}</h2>
+              <label className="centre__label" htmlFor={`${ids}-type`}>
+                {t('糖尿病类型')}
+              </label>
+              <select
+                id={`${ids}-type`}
+                className="centre__input"
+                value={draft.diabetesType}
+                onChange={(event) => change({ diabetesType: event.target.value })}
+              >
+                {diabetesTypes.map(({ value, label }) => (
+                  <option key={value} value={value}>
+                    {t(label)}
+                  </option>
+                ))}
+              </select>
+              <label className="centre__label" htmlFor={`${ids}-diagnosed`}>
+                {t('确诊日期')}
+              </label>
+              <input
+                id={`${ids}-diagnosed`}
+                className="centre__input"
+                type="date"
+                value={draft.diagnosedDate}
+                onChange={(event) => change({ diagnosedDate: event.target.value })}
+              />
+              <div className="centre__pair">
+                <div>
+                  <label className="centre__label" htmlFor={`${ids}-height`}>
+                    {t('身高 (cm)')}
+                  </label>
+                  <input
+                    id={`${ids}-height`}
+                    className="centre__input"
+                    type="number"
+                    inputMode="decimal"
+                    placeholder={t('如 170')}
+                    value={draft.height}
+                    onChange={(event) => change({ height: event.target.value })}
+                  />
+                </div>
+                <div>
+                  <label className="centre__label" htmlFor={`${ids}-weight`}>
+                    {t('体重 (kg)')}
+                  </label>
+                  <input
+                    id={`${ids}-weight`}
+                    className="centre__input"
+                    type="number"
+                    inputMode="decimal"
+                    placeholder={t('如 65')}
+                    value={draft.weight}
+                    onChange={(event) => change({ weight: event.target.value })}
+                  />
+                </div>
+              </div>
+            </section>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('用药方案')}</h2>
+              {draft.medications.length === 0 ? (
+                <p className="centre__grey">{t('尚未设置用药方案')}</p>
+              ) : (
+                <ul className="centre__list">
+                  {draft.medications.map((entry, index) => (
+                    <li key={index} className="centre__row">
+                      <div className="centre__row-text">
+                        <strong>{entry.name}</strong>
+                        <div className="centre__grey">{entry.dosage}</div>
+                      </div>
+                      <button
+                        type="button"
+                        className="centre__small-button"
+                        onClick={() =>
+                          change({ medications: draft.medications.filter((_, i) => i !== index) })
+                        }
+                      >
+                        {t('删除')}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+              <div className="centre__add-row">
+                <input
+                  className="centre__input centre__add-name"
+                  aria-label={t('药物名称，如：二甲双胍')}
+                  placeholder={t('药物名称，如：二甲双胍')}
+                  value={planName}
+                  onChange={(event) => setPlanName(event.target.value)}
+                />
+                <input
+                  className="centre__input centre__add-dosage"
+                  aria-label={t('剂量与用法，如：0.5g 每日三次')}
+                  placeholder={t('剂量与用法，如：0.5g 每日三次')}
+                  value={planDosage}
+                  onChange={(event) => setPlanDosage(event.target.value)}
+                />
+                <button type="button" className="centre__small-button" onClick={addPlanEntry}>
+                  {t('添加')}
+                </button>
+              </div>
+            </section>
+            {saveButton('保存健康档案')}
+          </>
+        ) : null}
+
+        {tab === 'targets' ? (
+          <>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('空腹血糖目标范围')}</h2>
+              <div className="centre__range">
+                <TargetField
+                  label={`${t('空腹血糖目标范围')} – ${t('下限')}`}
+                  value={draft.fastingLow}
+                  fallback={3.9}
+                  onChange={(value) => change({ fastingLow: value })}
+                />
+                <span>{t('至')}</span>
+                <TargetField
+                  label={`${t('空腹血糖目标范围')} – ${t('上限')}`}
+                  value={draft.fastingHigh}
+                  fallback={6.1}
+                  onChange={(value) => change({ fastingHigh: value })}
+                />
+                <span>mmol/L</span>
+              </div>
+              <p className="centre__grey">{t('适用于空腹、餐前、睡前、凌晨时段')}</p>
+            </section>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('餐后血糖目标范围')}</h2>
+              <div className="centre__range">
+                <TargetField
+                  label={`${t('餐后血糖目标范围')} – ${t('下限')}`}
+                  value={draft.postmealLow}
+                  fallback={3.9}
+                  onChange={(value) => change({ postmealLow: value })}
+                />
+                <span>{t('至')}</span>
+                <TargetField
+                  label={`${t('餐后血糖目标范围')} – ${t('上限')}`}
+                  value={draft.postmealHigh}
+                  fallback={7.8}
+                  onChange={(value) => change({ postmealHigh: value })}
+                />
+                <span>mmol/L</span>
+              </div>
+              <p className="centre__grey">{t('适用于早餐后、午餐后、晚餐后时段')}</p>
+            </section>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('每日测量目标')}</h2>
+              <label className="centre__label" htmlFor={`${ids}-daily`}>
+                {t('每天计划测量次数')}
+              </label>
+              <select
+                id={`${ids}-daily`}
+                className="centre__input"
+                value={shownDailyTarget(draft.dailyTarget)}
+                onChange={(event) => change({ dailyTarget: Number(event.target.value) })}
+              >
+                {dailyTargetChoices.map((n) => (
+                  <option key={n} value={n}>
+                    {t('{n}次', { n })}
+                  </option>
+                ))}
+              </select>
+            </section>
+            {saveButton('保存目标设定')}
+          </>
+        ) : null}
+
+        {tab === 'reminders' ? (
+          <>
+            <section className="centre__card">
+              <h2 className="centre__heading">{t('测血糖提醒')}</h2>
+              {draft.glucoseReminders.length === 0 ? (
+                <p className="centre__grey">{t('尚未设置测血糖提醒')}</p>
+              ) : (
+                <ul className="centre__list">
+                  {draft.glucoseReminders.map((time, index) => (
+                    <li key={index} className="centre__row">
+                      <span className="centre__time">{time}</span>
+                      <button
+                        type="button"
+                        className="centre__small-button"
+                        onClick={() =>
+                          change({
+                            glucoseReminders: draft.glucoseReminders.filter((_, i) => i !== index),
+                          })
+                        }
+                      >
+                        {t('删除')}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+              <div className="centre__add-row">
+                <input
+                  className="centre__input centre__add-time"
+                  type="time"
+                  aria-label={t('提醒时间')}
+                  value={reminderTime}
+                  onChange={(event) => setReminderTime(event.target.value)}
+                />
+                <button type="button" className="centre__small-button" onClick={addReminder}>
+                  {t('添加')}
+                </button>
+              </div>
+              <p className="centre__grey">{t(permissionLines[permission])}</p>
+              {permission === 'denied' || permission === 'default' ? (
+                <button
+                  type="button"
+                  className="centre__button centre__button--outline centre__button--wide"
+                  onClick={() => void askPermission()}
+                >
+                  {t('🔔 开启通知权限')}
+                </button>
+              ) : null}
+            </section>
+            {saveButton('保存提醒设置')}
+          </>
+        ) : null}
+
+        {tab === 'export' ? (
+          <DataManagementTab
+            draft={draft}
+            setDraft={setDraft}
+            saving={saving}
+            setSaving={setSaving}
+            saveAppSettings={saveAppSettings}
+            confirm={confirm}
+          />
+        ) : null}
+      </div>
+      {confirm.dialog}
+    </div>
+  );
+}
