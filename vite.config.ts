@@ -1,9 +1,49 @@
 import { defineConfig, build, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const compressible = /\.(js|mjs|css|html|json|svg|txt|webmanifest|xml|ttf|otf|ico|wasm)$/;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Brotli at its best level and gzip beside every text file of the build (".br", ".gz"), kept
+ * only where smaller: the service sends them as they are, never compressing a file per request.
+ */
+export async function precompressBuild(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter((file) => compressible.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        gzipped(body, { level: zlibConstants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < body.length) await writeFile(`${file}.br`, br);
+      if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+    }),
+  );
+}
 
 /**
  * Writes the offline worker to "/sw.js" after the app is built, with the list of the build's own
@@ -47,6 +87,8 @@ function offlineWorker(): Plugin {
           },
         },
       });
+      // Last, so that the worker script is compressed too.
+      if (options.dir) await precompressBuild(options.dir);
     },
   };
 }
@@ -59,6 +101,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser of the es2022 target preloads modules itself; the polyfill only adds bytes.
+    modulePreload: { polyfill: false },
+    // The best brotli level takes seconds by design (once per build, in the worker plugin).
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: {
     proxy: { '/api': `http://127.0.0.1:${process.env.PORT ?? '8080'}` },

@@ -1,40 +1,48 @@
 // JavaScript that the phone downloads before the home screen shows, as the service sends it
-// (compressed): the real build, served by the real service, for a signed-in patient.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+// (compressed): the real build, served by the real service, for a signed-in patient, against
+// the minimal app of the same libraries served the same way.
+import type { Browser, BrowserContext } from 'playwright-core';
 import { newPhoneContext } from '../e2e/support/browser';
-import { signUpPatient, storeSignIn } from '../e2e/support/patient';
-import { repoRoot, startService } from '../e2e/support/service';
+import { storeSignIn, type SignedUpPatient } from '../e2e/support/patient';
+import { startService } from '../e2e/support/service';
+import { appBuilds } from './appBuilds';
+import { homeShownScript, returningPatient } from './homeShown';
 
-export async function firstLoadFigures(browser: Browser): Promise<Record<string, number>> {
-  execFileSync(
-    process.execPath,
-    [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
-    {
-      cwd: repoRoot,
-      stdio: 'ignore',
-    },
+/** Compressed bytes of the scripts that had arrived when the home screen's button appeared. */
+async function scriptBytesBeforeHome(context: BrowserContext): Promise<number> {
+  await context.addInitScript(homeShownScript);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => window.benchHomeShownAt);
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+      .filter((entry) => entry.responseEnd <= (window.benchHomeShownAt ?? 0))
+      .reduce((sum, entry) => sum + entry.encodedBodySize, 0),
   );
-  const service = await startService();
+}
+
+async function measure(browser: Browser, webDist: string, signIn: boolean): Promise<number> {
+  const service = await startService({ env: { WEB_DIST: webDist } });
   try {
-    const patient = await signUpPatient(service);
+    const patient: SignedUpPatient | null = signIn ? await returningPatient(service) : null;
     const context = await newPhoneContext(browser, { baseURL: service.url });
-    await storeSignIn(context, patient);
-    const page = await context.newPage();
-    const scripts: Promise<number>[] = [];
-    let shown = false;
-    page.on('requestfinished', (request) => {
-      if (shown || request.resourceType() !== 'script') return;
-      scripts.push(request.sizes().then((sizes) => sizes.responseBodySize));
-    });
-    await page.goto('/');
-    await page.getByRole('button', { name: /记血糖/ }).waitFor();
-    shown = true;
-    const bytes = (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0);
+    if (patient) await storeSignIn(context, patient);
+    const bytes = await scriptBytesBeforeHome(context);
     await context.close();
-    return { 'firstLoad.homeScript.kilobytes': bytes / 1024 };
+    return bytes;
   } finally {
     await service.stop();
   }
+}
+
+export async function firstLoadFigures(browser: Browser): Promise<Record<string, number>> {
+  const { app, minimal } = await appBuilds();
+  const appBytes = await measure(browser, app, true);
+  const minimalBytes = await measure(browser, minimal, false);
+  return {
+    'firstLoad.homeScript.kilobytes': appBytes / 1024,
+    'firstLoad.minimalScript.kilobytes': minimalBytes / 1024,
+    'firstLoad.homeScript.over_minimal': appBytes / minimalBytes,
+  };
 }

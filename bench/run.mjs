@@ -10,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { firstLoadFigures } from './firstLoad.ts';
+import { syncServiceFigures } from './syncService.ts';
+import { serviceLoadFigures } from './serviceLoad.ts';
+import { serviceStartFigures } from './serviceStart.ts';
+import { startupFigures } from './startup.ts';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 const outDir = fileURLToPath(new URL('../dist-bench', import.meta.url));
@@ -23,10 +27,36 @@ const targets = {
   'store.bulkInsert.over_bulkPut': 1.5,
   'home.firstRender.fiveYears_over_oneDay': 1.3,
   'firstLoad.homeScript.kilobytes': 160,
+  'firstLoad.homeScript.over_minimal': 1.12,
+  'startup.home.slow4g_over_minimal': 1.15,
+  'startup.home.authHeld3s_over_unheld': 1.1,
+  'startup.home.settingsHeld3s_over_unheld': 1.1,
+  'service.start.bundle_over_bare': 2.5,
+  'service.idleMemory.bundle_over_bare': 1.5,
+  'service.mainScript.signIns64_over_rest': 2,
   'reports.monthlyReport.over_onePage': 2,
   'reports.monthlyReport.ms': 1500,
   'reports.workbook.over_plainSheet': 2,
   'reports.workbook.ms': 1500,
+  'logbook.firstPage.fiveYears_over_oneWeek': 1.3,
+  'logbook.day100Page.over_firstPage': 1.5,
+  'syncMerge.mergePull20k.over_bulkGetPut': 1.5,
+  'sync.sqlite.firstPush20k.over_preparedInsert': 1.3,
+  'sync.sqlite.pushPull100k.over_5x20k': 1.1,
+  'sync.sqlite.peakMemory100k.over_idle': 1.5,
+  'sync.sqlite.health.slowest_ms': 100,
+  'sync.sqlite.photos6x.health_slowest_ms': 100,
+  'sync.postgres.firstPush20k.over_preparedInsert': 1.3,
+  'sync.postgres.pushPull100k.over_5x20k': 1.1,
+  'sync.postgres.peakMemory100k.over_idle': 1.5,
+  'sync.postgres.health.slowest_ms': 100,
+  'sync.postgres.photos6x.health_slowest_ms': 100,
+};
+
+// Figures that should stay at or above their floor (throughput against a baseline).
+const floors = {
+  'service.health.over_bareRoute': 0.85,
+  'service.alertCheck.over_floor': 0.5,
 };
 
 function findChromium() {
@@ -114,6 +144,18 @@ async function main() {
     if (only.length === 0 || only.includes('firstLoad')) {
       Object.assign(figures, await firstLoadFigures(browser));
     }
+    if (only.length === 0 || only.includes('syncService')) {
+      Object.assign(figures, await syncServiceFigures());
+    }
+    if (only.length === 0 || only.includes('startup')) {
+      Object.assign(figures, await startupFigures(browser));
+    }
+    if (only.length === 0 || only.includes('service')) {
+      Object.assign(figures, await serviceStartFigures());
+    }
+    if (only.length === 0 || only.includes('serviceLoad')) {
+      Object.assign(figures, await serviceLoadFigures());
+    }
     for (const name of names.filter((n) => only.length === 0 || only.includes(n))) {
       const page = await openPage(browser, `${origin}/?suite=${encodeURIComponent(name)}`);
       const handle = await page.waitForFunction(() => window.benchResult, null, {
@@ -131,8 +173,13 @@ async function main() {
   }
   for (const [name, value] of Object.entries(figures)) {
     const target = targets[name];
+    const floor = floors[name];
     const note =
-      target === undefined ? '' : `  (target <= ${target}${value <= target ? '' : ', MISSED'})`;
+      floor !== undefined
+        ? `  (target >= ${floor}${value >= floor ? '' : ', MISSED'})`
+        : target === undefined
+          ? ''
+          : `  (target <= ${target}${value <= target ? '' : ', MISSED'})`;
     console.log(`${name}: ${value.toFixed(2)}${note}`);
   }
   const rounded = Object.fromEntries(

@@ -40,7 +40,7 @@ describe('signing up and in', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('registers with a texted code and lands on the home screen', async () => {
+  it('registers with a texted code and lands on the home screen after the first-run setup', async () => {
     const page = await freshPage();
     const phone = freshPhone();
     await page.goto('/register');
@@ -54,6 +54,11 @@ describe('signing up and in', () => {
     await page.getByLabel('我已阅读并同意').check();
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '注册', exact: true }).tap();
+    // A new account is asked its unit, targets and goal first; each step can be skipped.
+    await page.waitForURL('**/setup');
+    for (let step = 0; step < 3; step += 1) {
+      await page.getByRole('button', { name: '跳过', exact: true }).tap();
+    }
     await home(page).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByText(/，阿禾/).count()).toBe(1);

@@ -61,7 +61,11 @@ async function recordGlucose(page: Page, keys: string, lang: Lang = 'zh') {
     .tap();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
-  for (const key of keys) await dialog.getByRole('button', { name: key, exact: true }).tap();
+  // The decimal key shows the language's own mark (Spanish writes 2,1).
+  const mark = lang === 'es' ? ',' : '.';
+  for (const key of keys) {
+    await dialog.getByRole('button', { name: key === '.' ? mark : key, exact: true }).tap();
+  }
   await dialog.getByRole('button', { name: labels[lang].save, exact: true }).tap();
   await dialog.waitFor({ state: 'detached' });
 }

@@ -336,6 +336,11 @@ describe('account and security', () => {
     await page.getByLabel('手机号').fill(patient.phone);
     await page.getByLabel('密码').fill(patient.password);
     await page.getByRole('button', { name: '登录' }).tap();
+    // The new account has no settings yet: its first-run setup comes first.
+    await page.waitForURL('**/setup');
+    for (let step = 0; step < 3; step += 1) {
+      await page.getByRole('button', { name: '跳过', exact: true }).tap();
+    }
     await page.getByText('暂无记录，开始记录你的健康数据吧').waitFor();
 
     await goTo(page, '我的');

@@ -1,13 +1,16 @@
-// npm start: builds the web app when its sources are newer than the last build, then serves the
-// app and the API on one port (embedded SQLite unless DATABASE_URL says otherwise).
+// npm start: builds the web app and the service bundle when their sources are newer than the
+// last build, then serves the app and the API on one port (embedded SQLite unless DATABASE_URL
+// says otherwise) from the bundle, in this same process: no TypeScript loader, no second node.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+// Only paths and file dates: the bundler itself loads in the build's own process.
+import { serviceBundle, serviceBundleOutdated } from './build-service.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const builtPage = join(root, 'dist', 'index.html');
-const sources = ['web', 'common', 'vite.config.ts', 'package-lock.json'];
+const webSources = ['web', 'common', 'vite.config.ts', 'package-lock.json'];
 
 function newestChange(path) {
   const info = statSync(path);
@@ -20,16 +23,16 @@ function newestChange(path) {
   return newest;
 }
 
-function needsBuild() {
-  if (process.env.WEB_DIST) return false; // the operator serves a build of their own
+function webOutdated() {
   if (!existsSync(builtPage)) return true;
   const built = statSync(builtPage).mtimeMs;
-  return sources.some((source) => {
+  return webSources.some((source) => {
     const path = join(root, source);
     return existsSync(path) && newestChange(path) > built;
   });
 }
 
+/** Builds run in a child process, so that the serving process never holds the build tools. */
 function run(args) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
@@ -44,9 +47,16 @@ function run(args) {
   });
 }
 
-if (needsBuild()) {
+// The operator may serve a web build of their own.
+if (!process.env.WEB_DIST && webOutdated()) {
   console.log('[App] 正在构建网页应用…');
   const code = await run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
   if (code !== 0) process.exit(code);
 }
-process.exit(await run(['--import', 'tsx', join(root, 'backend', 'src', 'cli.ts'), 'serve']));
+if (serviceBundleOutdated()) {
+  console.log('[App] 正在打包服务…');
+  const code = await run([join(root, 'scripts', 'build-service.mjs')]);
+  if (code !== 0) process.exit(code);
+}
+const { runCli } = await import(pathToFileURL(serviceBundle).href);
+process.exit(await runCli(['serve', ...process.argv.slice(2)]));

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
@@ -11,6 +10,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { configurePasswordHashing } from './auth/passwords.js';
 import { createSmsDelivery } from './auth/smsDelivery.js';
 import type { SmsDelivery } from './auth/smsDelivery.js';
 import type { Config } from './config.js';
@@ -22,12 +22,12 @@ import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { errorHandler } from './http/errorHandler.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLogHook } from './http/logging.js';
 import type { LogDestination } from './http/logging.js';
 import { answerClientError } from './http/clientError.js';
 import { guardInput } from './http/inputGuard.js';
-import { apiCacheControl, helmetOptions, readSecurityHeaders } from './http/security.js';
-import { isApiPath, notFoundHandler, registerWebApp } from './http/webApp.js';
+import { headersFor, securityHeaders, securityHeadersHook } from './http/security.js';
+import { notFoundHandler, registerWebApp } from './http/webApp.js';
 import { apiRoutes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -65,10 +65,12 @@ const bodyLimit = 1024 * 1024;
  * (or injects requests); `close()` also closes the database.
  */
 export async function buildApp(config: Config, options: BuildAppOptions = {}): Promise<App> {
-  const securityHeaders = await readSecurityHeaders();
+  const headers = securityHeaders();
   const { http } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    // Replaced by requestLogHook: one line per request, at info only when it needs a look.
+    disableRequestLogging: true,
     bodyLimit,
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     requestTimeout: http.requestTimeoutMs,
@@ -82,17 +84,20 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
       ),
     },
     // Router-level failures (such as a malformed URL) skip the error handler and every hook
-    // without this, helmet's included.
+    // without this, the security headers' included.
     frameworkErrors: (error, request, reply) => {
-      reply.headers(securityHeaders);
-      if (isApiPath(request.url)) reply.header('cache-control', apiCacheControl);
+      reply.headers(headersFor(headers, request.url));
       return errorHandler(error, request, reply);
     },
-    clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headers.api),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = http.maxConnections;
 
   try {
+    configurePasswordHashing({
+      threads: config.passwordHashThreads,
+      queue: config.passwordHashQueue,
+    });
     await ensureDataDir(config.dataDir);
     const db = createDatabase(config, {
       onPoolError: (error) => app.log.error({ err: error }, '[DB] 数据库连接出错'),
@@ -124,12 +129,10 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
     app.setErrorHandler(errorHandler);
     acceptJsonOnly(app);
+    app.addHook('onRequest', securityHeadersHook(headers));
+    app.addHook('onResponse', requestLogHook(config.slowRequestMs));
     app.addHook('preValidation', guardInput);
-    app.addHook('onSend', async (request, reply) => {
-      if (isApiPath(request.url)) reply.header('cache-control', apiCacheControl);
-    });
 
-    await app.register(fastifyHelmet, helmetOptions);
     await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
     await app.register(apiRoutes, { prefix: '/api' });
     const webAppServed = await registerWebApp(app, config.webDist);

@@ -5,13 +5,15 @@ import type { App } from './app.js';
 import { adminUsernamePattern, ConfigError, loadConfig } from './config.js';
 import { DataKeyError } from './crypto/dataKey.js';
 import { ensureDataDir } from './dataDir.js';
+import { doctorCommands } from './doctorCommands.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { startMissedMeasurementJob } from './family/missedMeasurements.js';
-import { adminPasswordProblem, ensureFirstAdmin } from './auth/adminAuth.js';
+import { adminNameLimitKey, adminPasswordProblem, ensureFirstAdmin } from './auth/adminAuth.js';
 import { hashPassword } from './auth/passwords.js';
 import { AdminNameTakenError, createAdminRepository } from './db/repositories/adminRepository.js';
 import { createOperationLogRepository } from './db/repositories/operationLogRepository.js';
+import { createRateLimitRepository } from './db/repositories/rateLimitRepository.js';
 
 interface Command {
   summary: string;
@@ -29,6 +31,7 @@ const commands: Readonly<Record<string, Command>> = {
     summary: '<用户名> 重设管理员密码，新密码从标准输入读取（登录后须修改）',
     run: resetAdminPassword,
   },
+  ...doctorCommands,
 };
 
 export function usage(): string {
@@ -208,6 +211,8 @@ async function resetAdminPassword(args: readonly string[]): Promise<number> {
       if (!admin) return false;
       await admins.setPassword(admin.id, passwordHash, true, now);
       await admins.revokeTokens(admin.id);
+      // A name locked by failed sign-ins can sign in again at once.
+      await createRateLimitRepository(trx).clear(adminNameLimitKey(admin.username));
       await createOperationLogRepository(trx).add(
         {
           adminId: null,

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,12 @@ export interface Config {
   readonly dataDir: string;
   readonly database: DatabaseConfig;
   readonly logLevel: LogLevel;
+  /** A request taking at least this long is logged at info (others only at debug); 0: never. */
+  readonly slowRequestMs: number;
+  /** Threads of the password hashing pool, each holding up to 128 MiB while it hashes. */
+  readonly passwordHashThreads: number;
+  /** Hashes that may wait for a thread; beyond that a sign-in is answered 503 at once. */
+  readonly passwordHashQueue: number;
   readonly webDist: string;
   /** Photo recognition provider; null when none is set up (the built-in hint recogniser serves). */
   readonly foodVision: FoodVisionConfig | null;
@@ -77,6 +84,13 @@ export class ConfigError extends Error {
 /** Thrown by a parser; the reader adds the setting's name. */
 class SettingError extends Error {}
 
+export const defaultHashQueue = 32;
+
+/** Half the cores, at most 4: hashing must leave the event loop and file reads their share. */
+export function defaultHashThreads(): number {
+  return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+}
+
 const defaultWebDist = fileURLToPath(new URL('../../dist', import.meta.url));
 
 /**
@@ -103,6 +117,17 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     database: read('DATABASE_URL', `sqlite:${join(dataDir, 'muhe.db')}`, parseDatabaseUrl),
     logLevel: read('LOG_LEVEL', 'info', parseChoice(logLevels)),
+    slowRequestMs: read('SLOW_REQUEST_MS', '1000', parseWholeNumber(0, 3_600_000)),
+    passwordHashThreads: read(
+      'PASSWORD_HASH_THREADS',
+      String(defaultHashThreads()),
+      parseWholeNumber(1, 64),
+    ),
+    passwordHashQueue: read(
+      'PASSWORD_HASH_QUEUE',
+      String(defaultHashQueue),
+      parseWholeNumber(0, 10_000),
+    ),
     webDist: read('WEB_DIST', defaultWebDist, (raw) => resolve(raw)),
     foodVision: readFoodVision(read, problems),
     ...readSms(read, problems),

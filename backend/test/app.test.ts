@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { buildApp } from '../src/app.js';
 import { createMetaRepository } from '../src/db/repositories/metaRepository.js';
+import { requestLogTexts } from '../src/http/logging.js';
 import { createTestApp, createTestDatabase, describeEachDatabase, testConfig } from './helpers.js';
 
 const bigList = Array.from({ length: 200 }, (_, i) => ({
@@ -33,12 +34,11 @@ describe('buildApp', () => {
     await ctx.close();
   });
 
+  // A JSON reply gets the policy that allows nothing; the page's own is in security.test.ts.
   it.each(['/api/health', '/api/missing'])('sends the security headers with %s', async (url) => {
     const reply = await ctx.app.inject({ method: 'GET', url });
     expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
-        "img-src 'self' data: blob:;connect-src 'self';font-src 'self' data:;worker-src 'self';" +
-        "manifest-src 'self';object-src 'none';frame-ancestors 'none';base-uri 'self'",
+      "default-src 'none';frame-ancestors 'none'",
     );
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
@@ -87,7 +87,7 @@ describe('buildApp', () => {
       payload: { password: 'pw-Hunter2-secret' },
     });
     const all = JSON.stringify(ctx.logs);
-    expect(ctx.logs.some((line) => line.msg === 'request completed')).toBe(true);
+    expect(ctx.logs.some((line) => line.msg === requestLogTexts.done)).toBe(true);
     expect(all).not.toMatch(/tok-7f3a9c|cookie-5e1d|pw-Hunter2-secret/);
   });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +14,9 @@ describe('loadConfig', () => {
       dataDir: resolve('data'),
       database: { dialect: 'sqlite', file: join(resolve('data'), 'muhe.db') },
       logLevel: 'info',
+      slowRequestMs: 1000,
+      passwordHashThreads: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+      passwordHashQueue: 32,
       webDist: repoDist,
       foodVision: null,
       smsProvider: 'log',
@@ -29,7 +33,32 @@ describe('loadConfig', () => {
       supportEmail: null,
       serviceTimeZone: 'Asia/Shanghai',
       missedCheckIntervalMs: 300000,
+      adminUsername: 'admin',
+      adminInitialPassword: null,
     });
+  });
+
+  it('takes the request log and password hashing limits from the settings', () => {
+    const config = loadConfig({
+      SLOW_REQUEST_MS: '0',
+      PASSWORD_HASH_THREADS: '2',
+      PASSWORD_HASH_QUEUE: '0',
+    });
+    expect([config.slowRequestMs, config.passwordHashThreads, config.passwordHashQueue]).toEqual([
+      0, 2, 0,
+    ]);
+    for (const env of [{ PASSWORD_HASH_THREADS: '0' }, { SLOW_REQUEST_MS: '-1' }]) {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+    }
+  });
+
+  it('takes the first administrator from the settings, never echoing the password', () => {
+    const config = loadConfig({ ADMIN_USERNAME: 'chief', ADMIN_INITIAL_PASSWORD: 'Long-enough-1' });
+    expect([config.adminUsername, config.adminInitialPassword]).toEqual(['chief', 'Long-enough-1']);
+    expect(() => loadConfig({ ADMIN_USERNAME: 'two words' })).toThrow(/ADMIN_USERNAME 只能包含/);
+    expect(() => loadConfig({ ADMIN_INITIAL_PASSWORD: 'Short-1' })).toThrow(
+      /^(?![\s\S]*Short-1)[\s\S]*ADMIN_INITIAL_PASSWORD 长度必须在 8 到 128/,
+    );
   });
 
   it('takes a known IANA zone and a check interval, and refuses an unknown zone', () => {

@@ -1,7 +1,15 @@
 import type { BenchSuite } from '../measure';
 import { homeSuite } from './home';
+import { logbookSuite } from './logbook';
 import { reportsSuite } from './reports';
 import { storeSuite } from './store';
+import { syncMergeSuite } from './syncMerge';
 
 /** Every bench suite; add a new one here and `npm run bench` runs it on its own page. */
-export const suites: BenchSuite[] = [storeSuite, homeSuite, reportsSuite];
+export const suites: BenchSuite[] = [
+  storeSuite,
+  homeSuite,
+  reportsSuite,
+  logbookSuite,
+  syncMergeSuite,
+];

@@ -38,16 +38,29 @@ export async function sentCode(service: RunningService, phone: string): Promise<
   throw new Error(`no code was printed for ${phone}`);
 }
 
-/** Registers a patient through the service's own endpoints. */
+/**
+ * Registers a patient through the service's own endpoints. Unless `setUp` is false the patient
+ * also gets a settings record, as after the first-run setup, so that the app opens on its home
+ * screen rather than on the setup.
+ */
 export async function signUpPatient(
   service: RunningService,
   nickname = '测试糖友',
+  { setUp = true }: { setUp?: boolean } = {},
 ): Promise<SignedUpPatient> {
   const phone = freshPhone();
   const password = 'secret-123';
   await post(service, '/auth/send-code', { phone });
   const code = await sentCode(service, phone);
   const reply = await post(service, '/auth/register', { phone, password, nickname, code });
+  if (setUp) {
+    const saved = await fetch(`${service.url}/api/settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${reply.token}` },
+      body: JSON.stringify({ glucoseUnit: 'mmol/L' }),
+    });
+    if (!saved.ok) throw new Error(`/settings answered ${saved.status}`);
+  }
   return {
     token: reply.token as string,
     user: reply.user as SignedUpPatient['user'],

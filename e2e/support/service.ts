@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,13 +39,27 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The service bundle, as `npm start` runs it. `npm run test:e2e` builds it; a run started
+ * otherwise rebuilds it when the service's sources are newer. E2E_SERVICE_BUNDLE names another.
+ */
+function serviceBundle(): string {
+  const own = process.env.E2E_SERVICE_BUNDLE;
+  if (own) return path.resolve(own);
+  execFileSync(process.execPath, ['scripts/build-service.mjs', '--if-outdated'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return path.join(repoRoot, 'build', 'service', 'muhe.mjs');
+}
+
 /** Starts the real service on a free port with a fresh data folder, serving the built app. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'muhe-e2e-'));
   const url = `http://127.0.0.1:${port}`;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts', 'serve'], {
+  const child = spawn(process.execPath, [serviceBundle(), 'serve'], {
     cwd: repoRoot,
     env: {
       ...process.env,

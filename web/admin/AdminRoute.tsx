@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { clearAdminSignIn, getAdminUser } from '../server/signIns';
 import { AdminConsole } from './AdminConsole';
+import { adminSignOut } from './adminRequests';
 import type { AdminRecord } from './adminRules';
 import { AdminSignIn } from './AdminSignIn';
 import './admin.css';
@@ -16,6 +17,8 @@ export function AdminRoute() {
     <AdminConsole
       admin={admin}
       onSignOut={() => {
+        // Sent first: the request takes the stored token as it starts.
+        adminSignOut();
         clearAdminSignIn();
         setAdmin(null);
         void navigate('/', { replace: true });

@@ -1,4 +1,13 @@
-import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip } from 'chart.js';
+// A copy of Chart.js of the console's own: under the plain name the bundler would add the bar
+// pieces to the Chart.js chunk that the patients' line charts load.
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  LinearScale,
+  Tooltip,
+} from 'chart.js?admin';
 import type { ChartConfiguration } from 'chart.js';
 import { useEffect, useMemo, useRef } from 'react';
 import type { DashboardReply } from './adminRequests';

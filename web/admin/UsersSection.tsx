@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { AdminDialog } from './AdminDialog';
+import { AdminMessageBox } from './AdminMessageBox';
 import { AdminPager } from './AdminPager';
 import {
   banUser,
@@ -259,8 +259,8 @@ export function UsersSection() {
               ] as const
             ).map(([label, count]) => (
               <div key={label}>
-                <dd>{count ?? 0}</dd>
                 <dt>{label}</dt>
+                <dd>{count ?? 0}</dd>
               </div>
             ))}
           </dl>
@@ -279,7 +279,7 @@ export function UsersSection() {
                   {detail.recentGlucose.map((reading) => (
                     <tr key={reading.id}>
                       <td>{minuteTime(reading.measured_at)}</td>
-                      <td>{`${reading.value} mmol/L`}</td>
+                      <td>{`${reading.value ?? '-'} mmol/L`}</td>
                       <td>{reading.time_slot || '-'}</td>
                     </tr>
                   ))}
@@ -329,14 +329,7 @@ export function UsersSection() {
         </AdminDialog>
       ) : null}
 
-      {message ? (
-        <ConfirmDialog
-          message={message}
-          confirmLabel="确定"
-          onConfirm={() => setMessage('')}
-          onCancel={() => setMessage('')}
-        />
-      ) : null}
+      {message ? <AdminMessageBox message={message} onClose={() => setMessage('')} /> : null}
     </div>
   );
 }

@@ -33,6 +33,11 @@ export function changeAdminPassword(
   );
 }
 
+/** Ends the token on the service too; the console signs out whatever the answer. */
+export function adminSignOut(): void {
+  adminRequest('/admin/logout', 'POST', undefined, '操作失败').catch(() => {});
+}
+
 export interface ListState<T> {
   rows: T[];
   total: number;
@@ -66,7 +71,12 @@ export interface UserRow {
 
 export interface UserDetail extends UserRow {
   recordCounts: { glucose: number; diet: number; exercise: number; medication: number };
-  recentGlucose?: { id: string; measured_at: string; value: number; time_slot?: string | null }[];
+  recentGlucose?: {
+    id: string;
+    measured_at: string;
+    value: number | null;
+    time_slot?: string | null;
+  }[];
 }
 
 /** Every list call: the page, 20 rows, and its own parameters after them. */

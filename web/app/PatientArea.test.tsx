@@ -39,7 +39,8 @@ function area(path: string, routes?: readonly ScreenRoute[]) {
 /** Renders the area and lets its start-up finish. */
 async function renderAt(path: string, routes?: readonly ScreenRoute[]) {
   const view = render(area(path, routes));
-  await screen.findByRole('navigation', { name: '主导航' });
+  await vi.waitFor(() => expect(run).toHaveBeenCalled());
+  await act(async () => {});
   return view;
 }
 
@@ -108,24 +109,26 @@ describe('PatientArea', () => {
 });
 
 describe('PatientArea start-up', () => {
-  it('shows the full loading skeleton until the first run ends', async () => {
+  it('shows the screens at once, while the first run is still in flight', async () => {
     const finish = pendingRun();
     render(area('/', fakeRoutes));
-    expect(skeleton()).not.toBeNull();
-    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    expect(screen.getByText('home screen')).toBeInTheDocument();
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+    expect(skeleton()).toBeNull();
     await vi.waitFor(() => expect(run).toHaveBeenCalledWith(patient));
-    expect(skeleton()).not.toBeNull();
+    expect(screen.getByText('home screen')).toBeInTheDocument();
 
     await finish();
     expect(screen.getByText('home screen')).toBeInTheDocument();
     expect(skeleton()).toBeNull();
   });
 
-  it('becomes ready even when the run fails', async () => {
+  it('keeps the screens shown when the run fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     run.mockRejectedValueOnce(new Error('boom'));
-    render(area('/'));
-    expect(await screen.findByRole('navigation')).toBeInTheDocument();
+    await renderAt('/', fakeRoutes);
+    expect(screen.getByText('home screen')).toBeInTheDocument();
+    expect(screen.getByRole('navigation')).toBeInTheDocument();
   });
 
   it('runs again for a new user after the stop steps, keeping the screens shown', async () => {

@@ -1,14 +1,22 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect } from 'react';
 import { Route, Routes } from 'react-router';
 import { useAuth } from '../server/AuthContext';
-import { CardPlaceholder, FullLoadingSkeleton } from './LoadingPlaceholders';
+import { CardPlaceholder } from './LoadingPlaceholders';
 import { NavBar } from './NavBar';
-import { runPatientStartup, stopPatientStartup } from './patientStartup';
+import type * as PatientStartup from './patientStartup';
 import { patientRoutes, type ScreenRoute } from './routeTable';
 
+// The screens never wait for a run: they show what the device holds and each loads its own data.
 // Runs follow one another, across remounts too: a run in flight is never cut short, and the
 // next one starts only once it has ended, so the timers always belong to the newest run.
 let startupRuns: Promise<void> = Promise.resolve();
+
+// Loaded after the first render: the screens never need it to show.
+let startupModule: typeof PatientStartup | null = null;
+async function loadStartup(): Promise<typeof PatientStartup> {
+  startupModule ??= await import('./patientStartup');
+  return startupModule;
+}
 
 interface PatientAreaProps {
   routes?: readonly ScreenRoute[];
@@ -16,30 +24,26 @@ interface PatientAreaProps {
 
 export function PatientArea({ routes = patientRoutes }: PatientAreaProps) {
   const { user } = useAuth();
-  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     let current = true;
     startupRuns = startupRuns
       .then(async () => {
         if (!current) return;
-        try {
-          stopPatientStartup();
-          await runPatientStartup(user);
-          // Left, or overtaken by a newer user, while the run was in flight.
-          if (!current) stopPatientStartup();
-        } finally {
-          setReady(true);
-        }
+        const { runPatientStartup, stopPatientStartup } = await loadStartup();
+        if (!current) return;
+        stopPatientStartup();
+        await runPatientStartup(user);
+        // Left, or overtaken by a newer user, while the run was in flight.
+        if (!current) stopPatientStartup();
       })
       .catch((error: unknown) => console.error('App init error:', error));
     return () => {
       current = false;
-      stopPatientStartup();
+      // Nothing has started before the module is there.
+      startupModule?.stopPatientStartup();
     };
   }, [user]);
-
-  if (!ready) return <FullLoadingSkeleton />;
 
   return (
     <div className="app-frame">

@@ -3,7 +3,11 @@ import * as reminders from '../reminders/glucoseReminders';
 import * as platform from '../reminders/notificationPlatform';
 import * as sync from '../server/syncEngine';
 import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
-import { settingsMirrorsSettled, settingsUnacceptedKey } from '../store/appSettings';
+import {
+  loadAppSettings,
+  settingsMirrorsSettled,
+  settingsUnacceptedKey,
+} from '../store/appSettings';
 import { clearAllLocalData, getSettings, getUser, saveSettings } from '../store/localStore';
 import { resetStore } from '../store/storeFixtures';
 import { deviceIdKey, runPatientStartup, stopPatientStartup } from './patientStartup';
@@ -203,6 +207,37 @@ describe('the settings pull', () => {
     expect(await getSettings()).toBeUndefined();
     expect(start).toHaveBeenCalledWith([]);
     expect(console.error).not.toHaveBeenCalledWith('App init error:', expect.anything());
+  });
+
+  it('shares one request with a screen that loads the settings meanwhile', async () => {
+    signIn();
+    const reply = deferred<Response>();
+    fetchMock.mockImplementation((url) =>
+      String(url).endsWith('/api/settings') ? reply.promise : Promise.resolve(jsonReply({})),
+    );
+    const run = runPatientStartup(patient);
+    const screen = loadAppSettings();
+    await vi.waitFor(() => expect(settingsRequests()).toHaveLength(1));
+    reply.resolve(jsonReply(server));
+    await run;
+    expect(await screen).toMatchObject({ dailyTarget: 6, glucoseReminders: ['08:00'] });
+    expect(settingsRequests()).toHaveLength(1);
+    expect(await getSettings()).toEqual(server);
+  });
+
+  it('keeps a save the patient made while the pull was on its way', async () => {
+    signIn();
+    const reply = deferred<Response>();
+    fetchMock.mockImplementation((url) =>
+      String(url).endsWith('/api/settings') ? reply.promise : Promise.resolve(jsonReply({})),
+    );
+    const run = runPatientStartup(patient);
+    await vi.waitFor(() => expect(settingsRequests()).toHaveLength(1));
+    await saveSettings({ glucoseReminders: ['21:00'], dailyTarget: 3 });
+    reply.resolve(jsonReply(server));
+    await run;
+    expect(await getSettings()).toEqual({ glucoseReminders: ['21:00'], dailyTarget: 3 });
+    expect(start).toHaveBeenCalledWith(['21:00']);
   });
 
   it('asks the server nothing without a patient token', async () => {

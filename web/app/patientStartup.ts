@@ -11,7 +11,6 @@ import {
   startPendingAlertCheckRetry,
   stopPendingAlertCheckRetry,
 } from '../recording/glucoseAlertRequest';
-import { patientRequest, readJsonReply } from '../server/apiClient';
 import { getPatientToken } from '../server/signIns';
 import {
   isCloudSyncEnabled,
@@ -19,8 +18,12 @@ import {
   startPeriodicSync,
   stopPeriodicSync,
 } from '../server/syncEngine';
-import { resendUnacceptedSettings } from '../store/appSettings';
-import { getSettings, getUser, newRecordId, saveSettings, saveUser } from '../store/localStore';
+import {
+  adoptServerSettings,
+  pullServerSettings,
+  resendUnacceptedSettings,
+} from '../store/appSettings';
+import { getSettings, getUser, newRecordId, saveUser } from '../store/localStore';
 
 /** Kept across sign-outs: clearing local data must not give the device a new identity. */
 export const deviceIdKey = 'muhe_device_id';
@@ -38,15 +41,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isNonEmptyRecord(value: unknown): value is StoredSettings {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    Object.keys(value).length > 0
-  );
-}
-
 async function bindDevice(user: StartupUser | null | undefined): Promise<void> {
   if ((await getUser()) || !user) return;
   const deviceId = localStorage.getItem(deviceIdKey) || newRecordId();
@@ -61,27 +55,19 @@ async function firstFullPull(): Promise<void> {
   await pullAll();
 }
 
-/** The server's record, or undefined when it answers with a non-success status. */
-async function fetchServerSettings(): Promise<unknown> {
-  const reply = await patientRequest('/settings', { method: 'GET' });
-  const body = await readJsonReply(reply);
-  return reply.ok ? body : undefined;
-}
-
 async function settingsForStart(): Promise<StoredSettings | undefined> {
   const stored = await getSettings<StoredSettings>();
   if (!getPatientToken()) return stored;
   let server: unknown;
   try {
-    server = await fetchServerSettings();
+    server = await pullServerSettings();
   } catch (error) {
     console.error('拉取服务器设置失败:', errorMessage(error));
     return stored;
   }
   // The device's own record wins: it may hold edits the server has not received yet.
-  if (stored || !isNonEmptyRecord(server)) return stored;
-  await saveSettings(server);
-  return server;
+  if (stored) return stored;
+  return adoptServerSettings<StoredSettings>(server);
 }
 
 async function startReminders(settings: StoredSettings | undefined): Promise<void> {

@@ -66,6 +66,20 @@ export const patientRoutes: readonly ScreenRoute[] = [
     ),
   },
   {
+    path: '/setup',
+    screen: lazyScreen(
+      () => import('../setup/SetupScreen'),
+      (m) => m.SetupScreen,
+    ),
+  },
+  {
+    path: '/logbook',
+    screen: lazyScreen(
+      () => import('../logbook/LogbookScreen'),
+      (m) => m.LogbookScreen,
+    ),
+  },
+  {
     path: '/family',
     screen: lazyScreen(
       () => import('../family/FamilyScreen'),

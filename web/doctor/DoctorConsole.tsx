@@ -88,7 +88,7 @@ function PatientDataView({
               className={`doctor-reading doctor-reading--${readingTone(reading.value)}`}
               data-testid="doctor-reading"
             >
-              <strong className="doctor-reading__value">{String(reading.value)}</strong>
+              <strong className="doctor-reading__value">{String(reading.value ?? '--')}</strong>
               {reading.time_slot ? (
                 <span className="doctor-reading__small"> {reading.time_slot}</span>
               ) : null}

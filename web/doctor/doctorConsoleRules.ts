@@ -14,7 +14,8 @@ export function shortTime(measuredAt: string | null | undefined): string {
 export type ReadingTone = 'low' | 'high' | 'normal';
 
 /** The alert band: below 3.9 low, above 13.9 high, both limits themselves normal. */
-export function readingTone(value: number | string): ReadingTone {
+export function readingTone(value: number | string | null): ReadingTone {
+  if (value === null) return 'normal';
   const number = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(number) || (typeof value === 'string' && value.trim() === '')) {
     return 'normal';

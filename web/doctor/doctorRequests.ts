@@ -30,7 +30,8 @@ export interface DoctorAlert {
 
 export interface DoctorReading {
   id: number | string;
-  value: number | string;
+  /** As sent; a record without a usable value comes as null. */
+  value: number | string | null;
   time_slot?: string | null;
   measured_at?: string | null;
 }

@@ -5,6 +5,7 @@ import { LanguageProvider } from '../app/LanguageContext';
 import { setCurrentLanguage } from '../app/translate';
 import { apiBase } from '../server/apiClient';
 import { setPatientToken } from '../server/signIns';
+import { clearAllLocalData, saveSettings } from '../store/localStore';
 import { FamilyScreen, alertTimeText } from './FamilyScreen';
 import type { FamilyAlert } from './familyRequests';
 
@@ -37,6 +38,7 @@ beforeEach(() => {
     [`GET ${alertsPath}`]: () => json({ rows: [], total: 0 }),
     'GET /family/bindings': () => json({ success: true, rows: [] }),
     'GET /family/monitoring': () => json({ success: true, rows: [] }),
+    'GET /doctor-consents': () => json({ rows: [] }),
   };
   fetchMock.mockReset();
   fetchMock.mockImplementation(async (url, init) => {
@@ -84,12 +86,12 @@ describe('FamilyScreen without any binding', () => {
     await userEvent.click(switchBox('漏测提醒'));
     expect((switchBox('漏测提醒') as HTMLInputElement).checked).toBe(true);
     expect(fetchMock.mock.calls.some(([, init]) => init?.method === 'PUT')).toBe(false);
-    // The three loads, each with the patient's token.
+    // The four loads (doctor consents included), each with the patient's token.
     expect(
       fetchMock.mock.calls.map(
         ([, init]) => (init?.headers as Record<string, string>).Authorization,
       ),
-    ).toEqual(Array(3).fill('Bearer tok-1'));
+    ).toEqual(Array(4).fill('Bearer tok-1'));
   });
 
   it('names a patient without nickname "糖友" in the preview', async () => {
@@ -362,5 +364,53 @@ describe('FamilyScreen dialogs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("FamilyScreen in the viewer's unit and language", () => {
+  afterEach(clearAllLocalData);
+
+  const alertRows: FamilyAlert[] = [
+    {
+      id: 1,
+      alert_type: 'low',
+      glucose_value: 3.2,
+      is_read: 0,
+      measured_at: '2026-08-17T08:00:00',
+    },
+    { id: 2, alert_type: 'critical-high', glucose_value: 16.7, measured_at: '2026-08-16T21:10:00' },
+  ];
+
+  it('shows the limits, the sample and the alert values in mg/dL when the viewer chose it', async () => {
+    await saveSettings({ glucoseUnit: 'mg/dL' });
+    const { unmount } = renderFamily();
+    // 3.9 and 13.9 mmol/L are 70 and 250 mg/dL; the sample 6.2 is 112.
+    await screen.findByText('血糖低于 70 或高于 250 mg/dL 时将自动记录预警');
+    expect(screen.getByText('血糖 < 70 mg/dL 时通知')).toBeTruthy();
+    expect(screen.getByText('血糖 > 250 mg/dL 时通知')).toBeTruthy();
+    await waitFor(() =>
+      expect(previewText()).toBe('小禾 的血糖112mg/dL · 达标最近预警 0 条 · 0 条未读'),
+    );
+    unmount();
+
+    routes[`GET ${alertsPath}`] = () => json({ rows: alertRows, total: 2 });
+    renderFamily();
+    // The service's mmol/L values: 3.2 is 58 mg/dL, 16.7 is 301.
+    await screen.findByText('低血糖预警：血糖值 58 mg/dL（低于 70），请及时补充糖分！');
+    expect(screen.getByText(/危急高血糖：血糖值 301 mg\/dL/)).toBeTruthy();
+    expect(previewText()).toBe('小禾 的血糖58mg/dL · 低血糖最近预警 2 条 · 2 条未读');
+    expect(document.body.textContent).not.toContain('mmol/L');
+  });
+
+  it('writes the values in the language form: Spanish shows 3,9 and 6,2', async () => {
+    routes[`GET ${alertsPath}`] = () => json({ rows: [], total: 0 });
+    render(
+      <LanguageProvider initialLang="es">
+        <FamilyScreen />
+      </LanguageProvider>,
+    );
+    expect(await screen.findByText('Avisar si la glucosa < 3,9 mmol/L')).toBeTruthy();
+    expect(screen.getByText('Avisar si la glucosa > 13,9 mmol/L')).toBeTruthy();
+    expect(screen.getByTestId('family-preview').textContent).toContain('6,2mmol/L');
   });
 });

@@ -1,15 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FormEvent } from 'react';
+import { unitOf } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { keepPhoneDigits } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
+import { formatGlucose } from '../app/numberForms';
+import type { TranslationVars } from '../app/translate';
 import {
   alertMessage,
-  formatFixedOne,
+  highAlertLimit,
   isCriticalAlert,
   isLowAlert,
+  lowLimit,
 } from '../recording/glucoseRules';
 import { useAuth } from '../server/AuthContext';
+import { getSettings } from '../store/localStore';
 import { Sheet } from '../ui/Sheet';
+import { DoctorConsentSection } from './DoctorConsentSection';
 import { familyRequest, isOn, loadAlerts, markAllAlertsRead } from './familyRequests';
 import type { Binding, CaredFor, FamilyAlert } from './familyRequests';
 import './FamilyScreen.css';
@@ -28,16 +35,58 @@ interface ScreenNotice {
 const noticeMs = 3000;
 const codeLength = 6;
 
+type Translate = (key: string, vars?: TranslationVars) => string;
+
 const switchRows: {
   key: keyof AlertSwitches;
   title: string;
-  hint: string;
+  /** The explanation, with the service's alert limits in the viewer's unit. */
+  hint: (t: Translate, limits: TranslationVars) => string;
   accent: string;
 }[] = [
-  { key: 'lowGlucose', title: '低血糖预警', hint: '血糖 < 3.9 mmol/L 时通知', accent: '#F44336' },
-  { key: 'highGlucose', title: '高血糖预警', hint: '血糖 > 13.9 mmol/L 时通知', accent: '#FF9800' },
-  { key: 'missedCheck', title: '漏测提醒', hint: '超过设定时间未测量时通知', accent: '#2196F3' },
+  {
+    key: 'lowGlucose',
+    title: '低血糖预警',
+    hint: (t, limits) => t('血糖 < {low} {unit} 时通知', limits),
+    accent: '#F44336',
+  },
+  {
+    key: 'highGlucose',
+    title: '高血糖预警',
+    hint: (t, limits) => t('血糖 > {high} {unit} 时通知', limits),
+    accent: '#FF9800',
+  },
+  {
+    key: 'missedCheck',
+    title: '漏测提醒',
+    hint: (t) => t('超过设定时间未测量时通知'),
+    accent: '#2196F3',
+  },
 ];
+
+/** A sample value of the preview card when there is no alert (mmol/L). */
+const previewSample = 6.2;
+
+/**
+ * The viewer's own display unit, from this device's settings record. Alerts come from the
+ * service in mmol/L; only their display follows the unit.
+ */
+function useViewerUnit(): GlucoseUnit {
+  const [unit, setUnit] = useState<GlucoseUnit>('mmol/L');
+  useEffect(() => {
+    let live = true;
+    getSettings<{ glucoseUnit?: unknown }>().then(
+      (stored) => {
+        if (live) setUnit(unitOf(stored));
+      },
+      (error: unknown) => console.warn('[DB] 读取设置失败:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return unit;
+}
 
 const isUnread = (alert: FamilyAlert) => !alert.is_read;
 
@@ -61,19 +110,30 @@ function caredForName(entry: CaredFor): string {
   return entry.member_name || entry.patient_nickname || entry.patient_phone || '';
 }
 
-/** The value of the preview card: one decimal, or "--" when the alert carries none. */
-function previewValue(alert: FamilyAlert | undefined): { value: string; band: string } {
-  if (!alert) return { value: '6.2', band: '达标' };
+/**
+ * The value of the preview card in the viewer's unit (one decimal in mmol/L, whole in mg/dL),
+ * or "--" when the alert carries none.
+ */
+function previewValue(
+  alert: FamilyAlert | undefined,
+  unit: GlucoseUnit,
+  lang: string,
+): { value: string; band: string } {
+  if (!alert) return { value: formatGlucose(previewSample, unit, lang), band: '达标' };
   const value = alert.glucose_value;
   const number = value === null || value === undefined || value === '' ? NaN : Number(value);
   if (!Number.isFinite(number)) return { value: '--', band: '' };
-  return { value: formatFixedOne(number), band: isLowAlert(alert) ? '低血糖' : '高血糖' };
+  return {
+    value: formatGlucose({ value: number, value_mgdl: alert.glucose_value_mgdl }, unit, lang),
+    band: isLowAlert(alert) ? '低血糖' : '高血糖',
+  };
 }
 
 /** Alerts, alert switches, invitations and the people one cares for; nothing is kept on the device. */
 export function FamilyScreen() {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { user } = useAuth();
+  const unit = useViewerUnit();
   const [alerts, setAlerts] = useState<FamilyAlert[]>([]);
   const [switches, setSwitches] = useState<AlertSwitches>({
     lowGlucose: true,
@@ -247,7 +307,13 @@ export function FamilyScreen() {
   };
 
   const unreadCount = alerts.filter(isUnread).length;
-  const preview = previewValue(alerts[0]);
+  const preview = previewValue(alerts[0], unit, lang);
+  const glucoseForm = { unit, lang };
+  const limits = {
+    low: formatGlucose(lowLimit, unit, lang, 'shortest'),
+    high: formatGlucose(highAlertLimit, unit, lang, 'shortest'),
+    unit,
+  };
 
   return (
     <div className="family">
@@ -288,7 +354,9 @@ export function FamilyScreen() {
           <div className="family__empty">
             <span aria-hidden="true">✅</span>
             <p>{t('暂无预警记录')}</p>
-            <p className="family__fine">{t('血糖低于 3.9 或高于 13.9 mmol/L 时将自动记录预警')}</p>
+            <p className="family__fine">
+              {t('血糖低于 {low} 或高于 {high} {unit} 时将自动记录预警', limits)}
+            </p>
           </div>
         ) : (
           <ul className="family__list">
@@ -308,7 +376,7 @@ export function FamilyScreen() {
                       {isCriticalAlert(alert) ? (
                         <span className="family__badge family__badge--critical">{t('危急')}</span>
                       ) : null}
-                      {alertMessage(alert, t)}
+                      {alertMessage(alert, t, glucoseForm)}
                     </p>
                     <p className="family-alert__time">
                       {alert.source === 'family' && alert.patient_name
@@ -341,7 +409,7 @@ export function FamilyScreen() {
             />
             <span className="family__switch-text">
               <strong>{t(row.title)}</strong>
-              <span className="family__fine">{t(row.hint)}</span>
+              <span className="family__fine">{row.hint(t, limits)}</span>
             </span>
           </label>
         ))}
@@ -459,6 +527,8 @@ export function FamilyScreen() {
         )}
       </section>
 
+      <DoctorConsentSection />
+
       <div role="status" aria-live="polite" className="family__notice-region">
         {notice ? (
           <p className={`family__notice family__notice--${notice.success ? 'success' : 'failure'}`}>
@@ -478,9 +548,7 @@ export function FamilyScreen() {
               {t('{name} 的血糖', { name: user?.nickname || t('糖友') })}
             </p>
             <p className="family__preview-value">{preview.value}</p>
-            <p className="family__fine">
-              {preview.band ? `mmol/L · ${t(preview.band)}` : 'mmol/L'}
-            </p>
+            <p className="family__fine">{preview.band ? `${unit} · ${t(preview.band)}` : unit}</p>
             <p className="family__fine">
               {t('最近预警 {a} 条 · {b} 条未读', { a: alerts.length, b: unreadCount })}
             </p>

@@ -4,6 +4,7 @@ import { computeClinicalMetrics } from '../../common/clinicalMetrics';
 import en from '../app/dictionaries/en';
 import es from '../app/dictionaries/es';
 import ja from '../app/dictionaries/ja';
+import { LanguageContext, chineseLanguageContext } from '../app/LanguageContext';
 import { ClinicalMetricsCard, rangeLooks } from './ClinicalMetricsCard';
 
 const reading = (value: number, day: number, time_slot = '空腹') => ({
@@ -67,5 +68,47 @@ describe('ClinicalMetricsCard', () => {
       '6.3%由指尖血糖估算，不能代替化验的糖化血红蛋白',
     );
     expect(screen.getByTestId('clinical-cv')).toHaveTextContent('0.0%✓ 稳定 (≤ 36%)');
+  });
+
+  it('labels the ranges with their mg/dL bounds and shows the spread in whole mg/dL', () => {
+    const readings = [
+      reading(2.8, 1),
+      reading(6, 2),
+      reading(7, 3, '午餐后'),
+      reading(12, 4, '午餐后'),
+    ];
+    const metrics = computeClinicalMetrics(readings);
+    render(<ClinicalMetricsCard metrics={metrics} unit="mg/dL" />);
+    const card = screen.getByRole('region', { name: '临床指标' });
+    // The shares are those judged in mmol/L; only the labels change.
+    expect(within(card).getByRole('img')).toHaveAccessibleName(
+      '极低 < 54: 25%, 偏低 54–69: 0%, 目标范围 70–180: 50%, 偏高 181–250: 25%, 极高 > 250: 0%',
+    );
+    expect(within(card).getByText('mg/dL')).toBeInTheDocument();
+    // Converted from the metrics: mean 7.0 → 126, SD 3.8 → 68; CV stays in percent.
+    expect(within(card).getByTestId('clinical-mean')).toHaveTextContent(/^126 mg\/dL$/);
+    expect(within(card).getByTestId('clinical-sd')).toHaveTextContent(/^68 mg\/dL$/);
+    expect(within(card).getByTestId('clinical-cv')).toHaveTextContent('54.9%');
+    expect(within(card).getByText('分时段血糖 (mg/dL)')).toBeInTheDocument();
+    const rows = within(within(card).getByRole('table')).getAllByRole('row');
+    // 空腹 median 4.4 → 79, 3.6 → 65, 5.2 → 94; 午餐后 9.5 → 171, 8.3 → 150, 10.8 → 195.
+    expect(rows.slice(1).map((row) => row.textContent)).toEqual([
+      '空腹279' + '65–94',
+      '午餐后2171' + '150–195',
+    ]);
+    expect(card).not.toHaveTextContent('mmol/L');
+  });
+
+  it('writes the figures in the language number form', () => {
+    const metrics = computeClinicalMetrics([reading(6.1, 1), reading(6.3, 2)]);
+    render(
+      <LanguageContext.Provider value={{ ...chineseLanguageContext, lang: 'es' }}>
+        <ClinicalMetricsCard metrics={metrics} />
+      </LanguageContext.Provider>,
+    );
+    expect(screen.getByTestId('clinical-mean')).toHaveTextContent('6,2 mmol/L');
+    expect(screen.getByTestId('clinical-sd')).toHaveTextContent('0,1 mmol/L');
+    expect(screen.getByTestId('clinical-cv')).toHaveTextContent('2,3%');
+    expect(screen.getByRole('table')).toHaveTextContent(/空腹\s*2\s*6,2\s*6,1–6,3/);
   });
 });

@@ -1,6 +1,10 @@
 import type { ClinicalMetrics, ConsensusRange } from '../../common/clinicalMetrics';
 import { stableCvLimit } from '../../common/clinicalMetrics';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { formatFixed } from '../app/numberForms';
+import { rangeLabel, shownFigures, shownText } from './insightUnits';
+import type { ShownFigures } from './insightUnits';
 
 /** The colour and the name of each consensus range; the name keeps it readable without colour. */
 export const rangeLooks: Record<ConsensusRange, { colour: string; name: string }> = {
@@ -11,11 +15,25 @@ export const rangeLooks: Record<ConsensusRange, { colour: string; name: string }
   veryHigh: { colour: '#ef6c00', name: '极高' },
 };
 
-const oneDecimal = (value: number) => value.toFixed(1);
+interface ClinicalMetricsCardProps {
+  metrics: ClinicalMetrics;
+  unit?: GlucoseUnit;
+  /** The spread figures in `unit`, from the readings; converted from `metrics` when absent. */
+  shown?: Pick<ShownFigures, 'mean' | 'sd' | 'bySlot'>;
+}
 
-export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
-  const { t } = useLanguage();
-  const shares = metrics.ranges.map((share) => ({ ...share, ...rangeLooks[share.range] }));
+export function ClinicalMetricsCard({ metrics, unit = 'mmol/L', shown }: ClinicalMetricsCardProps) {
+  const { t, lang } = useLanguage();
+  const spread = shown ?? shownFigures(unit, { clinical: metrics });
+  const glucose = (value: number) => shownText(value, unit, lang);
+  // Percentages keep one decimal in every unit.
+  const percent = (value: number) => `${formatFixed(value, lang, 1)}%`;
+  // The ranges are judged in mmol/L; only their labels follow the unit.
+  const shares = metrics.ranges.map((share) => ({
+    ...share,
+    ...rangeLooks[share.range],
+    label: rangeLabel(share.range, share.label, unit),
+  }));
   const barText = shares.map((s) => `${t(s.name)} ${s.label}: ${s.percent}%`).join(', ');
 
   return (
@@ -53,25 +71,25 @@ export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
           </li>
         ))}
       </ul>
-      <p className="insights__muted clinical__unit">mmol/L</p>
+      <p className="insights__muted clinical__unit">{unit}</p>
 
       <dl className="clinical__figures">
         <div className="clinical__figure">
           <dt>{t('平均值')}</dt>
           <dd data-testid="clinical-mean">
-            {metrics.mean === null ? '--' : `${oneDecimal(metrics.mean)} mmol/L`}
+            {spread.mean === null ? '--' : `${glucose(spread.mean)} ${unit}`}
           </dd>
         </div>
         <div className="clinical__figure">
           <dt>{t('标准差 (SD)')}</dt>
           <dd data-testid="clinical-sd">
-            {metrics.sd === null ? '--' : `${oneDecimal(metrics.sd)} mmol/L`}
+            {spread.sd === null ? '--' : `${glucose(spread.sd)} ${unit}`}
           </dd>
         </div>
         <div className="clinical__figure">
           <dt>{t('变异系数 (CV)')}</dt>
           <dd data-testid="clinical-cv">
-            {metrics.cv === null ? '--' : `${oneDecimal(metrics.cv)}%`}
+            {metrics.cv === null ? '--' : percent(metrics.cv)}
             {metrics.cv !== null && (
               <span className={metrics.stable ? 'clinical__stable' : 'clinical__unstable'}>
                 {metrics.stable
@@ -91,7 +109,7 @@ export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
               t('数据不足，记录满14天后显示估算糖化')
             ) : (
               <>
-                {`${oneDecimal(metrics.gmi)}%`}
+                {percent(metrics.gmi)}
                 <span className="clinical__note">
                   {t('由指尖血糖估算，不能代替化验的糖化血红蛋白')}
                 </span>
@@ -101,9 +119,9 @@ export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
         </div>
       </dl>
 
-      {metrics.bySlot.length > 0 && (
+      {spread.bySlot.length > 0 && (
         <table className="clinical__slots">
-          <caption>{t('分时段血糖 (mmol/L)')}</caption>
+          <caption>{t('分时段血糖 ({unit})', { unit })}</caption>
           <thead>
             <tr>
               <th scope="col">{t('时段')}</th>
@@ -113,13 +131,13 @@ export function ClinicalMetricsCard({ metrics }: { metrics: ClinicalMetrics }) {
             </tr>
           </thead>
           <tbody>
-            {metrics.bySlot.map((row) => (
+            {spread.bySlot.map((row) => (
               <tr key={row.slot}>
                 <th scope="row">{t(row.slot)}</th>
                 <td>{row.count}</td>
-                <td>{oneDecimal(row.median)}</td>
+                <td>{glucose(row.median)}</td>
                 <td className="clinical__nowrap">
-                  {oneDecimal(row.p25)}–{oneDecimal(row.p75)}
+                  {glucose(row.p25)}–{glucose(row.p75)}
                 </td>
               </tr>
             ))}

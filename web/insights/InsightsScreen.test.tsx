@@ -6,6 +6,9 @@ import type { InsightData } from './insightStats';
 import { loadInsightData } from './insightStats';
 import type { PeriodicReportInput } from './insightTypes';
 import { InsightsScreen, dropText, signedChange } from './InsightsScreen';
+import { LanguageContext, chineseLanguageContext } from '../app/LanguageContext';
+import { loadDictionary, translate } from '../app/translate';
+import type { TranslationVars } from '../app/translate';
 
 vi.mock('./insightStats', async (importOriginal) => {
   const actual = await importOriginal<typeof insightStatsModule>();
@@ -292,5 +295,117 @@ describe('InsightsScreen', () => {
     await user.click(await screen.findByRole('button', { name: '📄 生成周报 (PDF)' }));
     expect(await screen.findByRole('button', { name: '📄 生成周报 (PDF)' })).toBeEnabled();
     expect(alert).toHaveBeenCalledWith('报告生成失败：磁盘已满');
+  });
+});
+
+describe("InsightsScreen in the patient's unit and language", () => {
+  const mgdl = { ...settings, glucoseUnit: 'mg/dL' };
+  const typed = (measured_at: string, value: number, value_mgdl: number, slot = '空腹') => ({
+    ...reading(measured_at, value, slot),
+    value_mgdl,
+  });
+
+  it.each([
+    [1.8, 'mg/dL', 'zh', '+32 mg/dL'],
+    [-0.4, 'mg/dL', 'zh', '-7 mg/dL'],
+    [1.8, 'mmol/L', 'es', '+1,8 mmol/L'],
+  ] as const)('a change of %s (%s, %s) reads %s', (mmol, unit, lang, text) => {
+    const value = unit === 'mg/dL' ? Math.round(mmol * 18.018) : mmol;
+    expect(signedChange(value, unit, lang)).toBe(text);
+  });
+
+  it.each([
+    [22, 'mg/dL', 'zh', '↓22 mg/dL'],
+    [-9, 'mg/dL', 'zh', '↑9 mg/dL'],
+    [-0.5, 'mmol/L', 'es', '↑0,5 mmol/L'],
+  ] as const)('a mean drop of %s (%s, %s) reads %s', (value, unit, lang, text) => {
+    expect(dropText(value, unit, lang)).toBe(text);
+  });
+
+  it('shows every figure in mg/dL, a reading typed as 126 as 126, and hands the unit to the report', async () => {
+    const at = (local: string) => new Date(`2026-03-05T${local}`).toISOString();
+    load.mockResolvedValueOnce(
+      data({
+        settings: mgdl,
+        readings: [typed('2026-03-05T08:50:00', 7, 126)],
+        // Rises of exactly 2.0 (friendly) and 2.1 (warning): the classes stay judged in mmol/L.
+        meals: [meal('燕麦', 6, 8), meal('米饭', 6, 8.1)],
+        exercises: [
+          {
+            ...stamps(),
+            exercise_type: '游泳',
+            duration_min: 30,
+            intensity: '中等',
+            calories_burned: 100,
+            post_glucose: 5.8,
+            notes: '',
+            recorded_at: at('09:00:00'),
+          },
+        ],
+      }),
+    );
+    writeReport.mockResolvedValueOnce('Muhe_Weekly_Report_2026-03-05.pdf');
+    const user = userEvent.setup();
+    render(<InsightsScreen />);
+    expect(await screen.findByTestId('average')).toHaveTextContent(/^126$/);
+    expect(screen.getByText('平均血糖 mg/dL')).toBeInTheDocument();
+    expect(screen.getByTestId('fluctuation')).toHaveTextContent(/^0$/);
+    expect(screen.getByText('最大波动 mg/dL')).toBeInTheDocument();
+    expect(screen.getByText('126-126')).toBeInTheDocument();
+    expect(await screen.findByTestId('trend-chart')).toHaveTextContent('03-05=126');
+
+    const clinical = screen.getByRole('region', { name: '临床指标' });
+    expect(within(clinical).getByTestId('clinical-mean')).toHaveTextContent('126 mg/dL');
+    expect(within(clinical).getByText('分时段血糖 (mg/dL)')).toBeInTheDocument();
+    expect(within(clinical).getByRole('table')).toHaveTextContent(/空腹\s*1\s*126\s*126–126/);
+    expect(within(clinical).getByText('70–180')).toBeInTheDocument();
+
+    const food = screen.getByRole('region', { name: '食物血糖友好度' });
+    expect(
+      within(food)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['燕麦+36 mg/dL', '米饭+38 mg/dL']);
+    expect(within(food).getByText('燕麦').closest('ul')?.previousSibling).toHaveTextContent(
+      '友好食物',
+    );
+    const exercise = screen.getByRole('region', { name: '运动降糖效果' });
+    // 7.0 before, 5.8 after: a drop of 1.2 mmol/L, 22 mg/dL.
+    expect(within(exercise).getByRole('listitem')).toHaveTextContent('游泳 (1次)↓22 mg/dL');
+    expect(screen.queryByText(/mmol\/L/)).not.toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: '📄 生成周报 (PDF)' }));
+    expect(writeReport).toHaveBeenCalledOnce();
+    expect(writeReport.mock.calls[0][0]).toMatchObject({
+      unit: 'mg/dL',
+      stats: { avg: '7.0' },
+      shown: { unit: 'mg/dL', stats: { avg: 126, min: 126, max: 126 }, mean: 126 },
+    });
+  });
+
+  it('writes decimals in the language form: Spanish shows 6,1', async () => {
+    await loadDictionary('es');
+    const spanish = {
+      ...chineseLanguageContext,
+      lang: 'es' as const,
+      t: (key: string, vars?: TranslationVars) => translate('es', key, vars),
+    };
+    load.mockResolvedValueOnce(
+      data({
+        readings: [reading('2026-03-05T07:00:00', 5.25), reading('2026-03-05T12:00:00', 6.9)],
+        meals: [meal('燕麦', 6, 7.8)],
+      }),
+    );
+    render(
+      <LanguageContext.Provider value={spanish}>
+        <InsightsScreen />
+      </LanguageContext.Provider>,
+    );
+    // (5.25 + 6.9) / 2 = 6.075, held as 6.1
+    expect(await screen.findByTestId('average')).toHaveTextContent(/^6,1$/);
+    expect(screen.getByTestId('fluctuation')).toHaveTextContent(/^1,7$/);
+    expect(screen.getByText('5,25-6,9')).toBeInTheDocument();
+    expect(screen.getByTestId('clinical-mean')).toHaveTextContent('6,1 mmol/L');
+    expect(screen.getByText('+1,8 mmol/L')).toBeInTheDocument();
   });
 });

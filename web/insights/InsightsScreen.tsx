@@ -1,5 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { computeClinicalMetrics } from '../../common/clinicalMetrics';
+import { unitOf } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
 import { wideTargetBand } from '../recording/glucoseRules';
 import { useAuth } from '../server/AuthContext';
@@ -14,7 +16,15 @@ import {
 } from './insightStats';
 import type { InsightData } from './insightStats';
 import type { FoodAnalysisEntry, InsightPeriod, PeriodicReportInput } from './insightTypes';
+import { LogbookLink } from '../logbook/LogbookLink';
 import { ClinicalMetricsCard } from './ClinicalMetricsCard';
+import {
+  exerciseDropInUnit,
+  foodChangeInUnit,
+  shownFigures,
+  shownText,
+  targetShown,
+} from './insightUnits';
 import { loadReportWriter } from './reportLoader';
 import '../app/LoadingPlaceholders.css';
 import './InsightsScreen.css';
@@ -32,14 +42,17 @@ const InsightsTrendChart = lazy(() =>
 
 const goodRate = 70;
 
-/** A change in its shortest form with a leading "+" when positive (+1.8, -0.4, 0). */
-export function signedChange(value: number): string {
-  return `${value > 0 ? '+' : ''}${String(value)} mmol/L`;
+/**
+ * A change, already in `unit`, in its shortest form with a leading "+" when positive (+1.8,
+ * -0.4, 0; +32 in mg/dL).
+ */
+export function signedChange(value: number, unit: GlucoseUnit = 'mmol/L', lang = 'zh'): string {
+  return `${value > 0 ? '+' : ''}${shownText(value, unit, lang, 'shortest')} ${unit}`;
 }
 
 /** A mean drop as an arrow and its size (↓1.2 for a fall, ↑0.5 for a rise, ↑0 for none). */
-export function dropText(value: number): string {
-  return `${value > 0 ? '↓' : '↑'}${String(Math.abs(value))} mmol/L`;
+export function dropText(value: number, unit: GlucoseUnit = 'mmol/L', lang = 'zh'): string {
+  return `${value > 0 ? '↓' : '↑'}${shownText(Math.abs(value), unit, lang, 'shortest')} ${unit}`;
 }
 
 function errorMessage(error: unknown): string {
@@ -60,8 +73,14 @@ function Placeholders() {
   );
 }
 
-function FoodRows({ foods, tone }: { foods: FoodAnalysisEntry[]; tone: 'friendly' | 'warning' }) {
-  const { t } = useLanguage();
+interface FoodRowsProps {
+  foods: FoodAnalysisEntry[];
+  tone: 'friendly' | 'warning';
+  unit: GlucoseUnit;
+}
+
+function FoodRows({ foods, tone, unit }: FoodRowsProps) {
+  const { t, lang } = useLanguage();
   if (foods.length === 0) return null;
   return (
     <ul className="insights__rows">
@@ -70,7 +89,7 @@ function FoodRows({ foods, tone }: { foods: FoodAnalysisEntry[]; tone: 'friendly
           <span className={`insights__dot insights__dot--${tone}`} aria-hidden="true" />
           <span className="insights__row-name">{t(food.name)}</span>
           <span className={`insights__row-value insights__value--${tone}`}>
-            {signedChange(food.avgChange)}
+            {signedChange(foodChangeInUnit(food, unit), unit, lang)}
           </span>
         </li>
       ))}
@@ -79,7 +98,7 @@ function FoodRows({ foods, tone }: { foods: FoodAnalysisEntry[]; tone: 'friendly
 }
 
 export function InsightsScreen() {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { user } = useAuth();
   const [period, setPeriod] = useState<InsightPeriod>('week');
   const [data, setData] = useState<InsightData | null>(null);
@@ -126,7 +145,18 @@ export function InsightsScreen() {
     [exercises, readings],
   );
   const clinical = useMemo(() => computeClinicalMetrics(readings ?? []), [readings]);
-  const band = useMemo(() => wideTargetBand(settings ?? null), [settings]);
+  const unit = unitOf({ glucoseUnit: settings?.glucoseUnit });
+  const shown = useMemo(
+    () => shownFigures(unit, { stats, dailyTrend, clinical }, readings),
+    [unit, stats, dailyTrend, clinical, readings],
+  );
+  const band = useMemo(() => {
+    const wide = wideTargetBand(settings ?? null);
+    return {
+      low: targetShown(wide.low, settings, 'fastingLow', unit),
+      high: targetShown(wide.high, settings, 'postmealHigh', unit),
+    };
+  }, [settings, unit]);
   const friendly = useMemo(() => friendlyFoods(foodAnalysis), [foodAnalysis]);
   const warning = useMemo(() => warningFoods(foodAnalysis), [foodAnalysis]);
 
@@ -144,6 +174,8 @@ export function InsightsScreen() {
       settings,
       user,
       clinical,
+      unit,
+      shown,
     };
     try {
       const { generatePeriodicReport } = await loadReportWriter();
@@ -154,7 +186,19 @@ export function InsightsScreen() {
       generatingRef.current = false;
       setGenerating(false);
     }
-  }, [period, stats, dailyTrend, foodAnalysis, exerciseAnalysis, settings, user, clinical, t]);
+  }, [
+    period,
+    stats,
+    dailyTrend,
+    foodAnalysis,
+    exerciseAnalysis,
+    settings,
+    user,
+    clinical,
+    unit,
+    shown,
+    t,
+  ]);
 
   if (firstLoad) {
     return (
@@ -166,6 +210,7 @@ export function InsightsScreen() {
 
   const periodWord = period === 'week' ? t('周') : t('月');
   const rateGood = stats !== undefined && stats.inTargetRate >= goodRate;
+  const headline = shown.stats;
 
   return (
     <div className="insights">
@@ -187,6 +232,7 @@ export function InsightsScreen() {
       </header>
 
       {loadFailed && <p className="insights__error">{t('数据读取失败，请稍后重试')}</p>}
+      <LogbookLink />
 
       {!stats ? (
         !loadFailed && (
@@ -215,28 +261,31 @@ export function InsightsScreen() {
             </div>
             <div className="insights__figure">
               <div className="insights__figure-value" data-testid="average">
-                {stats.avg}
+                {headline && shownText(headline.avg, unit, lang)}
               </div>
-              <div className="insights__figure-label">{`${t('平均血糖')} mmol/L`}</div>
+              <div className="insights__figure-label">{`${t('平均血糖')} ${unit}`}</div>
               <div className="insights__figure-line">{t('{n}次记录', { n: stats.total })}</div>
             </div>
             <div className="insights__figure">
               <div className="insights__figure-value" data-testid="fluctuation">
-                {stats.fluctuation}
+                {headline && shownText(headline.fluctuation, unit, lang)}
               </div>
-              <div className="insights__figure-label">{`${t('最大波动')} mmol/L`}</div>
-              <div className="insights__figure-line insights__muted">{`${stats.min}-${stats.max}`}</div>
+              <div className="insights__figure-label">{`${t('最大波动')} ${unit}`}</div>
+              <div className="insights__figure-line insights__muted">
+                {headline &&
+                  `${shownText(headline.min, unit, lang, 'shortest')}-${shownText(headline.max, unit, lang, 'shortest')}`}
+              </div>
             </div>
           </section>
 
-          <ClinicalMetricsCard metrics={clinical} />
+          <ClinicalMetricsCard metrics={clinical} unit={unit} shown={shown} />
 
           <section className="insights__card" aria-labelledby="insights-trend-title">
             <h2 id="insights-trend-title" className="insights__card-title">
               {t('血糖趋势')}
             </h2>
             <Suspense fallback={<div className="insights__chart-placeholder" />}>
-              <InsightsTrendChart trend={dailyTrend} band={band} />
+              <InsightsTrendChart trend={shown.daily} band={band} unit={unit} />
             </Suspense>
             <ul className="insights__chart-legend">
               <li>
@@ -268,7 +317,7 @@ export function InsightsScreen() {
                   {'🟢 '}
                   {t('友好食物')}
                 </h3>
-                <FoodRows foods={friendly} tone="friendly" />
+                <FoodRows foods={friendly} tone="friendly" unit={unit} />
                 <h3 className="insights__subheading insights__value--warning">
                   {'🟠 '}
                   {t('警戒食物')}
@@ -276,7 +325,7 @@ export function InsightsScreen() {
                 {warning.length === 0 ? (
                   <p className="insights__muted">{t('暂无警戒食物')}</p>
                 ) : (
-                  <FoodRows foods={warning} tone="warning" />
+                  <FoodRows foods={warning} tone="warning" unit={unit} />
                 )}
               </>
             )}
@@ -299,7 +348,7 @@ export function InsightsScreen() {
                       {t(entry.name)} ({t('{n}次', { n: entry.count })})
                     </span>
                     <span className="insights__row-value insights__value--drop">
-                      {dropText(entry.avgDrop)}
+                      {dropText(exerciseDropInUnit(entry, unit), unit, lang)}
                     </span>
                   </li>
                 ))}

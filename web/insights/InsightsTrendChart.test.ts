@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insightsTrendConfig } from './InsightsTrendChart';
+import { dayLabel, insightsTrendConfig } from './InsightsTrendChart';
 import type { DailyTrendEntry } from './insightTypes';
 
 const trend: DailyTrendEntry[] = [
@@ -44,5 +44,34 @@ describe('the insights trend chart', () => {
     expect(config.options!.interaction).toMatchObject({ mode: 'index', intersect: false });
     const label = tooltip.callbacks!.label as unknown as (item: never) => string;
     expect(label({ dataset: { label: '最高' }, raw: 9 } as never)).toBe('最高: 9 mmol/L');
+  });
+
+  it.each([
+    ['mg/dL', 'zh', 36, 126, '最高: 126 mg/dL'],
+    ['mmol/L', 'es', 2, 6.2, '最高: 6,2 mmol/L'],
+  ] as const)('in %s and %s starts at %s and writes %s as "%s"', (unit, lang, floor, raw, text) => {
+    const shown = insightsTrendConfig(trend, { low: 70, high: 141 }, names, { unit, lang });
+    expect(shown.options!.scales!.y).toMatchObject({ min: floor });
+    expect(shown.options!.locale).toBe(lang === 'es' ? 'es-ES' : 'zh-CN');
+    const label = shown.options!.plugins!.tooltip!.callbacks!.label as unknown as (
+      item: never,
+    ) => string;
+    expect(label({ dataset: { label: '最高' }, raw } as never)).toBe(text);
+  });
+
+  it.each([
+    ['03-04', 'zh', '03-04'],
+    ['03-04', 'en', '03/04'],
+    ['03-04', 'es', '4/3'],
+    ['02-29', 'es', '29/2'],
+    ['03-04', 'ja', '03/04'],
+  ])('labels the day %s in %s as %s', (day, lang, label) => {
+    expect(dayLabel(day, lang)).toBe(label);
+    expect(
+      insightsTrendConfig([{ day, avg: 6, max: 6, min: 6 }], { low: 4, high: 8 }, names, {
+        unit: 'mmol/L',
+        lang,
+      }).data.labels,
+    ).toEqual([label]);
   });
 });

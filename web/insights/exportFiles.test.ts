@@ -12,6 +12,7 @@ import { downloadFile } from './downloadFile';
 import type { ExportData } from './exportFiles';
 import { exportDataPdf, exportDataXlsx, formatExportTime, inTimeOrder } from './exportFiles';
 import { forgetLoadedCjkFont } from './pdfFonts';
+import { clearAllLocalData, saveSettings } from '../store/localStore';
 import {
   blobBytes,
   inkShare,
@@ -275,5 +276,85 @@ describe('the XLSX workbook', () => {
       '暂无可导出的数据',
     );
     expect(downloadFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('the files in mg/dL', () => {
+  // Typed in mg/dL: 127 (stored 7.0, converted back it would be 126) and 111 (stored 6.2, back
+  // 112) stay as typed; 5.5 typed in mmol/L is 99 mg/dL.
+  const data = (): ExportData => ({
+    glucose: [
+      { id: 'g-1', value: 7, value_mgdl: 127, time_slot: '空腹', measured_at: localTime(1) },
+      { id: 'g-2', value: 5.5, time_slot: '午餐后', measured_at: localTime(2) },
+    ],
+    diet: [
+      {
+        id: 'd-1',
+        food_name: 'Oatmeal',
+        meal_type: '早餐',
+        pre_glucose: 6.2,
+        pre_glucose_mgdl: 111,
+        post_glucose: 8.4,
+        recorded_at: '2026-03-01T23:30:00.000Z',
+      },
+      {
+        id: 'd-2',
+        food_name: 'Rice',
+        pre_glucose: 0,
+        post_glucose: 7.8,
+        recorded_at: '2026-03-02T04:00:00.000Z',
+      },
+    ],
+    exercise: [{ ...exercises[0], post_glucose: 6.2, post_glucose_mgdl: 111 }],
+  });
+
+  afterEach(clearAllLocalData);
+
+  it('writes the PDF values in mg/dL, typed ones as typed, and names the unit', async () => {
+    await exportDataPdf(data(), 'mg/dL');
+    const text = readPdf((await handedFile()).bytes).pageTexts.join(' ');
+    expect(text).toContain('Generated: 4/15/2026, 3:04:05 PM | Glucose unit: mg/dL');
+    expect(text).toContain(
+      `measured_at value time_slot notes mood ${formatExportTime(localTime(1))} 127 空腹 ` +
+        `${formatExportTime(localTime(2))} 99 午餐后`,
+    );
+    // 8.4 → 151, 7.8 → 141; a zero stays "0".
+    expect(text).toContain('2026-03-01 23:30 Oatmeal 早餐 111 151 2026-03-02 04:00 Rice 0 141');
+    expect(text).toContain('2026-03-02 01:00 太极拳 30 轻松 80 111');
+  });
+
+  it('takes the unit of the settings record when the caller names none', async () => {
+    await saveSettings({ glucoseUnit: 'mg/dL' });
+    const name = await exportDataXlsx(data());
+    const file = await handedFile();
+    expect(file.name).toBe(name);
+    const [glucose, diet, exercise] = (await readXlsxFile(Buffer.from(file.bytes))).map(
+      (s) => s.data,
+    );
+    expect(glucose).toEqual([
+      ['Measured At', 'Value (mg/dL)', 'Time Slot', 'Notes', 'Mood'],
+      [formatExportTime(localTime(1)), 127, '空腹', null, null],
+      [formatExportTime(localTime(2)), 99, '午餐后', null, null],
+    ]);
+    expect(diet[0]).toContain('Pre Glucose (mg/dL)');
+    expect(diet[0]).toContain('Post Glucose (mg/dL)');
+    expect(diet.slice(1).map((row) => row.slice(5, 7))).toEqual([
+      [111, 151],
+      [null, 141],
+    ]);
+    expect(exercise[0][5]).toBe('Post Glucose (mg/dL)');
+    expect(exercise[1][5]).toBe(111);
+  });
+
+  it('keeps a file in mmol/L when the settings record says so', async () => {
+    await saveSettings({ glucoseUnit: 'mmol/L' });
+    await exportDataXlsx(data());
+    const [glucose, diet] = (await readXlsxFile(Buffer.from((await handedFile()).bytes))).map(
+      (s) => s.data,
+    );
+    expect(glucose[0][1]).toBe('Value (mmol/L)');
+    expect(glucose.slice(1).map((row) => row[1])).toEqual([7, 5.5]);
+    expect(diet[0][5]).toBe('Pre Glucose');
+    expect(diet[1].slice(5, 7)).toEqual([6.2, 8.4]);
   });
 });

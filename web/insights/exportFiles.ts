@@ -2,6 +2,9 @@
 // (write-excel-file). Both are English, both load their library only when written, and both
 // list each kind oldest first by its time: record ids are random, so the store's order is not
 // an order a reader could follow, and a capped PDF section must show the latest records.
+// Glucose values are written in the patient's display unit; mmol/L files are as they always were.
+import { readingInUnit, unitOf } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import type {
   DietRecord,
   ExerciseRecord,
@@ -10,6 +13,7 @@ import type {
 } from '../store/recordTypes';
 import { translateCurrent } from '../app/translate';
 import { now } from '../store/clock';
+import { getSettings } from '../store/localStore';
 import { downloadFile } from './downloadFile';
 import { usDateTime, utcDateText } from './pdf/documentDates';
 import { textWriterFor } from './pdf/pdfText';
@@ -83,6 +87,37 @@ function listOf(data: ExportData, kind: ExportKind): Fields[] {
   return inTimeOrder(data?.[kind] as Fields[] | null | undefined, timeFields[kind]);
 }
 
+/** The glucose fields of each kind, with the field that keeps the number typed in mg/dL. */
+const glucoseFields: Record<string, string> = {
+  value: 'value_mgdl',
+  pre_glucose: 'pre_glucose_mgdl',
+  post_glucose: 'post_glucose_mgdl',
+};
+
+/**
+ * A record's field as the file writes it: a glucose number in `unit` (a value typed in mg/dL
+ * exactly as typed), anything else as stored. Zero and empty glucose values stay as they are.
+ */
+export function fieldInUnit(record: Fields, field: string, unit: GlucoseUnit): unknown {
+  const value = record[field];
+  const typedField = glucoseFields[field];
+  if (unit === 'mmol/L' || !typedField) return value;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return value;
+  const typed = record[typedField];
+  return readingInUnit({ value, value_mgdl: typeof typed === 'number' ? typed : null }, unit);
+}
+
+/** The unit the caller names, else the one of the device's settings record. */
+async function exportUnit(unit: GlucoseUnit | undefined): Promise<GlucoseUnit> {
+  if (unit) return unit;
+  try {
+    return unitOf(await getSettings<{ glucoseUnit?: unknown }>());
+  } catch (error) {
+    console.warn('[DB] 读取设置失败，导出按 mmol/L 书写:', error);
+    return 'mmol/L';
+  }
+}
+
 // ---- PDF listing ----
 
 const pdfSections: { kind: ExportKind; title: string; columns: string[] }[] = [
@@ -140,7 +175,11 @@ export function exportFileName(extension: 'pdf' | 'xlsx', at: Date = now()): str
 }
 
 /** Writes the PDF listing; the caller hands it to the download. */
-export async function buildExportPdf(data: ExportData): Promise<{ name: string; blob: Blob }> {
+export async function buildExportPdf(
+  data: ExportData,
+  unitChoice?: GlucoseUnit,
+): Promise<{ name: string; blob: Blob }> {
+  const unit = await exportUnit(unitChoice);
   const { jsPDF } = await import('jspdf');
   const at = now();
   const sections = pdfSections.map((section) => {
@@ -150,7 +189,9 @@ export async function buildExportPdf(data: ExportData): Promise<{ name: string; 
     return {
       ...section,
       total: all.length,
-      rows: shown.map((record) => section.columns.map((field) => pdfCell(field, record[field]))),
+      rows: shown.map((record) =>
+        section.columns.map((field) => pdfCell(field, fieldInUnit(record, field, unit))),
+      ),
     };
   });
 
@@ -165,7 +206,9 @@ export async function buildExportPdf(data: ExportData): Promise<{ name: string; 
   w.text('Muhe Complete Data Export', 105, 15, 'bold', 'center');
   let y = 25;
   doc.setFontSize(9);
-  w.text(`Generated: ${usDateTime(at)}`, 15, y);
+  // The headers are field keys, so the unit of a file in mg/dL is named once, here.
+  const unitNote = unit === 'mmol/L' ? '' : ` | Glucose unit: ${unit}`;
+  w.text(`Generated: ${usDateTime(at)}${unitNote}`, 15, y);
   y = 33;
   const newPage = () => {
     doc.addPage();
@@ -198,9 +241,12 @@ export async function buildExportPdf(data: ExportData): Promise<{ name: string; 
   return { name: exportFileName('pdf', at), blob: doc.output('blob') };
 }
 
-/** Writes the PDF listing, hands it to the download and returns its file name. */
-export async function exportDataPdf(data: ExportData): Promise<string> {
-  const { name, blob } = await buildExportPdf(data);
+/**
+ * Writes the PDF listing, hands it to the download and returns its file name. Without a unit,
+ * the one of the settings record.
+ */
+export async function exportDataPdf(data: ExportData, unit?: GlucoseUnit): Promise<string> {
+  const { name, blob } = await buildExportPdf(data, unit);
   downloadFile(name, blob);
   return name;
 }
@@ -295,8 +341,19 @@ function sheetCell(column: SheetColumn, value: unknown): XlsxCell {
   }
 }
 
+/** A column's header in `unit`: the glucose columns name it when it is not mmol/L. */
+function headerInUnit(column: SheetColumn, unit: GlucoseUnit): string {
+  if (!glucoseFields[column.field]) return column.header;
+  if (column.header.includes('mmol/L')) return column.header.replace('mmol/L', unit);
+  return unit === 'mmol/L' ? column.header : `${column.header} (${unit})`;
+}
+
 /** Writes the workbook; the caller hands it to the download. */
-export async function buildExportXlsx(data: ExportData): Promise<{ name: string; blob: Blob }> {
+export async function buildExportXlsx(
+  data: ExportData,
+  unitChoice?: GlucoseUnit,
+): Promise<{ name: string; blob: Blob }> {
+  const unit = await exportUnit(unitChoice);
   const present = sheets
     .map((s) => ({ ...s, records: listOf(data, s.kind) }))
     .filter((s) => s.records.length > 0);
@@ -308,8 +365,10 @@ export async function buildExportXlsx(data: ExportData): Promise<{ name: string;
       sheet: s.sheet,
       columns: s.columns.map((c) => ({ width: c.width })),
       data: [
-        s.columns.map((c) => textCell(c.header)),
-        ...s.records.map((record) => s.columns.map((c) => sheetCell(c, record[c.field]))),
+        s.columns.map((c) => textCell(headerInUnit(c, unit))),
+        ...s.records.map((record) =>
+          s.columns.map((c) => sheetCell(c, fieldInUnit(record, c.field, unit))),
+        ),
       ],
     })),
   ).toBlob();
@@ -317,8 +376,8 @@ export async function buildExportXlsx(data: ExportData): Promise<{ name: string;
 }
 
 /** Writes the workbook, hands it to the download and returns its file name. */
-export async function exportDataXlsx(data: ExportData): Promise<string> {
-  const { name, blob } = await buildExportXlsx(data);
+export async function exportDataXlsx(data: ExportData, unit?: GlucoseUnit): Promise<string> {
+  const { name, blob } = await buildExportXlsx(data, unit);
   downloadFile(name, blob);
   return name;
 }

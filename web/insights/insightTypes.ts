@@ -1,4 +1,6 @@
 import type { ClinicalMetrics } from '../../common/clinicalMetrics';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
+import type { ShownFigures } from './insightUnits';
 
 /** The period the insights screen and the report cover. */
 export type InsightPeriod = 'week' | 'month';
@@ -62,4 +64,8 @@ export interface PeriodicReportInput {
   user?: { phone?: string } | null;
   /** The consensus-range figures of the period's readings. */
   clinical: ClinicalMetrics;
+  /** The patient's display unit; mmol/L when absent. */
+  unit?: GlucoseUnit;
+  /** The figures as the screen shows them in `unit`; converted from the results when absent. */
+  shown?: ShownFigures;
 }

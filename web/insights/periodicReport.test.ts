@@ -16,6 +16,8 @@ import type {
   FoodAnalysisEntry,
   PeriodicReportInput,
 } from './insightTypes';
+import { buildDailyTrend, buildStats } from './insightStats';
+import { shownFigures } from './insightUnits';
 import { generatePeriodicReport } from './periodicReport';
 import { forgetLoadedCjkFont } from './pdfFonts';
 import {
@@ -308,5 +310,85 @@ describe('a small monthly report', () => {
       generatePeriodicReport({ ...small(), foodAnalysis: [food('米饭', 3.1)] }),
     ).rejects.toThrow('中文字体加载失败');
     expect(downloadFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('a report in mg/dL', () => {
+  // 127 was typed in mg/dL (stored 7.0); 12.6 is 227 mg/dL and 5.5 is 99.
+  const readings = [
+    { value: 7, value_mgdl: 127, measured_at: '2026-04-14T07:00:00', time_slot: '空腹' },
+    { value: 12.6, measured_at: '2026-04-14T13:00:00', time_slot: '午餐后' },
+    { value: 5.5, measured_at: '2026-04-15T07:00:00', time_slot: '空腹' },
+  ];
+  const input = (): PeriodicReportInput => {
+    const stats = buildStats(readings, settings)!;
+    const dailyTrend = buildDailyTrend(readings);
+    const clinical = computeClinicalMetrics(readings);
+    return {
+      period: 'week',
+      stats,
+      dailyTrend,
+      foodAnalysis: [food('燕麦', -0.4), food('米饭', 3.1)],
+      exerciseAnalysis: [exercise('快走', 1.2)],
+      settings,
+      user: null,
+      clinical,
+      unit: 'mg/dL',
+      shown: shownFigures('mg/dL', { stats, dailyTrend, clinical }, readings),
+    };
+  };
+
+  it('writes every value and label in mg/dL, the typed reading as typed', async () => {
+    const report = await writtenReport(input());
+    const text = report.pageTexts.join(' ');
+    for (const row of [
+      'Average Glucose: 151 mg/dL', // (127 + 227 + 99) / 3
+      'Max Fluctuation: 128 mg/dL',
+      'Min - Max: 99 - 227 mg/dL',
+      'Target Range (Fasting): 79 - 126 mg/dL', // 4.4 and 7 mmol/L
+      'Target Range (Postmeal): 70 - 180 mg/dL', // the default 3.9 and 10 mmol/L
+      'Date Avg Min Max Count 04-14 177 127 227 2 04-15 99 99 99 1',
+      'Food Times Avg Change (mg/dL) Rating 燕麦 2 -7 Friendly 米饭 2 +56 Caution',
+      'Type Sessions Avg Drop (mg/dL) 快走 3 -22',
+      // The warning is judged on 7.1 mmol/L, written in mg/dL.
+      '[Warning] Your glucose fluctuation is 128 mg/dL, which is too high.',
+      '[Exercise] 快走 is your most effective exercise, with an average drop of 22 mg/dL.',
+      'Range (mg/dL) Readings Share < 54 0 0% 54-69 0 0% 70-180 2 67% 181-250 1 33% > 250 0 0%',
+      'Mean glucose: 151 mg/dL, standard deviation (SD): 67 mg/dL',
+      'Time Slot Readings Median (mg/dL) 25th - 75th Percentile (mg/dL)',
+      '空腹 2 113 106 - 120',
+      '午餐后 1 227 227 - 227',
+    ]) {
+      expect(text).toContain(row);
+    }
+    expect(text).not.toContain('mmol/L');
+  });
+
+  it('writes the targets as the patient typed them in mg/dL', async () => {
+    const typed = {
+      ...input(),
+      // 71 and 140 were typed (stored 3.9 and 7.8); 6.1 was typed in mmol/L; the typed 200 no
+      // longer matches the stored 10.0, which was changed since.
+      settings: {
+        fastingLow: 3.9,
+        fastingHigh: 6.1,
+        postmealLow: 10,
+        postmealHigh: 7.8,
+        targetsMgdl: { fastingLow: 71, postmealLow: 200, postmealHigh: 140 },
+      },
+    };
+    const text = (await writtenReport(typed)).pageTexts.join(' ');
+    expect(text).toContain('Target Range (Fasting): 71 - 110 mg/dL');
+    expect(text).toContain('Target Range (Postmeal): 180 - 140 mg/dL');
+  });
+
+  it('converts the results when the screen handed no figures', async () => {
+    const { shown: _shown, ...withoutFigures } = input();
+    const text = (await writtenReport(withoutFigures)).pageTexts.join(' ');
+    // avg 8.4 mmol/L → 151.4; the day of 7.0 and 12.6 → 126 and 227, its mean 9.8 → 176.6
+    expect(text).toContain('Average Glucose: 151 mg/dL');
+    expect(text).toContain('Min - Max: 99 - 227 mg/dL');
+    expect(text).toContain('04-14 177 126 227 2');
+    expect(text).not.toContain('mmol/L');
   });
 });

@@ -4,12 +4,21 @@
 import type { jsPDF } from 'jspdf';
 import type { ClinicalMetrics } from '../../common/clinicalMetrics';
 import { stableCvLimit, gmiMinimumDays, gmiMinimumReadings } from '../../common/clinicalMetrics';
+import type { GlucoseUnit, TargetField } from '../../common/glucoseUnits';
 import { now } from '../store/clock';
 import { downloadFile } from './downloadFile';
-import type { InsightPeriod, PeriodicReportInput } from './insightTypes';
+import type { InsightPeriod, PeriodicReportInput, TargetSettings } from './insightTypes';
 import { usDateTime, utcDateText } from './pdf/documentDates';
 import type { PdfTextWriter } from './pdf/pdfText';
 import { textWriterFor } from './pdf/pdfText';
+import {
+  exerciseDropInUnit,
+  foodChangeInUnit,
+  rangeLabel,
+  shownFigures,
+  targetShown,
+} from './insightUnits';
+import type { ShownFigures } from './insightUnits';
 import { buildSuggestions } from './reportSuggestions';
 
 const targetDefaults = {
@@ -33,11 +42,15 @@ function figure(value: unknown): string {
   return String(value);
 }
 
-function target(value: unknown, fallback: number): string {
+function target(
+  settings: TargetSettings | undefined,
+  field: TargetField,
+  unit: GlucoseUnit,
+): string {
+  const value = settings?.[field];
   const n = Number(value);
-  return value === undefined || value === null || !Number.isFinite(n) || n === 0
-    ? String(fallback)
-    : String(n);
+  const usable = value !== undefined && value !== null && Number.isFinite(n) && n !== 0;
+  return String(targetShown(usable ? n : targetDefaults[field], settings, field, unit));
 }
 
 function cut(text: string, length: number): string {
@@ -103,12 +116,13 @@ class ReportLayout {
   }
 }
 
-function clinicalLines(c: ClinicalMetrics): string[] {
+function clinicalLines(c: ClinicalMetrics, shown: ShownFigures): string[] {
+  const { unit, mean, sd } = shown;
   const lines = [`Readings analysed: ${c.count}`];
   lines.push(
-    c.mean === null
+    mean === null
       ? 'Mean glucose: no readings'
-      : `Mean glucose: ${c.mean} mmol/L${c.sd === null ? '' : `, standard deviation (SD): ${c.sd} mmol/L`}`,
+      : `Mean glucose: ${mean} ${unit}${sd === null ? '' : `, standard deviation (SD): ${sd} ${unit}`}`,
   );
   lines.push(
     c.cv === null
@@ -125,26 +139,31 @@ function clinicalLines(c: ClinicalMetrics): string[] {
   return lines;
 }
 
-function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics): void {
+function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics, shown: ShownFigures): void {
+  const { unit } = shown;
   layout.title('Clinical Summary (consensus ranges)');
   layout.table(
     [
-      { header: 'Range (mmol/L)', x: 17 },
+      { header: `Range (${unit})`, x: 17 },
       { header: 'Readings', x: 85 },
       { header: 'Share', x: 125 },
     ],
-    c.ranges.map((r) => [asciiLabel(r.label), String(r.count), `${r.percent}%`]),
+    c.ranges.map((r) => [
+      asciiLabel(rangeLabel(r.range, r.label, unit)),
+      String(r.count),
+      `${r.percent}%`,
+    ]),
   );
-  for (const line of clinicalLines(c)) layout.paragraph(line);
-  if (c.bySlot.length > 0) {
+  for (const line of clinicalLines(c, shown)) layout.paragraph(line);
+  if (shown.bySlot.length > 0) {
     layout.table(
       [
         { header: 'Time Slot', x: 17 },
         { header: 'Readings', x: 55 },
-        { header: 'Median (mmol/L)', x: 85 },
-        { header: '25th - 75th Percentile (mmol/L)', x: 125 },
+        { header: `Median (${unit})`, x: 85 },
+        { header: `25th - 75th Percentile (${unit})`, x: 125 },
       ],
-      c.bySlot.map((s) => [s.slot, String(s.count), String(s.median), `${s.p25} - ${s.p75}`]),
+      shown.bySlot.map((s) => [s.slot, String(s.count), String(s.median), `${s.p25} - ${s.p75}`]),
     );
   }
 }
@@ -157,11 +176,19 @@ export async function buildPeriodicReport(
   const at = now();
   const name = reportFileName(input.period, at);
   const { stats, settings, period } = input;
+  const unit: GlucoseUnit = input.unit ?? 'mmol/L';
   const dailyTrend = input.dailyTrend ?? [];
   const foods = (input.foodAnalysis ?? []).slice(0, foodRows);
   const exercises = input.exerciseAnalysis ?? [];
-  const suggestions = buildSuggestions(stats, input.foodAnalysis ?? [], exercises);
   const clinical = input.clinical;
+  // The figures as the screen showed them; mmol/L keeps the results' own texts below.
+  const shown =
+    input.shown?.unit === unit ? input.shown : shownFigures(unit, { stats, dailyTrend, clinical });
+  const mgdl = unit === 'mg/dL' ? shown : null;
+  const suggestions = buildSuggestions(stats, input.foodAnalysis ?? [], exercises, {
+    unit,
+    fluctuation: mgdl?.stats?.fluctuation,
+  });
   const phone = input.user?.phone ?? '';
 
   const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
@@ -189,16 +216,19 @@ export async function buildPeriodicReport(
     ['Period', period === 'week' ? 'Last 7 days' : 'Last 30 days'],
     ['Total Records', figure(stats?.total)],
     ['Achievement Rate', `${figure(stats?.inTargetRate)}%`],
-    ['Average Glucose', `${figure(stats?.avg)} mmol/L`],
-    ['Max Fluctuation', `${figure(stats?.fluctuation)} mmol/L`],
-    ['Min - Max', `${figure(stats?.min)} - ${figure(stats?.max)} mmol/L`],
+    ['Average Glucose', `${figure(mgdl ? mgdl.stats?.avg : stats?.avg)} ${unit}`],
+    ['Max Fluctuation', `${figure(mgdl ? mgdl.stats?.fluctuation : stats?.fluctuation)} ${unit}`],
+    [
+      'Min - Max',
+      `${figure(mgdl ? mgdl.stats?.min : stats?.min)} - ${figure(mgdl ? mgdl.stats?.max : stats?.max)} ${unit}`,
+    ],
     [
       'Target Range (Fasting)',
-      `${target(settings?.fastingLow, targetDefaults.fastingLow)} - ${target(settings?.fastingHigh, targetDefaults.fastingHigh)} mmol/L`,
+      `${target(settings, 'fastingLow', unit)} - ${target(settings, 'fastingHigh', unit)} ${unit}`,
     ],
     [
       'Target Range (Postmeal)',
-      `${target(settings?.postmealLow, targetDefaults.postmealLow)} - ${target(settings?.postmealHigh, targetDefaults.postmealHigh)} mmol/L`,
+      `${target(settings, 'postmealLow', unit)} - ${target(settings, 'postmealHigh', unit)} ${unit}`,
     ],
   ];
   doc.setFontSize(10);
@@ -219,13 +249,7 @@ export async function buildPeriodicReport(
         { header: 'Max', x: 115 },
         { header: 'Count', x: 145 },
       ],
-      dailyTrend.map((d) => [
-        d.day,
-        String(d.avg),
-        String(d.min),
-        String(d.max),
-        String(d.values.length),
-      ]),
+      shown.daily.map((d) => [d.day, String(d.avg), String(d.min), String(d.max), String(d.count)]),
     );
   }
   if (foods.length > 0) {
@@ -234,13 +258,13 @@ export async function buildPeriodicReport(
       [
         { header: 'Food', x: 17 },
         { header: 'Times', x: 75 },
-        { header: 'Avg Change (mmol/L)', x: 105 },
+        { header: `Avg Change (${unit})`, x: 105 },
         { header: 'Rating', x: 160 },
       ],
       foods.map((f) => [
         cut(f.name, nameLength),
         String(f.count),
-        signedChange(f.avgChange),
+        signedChange(foodChangeInUnit(f, unit)),
         f.avgChange <= 2 ? 'Friendly' : 'Caution',
       ]),
     );
@@ -251,16 +275,20 @@ export async function buildPeriodicReport(
       [
         { header: 'Type', x: 17 },
         { header: 'Sessions', x: 85 },
-        { header: 'Avg Drop (mmol/L)', x: 125 },
+        { header: `Avg Drop (${unit})`, x: 125 },
       ],
-      exercises.map((e) => [cut(e.name, nameLength), String(e.count), dropText(e.avgDrop)]),
+      exercises.map((e) => [
+        cut(e.name, nameLength),
+        String(e.count),
+        dropText(exerciseDropInUnit(e, unit)),
+      ]),
     );
   }
 
   layout.title('Personalized Suggestions');
   for (const text of suggestions) layout.paragraph(text);
 
-  if (clinical) writeClinicalSummary(layout, clinical);
+  if (clinical) writeClinicalSummary(layout, clinical, shown);
 
   const pages = doc.getNumberOfPages();
   const footerDate = utcDateText(at);

@@ -81,3 +81,33 @@ describe('buildSuggestions', () => {
     );
   });
 });
+
+describe('buildSuggestions in mg/dL', () => {
+  const mgdlWarning = (f: string) =>
+    `[Warning] Your glucose fluctuation is ${f} mg/dL, which is too high. Try eating regular meals and avoiding high-sugar foods.`;
+
+  it.each([
+    // Judged on the mmol/L figure, 6.0 itself still does not warn.
+    ['fluctuation 6.0 mmol/L gives no warning', stats(80, '6.0'), undefined, [excellent(80)]],
+    [
+      '6.1 mmol/L warns with its mg/dL value',
+      stats(80, '6.1'),
+      undefined,
+      [excellent(80), mgdlWarning('110')],
+    ],
+    [
+      'the fluctuation as the screen showed it',
+      stats(80, '6.1'),
+      111,
+      [excellent(80), mgdlWarning('111')],
+    ],
+  ] as const)('%s', (_, s, fluctuation, expected) => {
+    expect(buildSuggestions(s, [], [], { unit: 'mg/dL', fluctuation })).toEqual(expected);
+  });
+
+  it('names the mean exercise drop in whole mg/dL', () => {
+    expect(buildSuggestions(null, [], exercises(['快走', 1.2]), { unit: 'mg/dL' })).toEqual([
+      '[Exercise] 快走 is your most effective exercise, with an average drop of 22 mg/dL.',
+    ]);
+  });
+});

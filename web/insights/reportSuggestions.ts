@@ -1,19 +1,32 @@
 // The advice texts of the periodic report. Always English: the document is not translated.
+import { mmolToMgdl } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { friendlyFoods, warningFoods } from './insightStats';
+import { exerciseDropInUnit } from './insightUnits';
 import type { ExerciseAnalysisEntry, FoodAnalysisEntry, InsightStats } from './insightTypes';
 
 /** A fluctuation above this (mmol/L) earns the warning; 6.0 itself does not. */
 const fluctuationLimit = 6;
 
+/** The unit the texts write values in, and the fluctuation as shown in it. */
+export interface SuggestionUnit {
+  unit: GlucoseUnit;
+  /** The period's fluctuation in `unit`; converted from the statistics when absent. */
+  fluctuation?: number;
+}
+
 /**
- * The ordered suggestion texts. The food texts use the same selections as the screen: the
+ * The ordered suggestion texts. The rules are judged in mmol/L; only the values written follow
+ * the unit. The food texts use the same selections as the screen: the
  * warning foods are the largest rises first, so the food that raises glucose most is named.
  */
 export function buildSuggestions(
   stats: InsightStats | null | undefined,
   foodAnalysis: readonly FoodAnalysisEntry[],
   exerciseAnalysis: readonly ExerciseAnalysisEntry[],
+  display: SuggestionUnit = { unit: 'mmol/L' },
 ): string[] {
+  const { unit } = display;
   const texts: string[] = [];
   if (stats) {
     const rate = stats.inTargetRate;
@@ -31,8 +44,12 @@ export function buildSuggestions(
       );
     }
     if (Number(stats.fluctuation) > fluctuationLimit) {
+      const shown =
+        unit === 'mg/dL'
+          ? String(display.fluctuation ?? mmolToMgdl(Number(stats.fluctuation)))
+          : stats.fluctuation;
       texts.push(
-        `[Warning] Your glucose fluctuation is ${stats.fluctuation} mmol/L, which is too high. Try eating regular meals and avoiding high-sugar foods.`,
+        `[Warning] Your glucose fluctuation is ${shown} ${unit}, which is too high. Try eating regular meals and avoiding high-sugar foods.`,
       );
     }
   }
@@ -53,7 +70,7 @@ export function buildSuggestions(
   const best = exerciseAnalysis[0];
   if (best && best.avgDrop > 0) {
     texts.push(
-      `[Exercise] ${best.name} is your most effective exercise, with an average drop of ${best.avgDrop} mmol/L.`,
+      `[Exercise] ${best.name} is your most effective exercise, with an average drop of ${exerciseDropInUnit(best, unit)} ${unit}.`,
     );
   }
   if (texts.length === 0) {

@@ -41,6 +41,7 @@ beforeEach(async () => {
     'PUT /auth/password': () => jsonReply(200, { success: true }),
     'GET /export-all': () => jsonReply(200, { version: 1, account: { phone: '13800138000' } }),
     'DELETE /account': () => jsonReply(200, { success: true }),
+    'POST /auth/logout-all': () => jsonReply(200, { success: true }),
   });
 });
 
@@ -112,6 +113,24 @@ describe('changing the password', () => {
     await user.click(screen.getByRole('button', { name: 'Change password' }));
     expect(await screen.findByText('The current password is wrong')).toBeInTheDocument();
     expect(screen.getByLabelText('Current password')).toHaveValue('wrong');
+  });
+});
+
+describe('signing out the other devices', () => {
+  it('asks first, then ends the other sign-ins and keeps this one', async () => {
+    const user = await open();
+    await user.click(screen.getByRole('button', { name: '退出其他设备' }));
+    const dialog = await screen.findByRole('alertdialog');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(service.calls('POST /auth/logout-all')).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: '退出其他设备' }));
+    await user.click(
+      within(await screen.findByRole('alertdialog')).getByRole('button', { name: '确定' }),
+    );
+    expect(await screen.findByText('已退出其他设备 ✓')).toHaveClass('centre__notice--ok');
+    expect(service.calls('POST /auth/logout-all')).toHaveLength(1);
+    expect(logout).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,12 @@ import { useAuth } from '../server/AuthContext';
 import { now } from '../store/clock';
 import { getAllLocalData } from '../store/localStore';
 import { useConfirm } from '../ui/ConfirmDialog';
-import { changePassword, deleteAccountCall, fetchExportAll } from './profileRequests';
+import {
+  changePassword,
+  deleteAccountCall,
+  fetchExportAll,
+  logoutOtherDevices,
+} from './profileRequests';
 import { checkPasswordChange, exportJsonFileName } from './profileRules';
 import { recordsOnDevice } from './signOutGuard';
 import './PersonalCentreScreen.css';
@@ -57,6 +62,19 @@ export function AccountSecurityScreen() {
       setNewPassword('');
       setConfirmation('');
       tell(t('密码修改成功 ✓ 下次登录请使用新密码'), true);
+    } catch (error) {
+      tell(t(messageOf(error)), false);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const endOtherSessions = async () => {
+    if (!(await confirm.ask(t('确定要退出其他设备上的登录吗？本机保持登录。')))) return;
+    setBusy(true);
+    try {
+      await logoutOtherDevices();
+      tell(t('已退出其他设备 ✓'), true);
     } catch (error) {
       tell(t(messageOf(error)), false);
     } finally {
@@ -202,6 +220,22 @@ export function AccountSecurityScreen() {
               onClick={() => void submitPassword()}
             >
               {busy ? t('提交中...') : t('确认修改')}
+            </button>
+          </section>
+        ) : null}
+        {tab === 'password' ? (
+          <section className="centre__card">
+            <h2 className="centre__heading">{t('登录设备')}</h2>
+            <p className="centre__grey">
+              {t('手机丢失或在别人的设备上登录过时，可让其他设备全部退出登录')}
+            </p>
+            <button
+              type="button"
+              className="centre__button centre__button--wide"
+              disabled={busy}
+              onClick={() => void endOtherSessions()}
+            >
+              {t('退出其他设备')}
             </button>
           </section>
         ) : null}

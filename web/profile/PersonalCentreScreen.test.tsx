@@ -527,3 +527,32 @@ it('sends a save to the service for a signed-in patient', async () => {
   await settingsMirrorsSettled();
   expect(service.calls('PUT /settings')).toHaveLength(1);
 });
+
+describe('the unit in "目标设定"', () => {
+  it('shows the targets in mg/dL as whole numbers and keeps a typed target exact', async () => {
+    const user = await open('目标设定');
+    await user.click(screen.getByRole('radio', { name: /mg\/dL/ }));
+    const label = (range: string, end: string) => screen.getByLabelText(`${range} – ${end}`);
+    expect(
+      [
+        label('空腹血糖目标范围', '下限'),
+        label('空腹血糖目标范围', '上限'),
+        label('餐后血糖目标范围', '下限'),
+        label('餐后血糖目标范围', '上限'),
+      ].map((field) => (field as HTMLInputElement).value),
+    ).toEqual(['70', '110', '70', '141']);
+    const high = label('餐后血糖目标范围', '上限');
+    await user.clear(high);
+    // Whole numbers: the point is dropped as it is typed.
+    await user.type(high, '14.0');
+    await user.click(screen.getByRole('button', { name: '保存目标设定' }));
+    await screen.findByText('设置已保存并同步 ✓');
+    expect(await stored()).toMatchObject({
+      glucoseUnit: 'mg/dL',
+      postmealHigh: 7.8,
+      targetsMgdl: { postmealHigh: 140 },
+    });
+    // 7.8 mmol/L alone would read 141: the number typed shows back.
+    expect(label('餐后血糖目标范围', '上限')).toHaveValue('140');
+  });
+});

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
 import { notificationPermission, notificationsSupported } from '../reminders/notificationPlatform';
 import { requestNotificationPermission } from '../reminders/notifications';
@@ -7,7 +8,10 @@ import type { AppSettings } from '../store/appSettings';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { Notice, useNotice } from '../ui/Notice';
 import { DataManagementTab } from './DataManagementTab';
-import { dailyTargetChoices, shownDailyTarget, shownTarget, targetFromInput } from './profileRules';
+import { dailyTargetChoices, diabetesTypes, shownDailyTarget } from './profileRules';
+import { TargetsEditor } from './TargetsEditor';
+import type { TargetDraft } from './TargetsEditor';
+import { UnitChoice } from '../setup/UnitChoice';
 import './PersonalCentreScreen.css';
 
 export type CentreTab = 'profile' | 'targets' | 'reminders' | 'export';
@@ -17,15 +21,6 @@ const tabs: readonly { id: CentreTab; label: string }[] = [
   { id: 'targets', label: '目标设定' },
   { id: 'reminders', label: '提醒设置' },
   { id: 'export', label: '数据管理' },
-];
-
-const diabetesTypes: readonly { value: string; label: string }[] = [
-  { value: '', label: '请选择' },
-  { value: 'type1', label: '1型糖尿病' },
-  { value: 'type2', label: '2型糖尿病' },
-  { value: 'prediabetes', label: '糖尿病前期' },
-  { value: 'gestational', label: '妊娠糖尿病' },
-  { value: 'other', label: '其他类型' },
 ];
 
 type Permission = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -42,9 +37,11 @@ function devicePermission(): Permission {
 }
 
 /** A copy whose lists the screen may change without touching the current record. */
-function workingCopyOf(settings: AppSettings): AppSettings {
+function workingCopyOf(settings: AppSettings): TargetDraft {
+  const typed = (settings as TargetDraft).targetsMgdl;
   return {
     ...settings,
+    ...(typed ? { targetsMgdl: { ...typed } } : {}),
     medications: settings.medications.map((entry) => ({ ...entry })),
     glucoseReminders: [...settings.glucoseReminders],
   };
@@ -52,38 +49,11 @@ function workingCopyOf(settings: AppSettings): AppSettings {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
-interface TargetFieldProps {
-  label: string;
-  value: number;
-  fallback: number;
-  onChange: (value: number) => void;
-}
-
-/** Shows the stored bound or its default; while typed into, it shows the text as typed. */
-function TargetField({ label, value, fallback, onChange }: TargetFieldProps) {
-  const [typed, setTyped] = useState<string | null>(null);
-  return (
-    <input
-      className="centre__input centre__target"
-      type="number"
-      inputMode="decimal"
-      step="0.1"
-      aria-label={label}
-      value={typed ?? String(shownTarget(value, fallback))}
-      onChange={(event) => {
-        setTyped(event.target.value);
-        onChange(targetFromInput(event.target.value));
-      }}
-      onBlur={() => setTyped(null)}
-    />
-  );
-}
-
 export function PersonalCentreScreen() {
   const { t } = useLanguage();
   const { settings, saveAppSettings } = useAppSettings();
   const [shownFor, setShownFor] = useState<AppSettings | null>(null);
-  const [draft, setDraft] = useState<AppSettings | null>(null);
+  const [draft, setDraft] = useState<TargetDraft | null>(null);
   const [tab, setTab] = useState<CentreTab>('profile');
   const [planName, setPlanName] = useState('');
   const [planDosage, setPlanDosage] = useState('');
@@ -114,7 +84,7 @@ export function PersonalCentreScreen() {
     );
   }
 
-  const change = (changes: Partial<AppSettings>) => setDraft({ ...draft, ...changes });
+  const change = (changes: Partial<TargetDraft>) => setDraft({ ...draft, ...changes });
 
   const save = async () => {
     setSaving(true);
@@ -305,45 +275,16 @@ export function PersonalCentreScreen() {
         {tab === 'targets' ? (
           <>
             <section className="centre__card">
-              <h2 className="centre__heading">{t('空腹血糖目标范围')}</h2>
-              <div className="centre__range">
-                <TargetField
-                  label={`${t('空腹血糖目标范围')} – ${t('下限')}`}
-                  value={draft.fastingLow}
-                  fallback={3.9}
-                  onChange={(value) => change({ fastingLow: value })}
-                />
-                <span>{t('至')}</span>
-                <TargetField
-                  label={`${t('空腹血糖目标范围')} – ${t('上限')}`}
-                  value={draft.fastingHigh}
-                  fallback={6.1}
-                  onChange={(value) => change({ fastingHigh: value })}
-                />
-                <span>mmol/L</span>
-              </div>
-              <p className="centre__grey">{t('适用于空腹、餐前、睡前、凌晨时段')}</p>
+              <h2 className="centre__heading" id={`${ids}-unit`}>
+                {t('血糖单位')}
+              </h2>
+              <UnitChoice
+                labelledBy={`${ids}-unit`}
+                unit={unitOf(draft)}
+                onChoose={(glucoseUnit) => change({ glucoseUnit })}
+              />
             </section>
-            <section className="centre__card">
-              <h2 className="centre__heading">{t('餐后血糖目标范围')}</h2>
-              <div className="centre__range">
-                <TargetField
-                  label={`${t('餐后血糖目标范围')} – ${t('下限')}`}
-                  value={draft.postmealLow}
-                  fallback={3.9}
-                  onChange={(value) => change({ postmealLow: value })}
-                />
-                <span>{t('至')}</span>
-                <TargetField
-                  label={`${t('餐后血糖目标范围')} – ${t('上限')}`}
-                  value={draft.postmealHigh}
-                  fallback={7.8}
-                  onChange={(value) => change({ postmealHigh: value })}
-                />
-                <span>mmol/L</span>
-              </div>
-              <p className="centre__grey">{t('适用于早餐后、午餐后、晚餐后时段')}</p>
-            </section>
+            <TargetsEditor draft={draft} onChange={change} />
             <section className="centre__card">
               <h2 className="centre__heading">{t('每日测量目标')}</h2>
               <label className="centre__label" htmlFor={`${ids}-daily`}>

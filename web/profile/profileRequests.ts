@@ -36,6 +36,11 @@ export async function changePassword(oldPassword: string, newPassword: string): 
   );
 }
 
+/** Ends every other sign-in of the account; this device stays signed in. */
+export async function logoutOtherDevices(): Promise<void> {
+  await patientCall('/auth/logout-all', { method: 'POST', body: '{}' }, '操作失败');
+}
+
 /** The service's complete export, as it sends it. */
 export function fetchExportAll(): Promise<unknown> {
   return patientCall('/export-all', { method: 'GET' }, '导出失败');

@@ -1,4 +1,6 @@
 // Pure rules of the personal centre and the account screen.
+import { mgdlToMmol, targetInUnit } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import type { TranslationVars } from '../app/translate';
 
 type Translate = (key: string, vars?: TranslationVars) => string;
@@ -13,6 +15,41 @@ export function targetFromInput(text: string): number {
   const trimmed = text.trim();
   return trimmed === '' ? Number.NaN : Number.parseFloat(trimmed);
 }
+
+/**
+ * What an edit of a target field stores in `unit`: mmol/L as `targetFromInput`; mg/dL takes
+ * digits only and stores the mmol/L of the whole number, with the number itself kept beside it.
+ */
+export function targetFromUnitInput(
+  text: string,
+  unit: GlucoseUnit,
+): { value: number; typedMgdl: number | null } {
+  if (unit === 'mmol/L') return { value: targetFromInput(text), typedMgdl: null };
+  const digits = text.replace(/\D/g, '');
+  const whole = digits === '' ? Number.NaN : Number(digits);
+  return Number.isFinite(whole) && whole > 0
+    ? { value: mgdlToMmol(whole), typedMgdl: whole }
+    : { value: Number.NaN, typedMgdl: null };
+}
+
+/** The text a target field shows in `unit`: the stored bound (or its default), as typed. */
+export function shownTargetText(
+  value: unknown,
+  fallback: number,
+  typedMgdl: number | null | undefined,
+  unit: GlucoseUnit,
+): string {
+  return String(targetInUnit(shownTarget(value, fallback), typedMgdl, unit));
+}
+
+export const diabetesTypes: readonly { value: string; label: string }[] = [
+  { value: '', label: '请选择' },
+  { value: 'type1', label: '1型糖尿病' },
+  { value: 'type2', label: '2型糖尿病' },
+  { value: 'prediabetes', label: '糖尿病前期' },
+  { value: 'gestational', label: '妊娠糖尿病' },
+  { value: 'other', label: '其他类型' },
+];
 
 export const dailyTargetChoices = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { formatGlucose } from '../app/numberForms';
 import type { CriticalWarning } from './glucoseRules';
 import './CriticalValueOverlay.css';
 
@@ -8,6 +10,8 @@ interface CriticalValueOverlayProps {
   onAcknowledge: () => void;
   /** Plans the re-test of a low reading; gives the HH:MM of the reminder. */
   onRemindRetest?: () => Promise<string>;
+  /** The patient's unit, in which the value is written. */
+  unit?: GlucoseUnit;
 }
 
 /** Covers everything until the patient confirms; nothing else closes it. */
@@ -15,8 +19,9 @@ export function CriticalValueOverlay({
   warning,
   onAcknowledge,
   onRemindRetest,
+  unit = 'mmol/L',
 }: CriticalValueOverlayProps) {
-  const { t, emergency } = useLanguage();
+  const { t, emergency, lang } = useLanguage();
   const button = useRef<HTMLButtonElement>(null);
   const [retestTime, setRetestTime] = useState<string | null>(null);
   useEffect(() => {
@@ -46,8 +51,8 @@ export function CriticalValueOverlay({
           style={{ color: low ? '#C62828' : '#E65100' }}
           data-testid="critical-value"
         >
-          {String(warning.value)}
-          <span className="critical-overlay__unit"> mmol/L</span>
+          {formatGlucose(warning, unit, lang, 'shortest')}
+          <span className="critical-overlay__unit"> {unit}</span>
         </div>
         <p id="critical-overlay-message" className="critical-overlay__message">
           {warning.message}

@@ -167,6 +167,8 @@ describe('DietEntryDialog search mode', () => {
       post_glucose: null,
       notes: '',
       photo_url: '',
+      // The dialog's time field now times the record.
+      recorded_at: expect.any(String),
     });
   });
 

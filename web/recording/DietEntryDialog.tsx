@@ -3,29 +3,70 @@ import type { ChangeEvent } from 'react';
 import { mealTypes } from '../../common/domainNames';
 import type { MealType } from '../../common/domainNames';
 import { defaultPortion, portionChoices } from '../../common/foodCatalogue';
+import { mgdlEntryRange } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
-import type { DietFields } from '../store/recordTypes';
+import type { DietFields, DietRecord } from '../store/recordTypes';
 import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';
-import { searchSuggestions } from './foodSearch';
+import { EntryTimeField, entryInstant, useEntryTime, utcToLocalMinute } from './EntryTimeField';
+import { findCatalogueFood, searchSuggestions } from './foodSearch';
+import { localMinuteText } from './localTime';
 import { GlucoseField } from './GlucoseField';
-import { optionalNumber } from './numberFields';
+import { glucoseFieldRefused, glucoseFieldText, optionalGlucose } from './numberFields';
 import { recognizeFoodPhoto, resolveCandidate } from './foodRecognition';
 import { portionFigures } from './portionModel';
 import type { PortionFigures, RecognizedFood, SelectableFood } from './portionModel';
 import './recordingDialogs.css';
 
-/** The meal handed to the home screen, which adds `recorded_at`. */
+/** The meal built by the dialog, without its time. */
 export type DietEntry = Omit<DietFields, 'recorded_at'>;
+
+/** The meal handed to the save action, timed by the dialog's time field. */
+export type TimedDietEntry = DietFields;
 
 export type DietMode = 'photo' | 'search' | 'free';
 
 export interface DietEntryDialogProps {
   onClose: () => void;
   /** The diet save; the dialog waits for it and stays open if it fails. */
-  onSave: (entry: DietEntry) => unknown;
+  onSave: (entry: TimedDietEntry) => unknown;
   /** Today's latest reading, which fills the pre-meal field. */
-  lastReading?: { value: number } | null;
+  lastReading?: { value: number; value_mgdl?: number | null } | null;
+  /** A stored meal to correct: the dialog opens filled with its values. */
+  initial?: DietRecord | null;
+  /** The patient's unit, in which the glucose fields are typed. */
+  unit?: GlucoseUnit;
+}
+
+interface FoodState {
+  mode: DietMode;
+  selected: SelectableFood | null;
+  portion: string;
+  freeText: string;
+}
+
+/** The dialog's food entries for a stored meal. */
+export function foodStateOf(record: DietRecord | null | undefined): FoodState {
+  const fresh: FoodState = {
+    mode: 'search',
+    selected: null,
+    portion: defaultPortion,
+    freeText: '',
+  };
+  if (!record) return fresh;
+  const word = portionChoices.find((choice) => record.portion.startsWith(choice));
+  const portion = word ?? defaultPortion;
+  if (
+    record.food_name === '自由记录' ||
+    (record.notes !== '' && record.food_name === record.notes)
+  ) {
+    return { ...fresh, mode: 'free', portion, freeText: record.notes };
+  }
+  // A recognised food outside the catalogue keeps its own name; its stored figures stay unless
+  // the patient picks another food or portion.
+  const selected = findCatalogueFood(record.food_name) ?? { name: record.food_name };
+  return { ...fresh, selected, portion };
 }
 
 const modes: readonly DietMode[] = ['photo', 'search', 'free'];
@@ -41,8 +82,41 @@ interface DietState {
   photo: string;
 }
 
+/**
+ * The glucose fields of a meal. The typed mg/dL goes beside each value in mg/dL, and also
+ * replaces one kept from before; otherwise the record keeps its earlier shape.
+ */
+function mealGlucose(
+  state: DietState,
+  unit: GlucoseUnit,
+  previous?: DietRecord | null,
+): Pick<DietFields, 'pre_glucose' | 'post_glucose' | 'pre_glucose_mgdl' | 'post_glucose_mgdl'> {
+  const pre = optionalGlucose(state.preText, unit, {
+    value: previous?.pre_glucose,
+    mgdl: previous?.pre_glucose_mgdl,
+  });
+  const post = optionalGlucose(state.postText, unit, {
+    value: previous?.post_glucose,
+    mgdl: previous?.post_glucose_mgdl,
+  });
+  return {
+    pre_glucose: pre.value,
+    post_glucose: post.value,
+    ...(unit === 'mg/dL' || previous?.pre_glucose_mgdl != null
+      ? { pre_glucose_mgdl: pre.mgdl }
+      : {}),
+    ...(unit === 'mg/dL' || previous?.post_glucose_mgdl != null
+      ? { post_glucose_mgdl: post.mgdl }
+      : {}),
+  };
+}
+
 /** The record of the current entries, or null when there is nothing to save. */
-export function buildDietEntry(state: DietState): DietEntry | null {
+export function buildDietEntry(
+  state: DietState,
+  unit: GlucoseUnit = 'mmol/L',
+  previous?: DietRecord | null,
+): DietEntry | null {
   const figures = portionFigures(state.selected, state.portion);
   const free = state.mode === 'free';
   const foodName = free ? state.freeText || '自由记录' : (state.selected?.name ?? '');
@@ -53,8 +127,7 @@ export function buildDietEntry(state: DietState): DietEntry | null {
     portion: !free && figures ? `${state.portion}(${figures.grams}g)` : state.portion,
     carbs_grams: figures ? figures.carbs : 0,
     meal_type: state.mealType,
-    pre_glucose: optionalNumber(state.preText),
-    post_glucose: optionalNumber(state.postText),
+    ...mealGlucose(state, unit, previous),
     notes,
     photo_url: state.photo,
   };
@@ -89,18 +162,38 @@ function servingLine(t: (key: string, vars?: Record<string, number>) => string, 
   return t('一份约{g}g · {c}g碳水 · {k}千卡', { g: f.grams, c: f.carbs, k: f.kcal });
 }
 
-export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialogProps) {
+export function DietEntryDialog({
+  onClose,
+  onSave,
+  lastReading,
+  initial,
+  unit = 'mmol/L',
+}: DietEntryDialogProps) {
   const { t } = useLanguage();
-  const [mode, setMode] = useState<DietMode>('search');
-  const [query, setQuery] = useState('');
+  const [opened] = useState(() => foodStateOf(initial));
+  const [mode, setMode] = useState<DietMode>(opened.mode);
+  const [query, setQuery] = useState(() => (opened.selected ? t(opened.selected.name) : ''));
   const [listOpen, setListOpen] = useState(false);
-  const [selected, setSelected] = useState<SelectableFood | null>(null);
-  const [portion, setPortion] = useState<string>(defaultPortion);
-  const [freeText, setFreeText] = useState('');
-  const [mealType, setMealType] = useState<MealType | ''>('');
-  const [preText, setPreText] = useState(() => (lastReading ? String(lastReading.value) : ''));
-  const [postText, setPostText] = useState('');
-  const [photo, setPhoto] = useState('');
+  const [selected, setSelected] = useState<SelectableFood | null>(opened.selected);
+  const [portion, setPortion] = useState<string>(opened.portion);
+  const [freeText, setFreeText] = useState(opened.freeText);
+  const [mealType, setMealType] = useState<MealType | ''>(() =>
+    (mealTypes as readonly string[]).includes(initial?.meal_type ?? '')
+      ? (initial?.meal_type as MealType)
+      : '',
+  );
+  const [preText, setPreText] = useState(() =>
+    initial
+      ? glucoseFieldText(initial.pre_glucose, initial.pre_glucose_mgdl, unit)
+      : lastReading
+        ? glucoseFieldText(lastReading.value, lastReading.value_mgdl, unit)
+        : '',
+  );
+  const [postText, setPostText] = useState(() =>
+    glucoseFieldText(initial?.post_glucose, initial?.post_glucose_mgdl, unit),
+  );
+  const [photo, setPhoto] = useState(() => initial?.photo_url ?? '');
+  const time = useEntryTime(initial ? utcToLocalMinute(initial.recorded_at) : localMinuteText());
   const [recognising, setRecognising] = useState(false);
   const [candidates, setCandidates] = useState<RecognizedFood[]>([]);
   const [message, setMessage] = useState('');
@@ -182,16 +275,22 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
     setCandidates([]);
   };
 
-  const entry = buildDietEntry({
-    mode,
-    selected,
-    portion,
-    freeText,
-    mealType,
-    preText,
-    postText,
-    photo,
-  });
+  const entry = buildDietEntry(
+    {
+      mode,
+      selected,
+      portion,
+      freeText,
+      mealType,
+      preText,
+      postText,
+      photo,
+    },
+    unit,
+    initial,
+  );
+  const preRefused = glucoseFieldRefused(preText, unit);
+  const postRefused = glucoseFieldRefused(postText, unit);
 
   const save = async () => {
     if (saving.current) return;
@@ -199,10 +298,32 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
       setProblem(t('请先选择食物'));
       return;
     }
+    if (preRefused || postRefused) {
+      setProblem(t('请输入 {min} 到 {max} 之间的整数', mgdlEntryRange));
+      return;
+    }
     setProblem('');
+    if (time.isInFuture()) return;
+    const foodKept =
+      initial &&
+      mode === opened.mode &&
+      selected === opened.selected &&
+      portion === opened.portion &&
+      freeText === opened.freeText;
     saving.current = true;
     try {
-      await onSave(entry);
+      await onSave({
+        ...entry,
+        ...(foodKept
+          ? {
+              food_name: initial.food_name,
+              portion: initial.portion,
+              carbs_grams: initial.carbs_grams,
+              notes: initial.notes,
+            }
+          : {}),
+        recorded_at: entryInstant(time, initial?.recorded_at),
+      });
     } catch (error) {
       // A failed write leaves the dialog open without a message of its own.
       console.error('记录饮食失败:', error);
@@ -212,7 +333,7 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
   };
 
   return (
-    <Sheet title={t('记录饮食')} onClose={onClose} className="diet-entry">
+    <Sheet title={initial ? t('修改记录') : t('记录饮食')} onClose={onClose} className="diet-entry">
       <div className="mode-tabs" role="group" aria-label={t('记录方式')}>
         {modes.map((item) => (
           <button
@@ -447,22 +568,28 @@ export function DietEntryDialog({ onClose, onSave, lastReading }: DietEntryDialo
         <div className="field-column">
           <GlucoseField
             label={t('餐前血糖 (可选)')}
-            placeholder={t('如 6.1')}
+            placeholder={unit === 'mg/dL' ? t('如 {v}', { v: 110 }) : t('如 6.1')}
             value={preText}
             onChange={setPreText}
+            unit={unit}
+            invalid={preRefused}
           />
         </div>
         <div className="field-column">
           <GlucoseField
             label={t('餐后2h血糖 (可选)')}
-            placeholder={t('如 7.2')}
+            placeholder={unit === 'mg/dL' ? t('如 {v}', { v: 130 }) : t('如 7.2')}
             value={postText}
             onChange={setPostText}
+            unit={unit}
+            invalid={postRefused}
           />
         </div>
       </div>
 
-      {problem !== '' && !entry ? (
+      <EntryTimeField label={t('用餐时间')} time={time} refusal={t('时间不能晚于现在')} />
+
+      {problem !== '' && (!entry || preRefused || postRefused) ? (
         <p className="dialog-problem" role="alert">
           {problem}
         </p>

@@ -59,6 +59,8 @@ describe('ExerciseEntryDialog', () => {
       calories_burned: 200,
       post_glucose: null,
       notes: '',
+      // The dialog's time field now times the record.
+      recorded_at: expect.any(String),
     });
   });
 
@@ -96,6 +98,8 @@ describe('ExerciseEntryDialog', () => {
       calories_burned: 750,
       post_glucose: 5.5,
       notes: '公园',
+      // The dialog's time field now times the record.
+      recorded_at: expect.any(String),
     });
   });
 

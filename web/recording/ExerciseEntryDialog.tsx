@@ -7,22 +7,30 @@ import {
   intensityLevels,
 } from '../../common/domainNames';
 import type { ExercisePreset, IntensityLevel } from '../../common/domainNames';
+import { mgdlEntryRange } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
-import type { ExerciseFields } from '../store/recordTypes';
+import type { ExerciseFields, ExerciseRecord } from '../store/recordTypes';
 import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';
+import { EntryTimeField, entryInstant, useEntryTime, utcToLocalMinute } from './EntryTimeField';
 import { GlucoseField } from './GlucoseField';
-import { optionalNumber } from './numberFields';
+import { localMinuteText } from './localTime';
+import { glucoseFieldRefused, glucoseFieldText, optionalGlucose } from './numberFields';
 import { roundHalfUp } from './portionModel';
 import './recordingDialogs.css';
 
-/** The bout handed to the home screen, which adds `recorded_at`. */
-export type ExerciseEntry = Omit<ExerciseFields, 'recorded_at'>;
+/** The bout handed to the save action, timed by the dialog's time field. */
+export type ExerciseEntry = ExerciseFields;
 
 export interface ExerciseEntryDialogProps {
   onClose: () => void;
   /** The exercise save; the dialog waits for it and stays open if it fails. */
   onSave: (entry: ExerciseEntry) => unknown;
+  /** A stored bout to correct: the dialog opens filled with its values. */
+  initial?: ExerciseRecord | null;
+  /** The patient's unit, in which the glucose field is typed. */
+  unit?: GlucoseUnit;
 }
 
 /** The preset's rate per 30 minutes scaled to the minutes; the intensity plays no part. */
@@ -30,13 +38,30 @@ export function caloriesBurned(preset: ExercisePreset, minutes: number): number 
   return roundHalfUp((preset.calPer30 * minutes) / 30);
 }
 
-export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProps) {
+export function ExerciseEntryDialog({
+  onClose,
+  onSave,
+  initial,
+  unit = 'mmol/L',
+}: ExerciseEntryDialogProps) {
   const { t } = useLanguage();
-  const [preset, setPreset] = useState<ExercisePreset | null>(null);
-  const [duration, setDuration] = useState<number>(defaultExerciseDuration);
-  const [intensity, setIntensity] = useState<IntensityLevel>(defaultIntensity);
-  const [postText, setPostText] = useState('');
-  const [notes, setNotes] = useState('');
+  const [preset, setPreset] = useState<ExercisePreset | null>(
+    () => exercisePresets.find((item) => item.name === initial?.exercise_type) ?? null,
+  );
+  const [duration, setDuration] = useState<number>(
+    () => initial?.duration_min ?? defaultExerciseDuration,
+  );
+  const [intensity, setIntensity] = useState<IntensityLevel>(() =>
+    intensityLevels.includes(initial?.intensity as IntensityLevel)
+      ? (initial?.intensity as IntensityLevel)
+      : defaultIntensity,
+  );
+  const [postText, setPostText] = useState(() =>
+    glucoseFieldText(initial?.post_glucose, initial?.post_glucose_mgdl, unit),
+  );
+  const postRefused = glucoseFieldRefused(postText, unit);
+  const [notes, setNotes] = useState(() => initial?.notes ?? '');
+  const time = useEntryTime(initial ? utcToLocalMinute(initial.recorded_at) : localMinuteText());
   const [problem, setProblem] = useState('');
   const saving = useRef(false);
   const typeLabelId = useId();
@@ -49,6 +74,15 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
       setProblem(t('请先选择运动类型'));
       return;
     }
+    if (postRefused) {
+      setProblem(t('请输入 {min} 到 {max} 之间的整数', mgdlEntryRange));
+      return;
+    }
+    if (time.isInFuture()) return;
+    const post = optionalGlucose(postText, unit, {
+      value: initial?.post_glucose,
+      mgdl: initial?.post_glucose_mgdl,
+    });
     saving.current = true;
     try {
       await onSave({
@@ -56,8 +90,13 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
         duration_min: duration,
         intensity,
         calories_burned: caloriesBurned(preset, duration),
-        post_glucose: optionalNumber(postText),
+        post_glucose: post.value,
+        // The typed mg/dL goes beside the value, and replaces one kept from before.
+        ...(unit === 'mg/dL' || initial?.post_glucose_mgdl != null
+          ? { post_glucose_mgdl: post.mgdl }
+          : {}),
         notes,
+        recorded_at: entryInstant(time, initial?.recorded_at),
       });
     } catch (error) {
       // A failed write leaves the dialog open without a message of its own.
@@ -68,7 +107,11 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
   };
 
   return (
-    <Sheet title={t('记录运动')} onClose={onClose} className="exercise-entry">
+    <Sheet
+      title={initial ? t('修改记录') : t('记录运动')}
+      onClose={onClose}
+      className="exercise-entry"
+    >
       <div className="field-label" id={typeLabelId}>
         {t('选择运动类型')}
       </div>
@@ -120,10 +163,14 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
 
       <GlucoseField
         label={t('运动后血糖 (可选)')}
-        placeholder={t('如 5.5')}
+        placeholder={unit === 'mg/dL' ? t('如 {v}', { v: 100 }) : t('如 5.5')}
         value={postText}
         onChange={setPostText}
+        unit={unit}
+        invalid={postRefused}
       />
+
+      <EntryTimeField label={t('运动时间')} time={time} refusal={t('时间不能晚于现在')} />
 
       <label className="field-label" htmlFor={notesId}>
         {t('备注')}
@@ -137,7 +184,7 @@ export function ExerciseEntryDialog({ onClose, onSave }: ExerciseEntryDialogProp
         onChange={(event) => setNotes(event.target.value)}
       />
 
-      {problem !== '' && !preset ? (
+      {problem !== '' && (!preset || postRefused) ? (
         <p className="dialog-problem" role="alert">
           {problem}
         </p>

@@ -92,6 +92,7 @@ describe('GlucoseEntryDialog save key', () => {
       notes: '饭后散步前',
       mood: '😟',
       timeText: '2026-03-05T07:42',
+      unit: 'mmol/L',
     });
   });
 
@@ -109,6 +110,7 @@ describe('GlucoseEntryDialog save key', () => {
       notes: '',
       mood: '',
       timeText: '2026-03-05T07:42',
+      unit: 'mmol/L',
     });
   });
 

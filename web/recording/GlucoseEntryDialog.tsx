@@ -1,11 +1,22 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { moods } from '../../common/domainNames';
+import { mgdlEntryRange } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { decimalMark, formatGlucose } from '../app/numberForms';
 import { Sheet } from '../ui/Sheet';
 import { previewTone, timeSlots } from './glucoseRules';
-import { deleteKey, glucoseEntryValue, keypadDigits, pointKey, pressKey } from './keypadRules';
+import {
+  deleteKey,
+  entryTextOf,
+  glucoseEntryValue,
+  keypadDigits,
+  pointKey,
+  pressKey,
+} from './keypadRules';
 import type { KeypadKey } from './keypadRules';
 import { isAfterPresentMinute, localMinuteText } from './localTime';
+import type { GlucoseRecord } from '../store/recordTypes';
 import './recordingDialogs.css';
 
 export const moodChoices = moods;
@@ -19,6 +30,8 @@ export interface GlucoseEntry {
   mood: string;
   /** The picked local minute, YYYY-MM-DDTHH:MM, or empty when the field was cleared. */
   timeText: string;
+  /** The unit the value was typed in. */
+  unit: GlucoseUnit;
 }
 
 export interface GlucoseEntryDialogProps {
@@ -26,16 +39,21 @@ export interface GlucoseEntryDialogProps {
   /** The save flow; the dialog waits for it and stays open if it fails. */
   onSave: (entry: GlucoseEntry) => unknown;
   /** Today's latest reading, if any. */
-  lastReading?: { value: number; time_slot: string } | null;
+  lastReading?: { value: number; value_mgdl?: number | null; time_slot: string } | null;
   /** The slot chosen for the clock when the dialog opens. */
   defaultSlot: string;
+  /** A stored reading to correct: the dialog opens filled with its values. */
+  initial?: GlucoseRecord | null;
+  /** The patient's unit: the keypad's rules and every figure follow it. */
+  unit?: GlucoseUnit;
 }
 
-const keypadRows: readonly (readonly KeypadKey[])[] = [
+const keypadRows = (unit: GlucoseUnit): readonly (readonly (KeypadKey | null)[])[] => [
   keypadDigits.slice(0, 3),
   keypadDigits.slice(3, 6),
   keypadDigits.slice(6, 9),
-  [pointKey, '0', deleteKey],
+  // mg/dL is typed in whole numbers: the point's place stays empty.
+  [unit === 'mg/dL' ? null : pointKey, '0', deleteKey],
 ];
 
 // The picker's upper limit follows the clock while the dialog stays open.
@@ -46,14 +64,18 @@ export function GlucoseEntryDialog({
   onSave,
   lastReading,
   defaultSlot,
+  initial,
+  unit = 'mmol/L',
 }: GlucoseEntryDialogProps) {
-  const { t } = useLanguage();
-  const [valueText, setValueText] = useState('');
-  const [slot, setSlot] = useState(defaultSlot);
-  const [notes, setNotes] = useState('');
-  const [mood, setMood] = useState('');
-  const [noteOpen, setNoteOpen] = useState(false);
-  const [timeText, setTimeText] = useState(() => localMinuteText());
+  const { t, lang } = useLanguage();
+  const [valueText, setValueText] = useState(() => (initial ? entryTextOf(initial, unit) : ''));
+  const [slot, setSlot] = useState(() => initial?.time_slot || defaultSlot);
+  const [notes, setNotes] = useState(() => initial?.notes ?? '');
+  const [mood, setMood] = useState(() => initial?.mood ?? '');
+  const [noteOpen, setNoteOpen] = useState(() => !!(initial?.notes || initial?.mood));
+  const [timeText, setTimeText] = useState(() =>
+    initial ? initial.measured_at.slice(0, 16) : localMinuteText(),
+  );
   const [presentMinute, setPresentMinute] = useState(() => localMinuteText());
   const [problem, setProblem] = useState('');
   // A second tap while the save flow runs must not store the reading twice.
@@ -67,7 +89,7 @@ export function GlucoseEntryDialog({
 
   const press = (key: KeypadKey) => {
     setProblem('');
-    setValueText((text) => pressKey(text, key));
+    setValueText((text) => pressKey(text, key, unit));
   };
 
   const save = async () => {
@@ -76,7 +98,13 @@ export function GlucoseEntryDialog({
       setProblem(t('请输入血糖值'));
       return;
     }
-    if (glucoseEntryValue(valueText) === null) return;
+    if (glucoseEntryValue(valueText, unit) === null) {
+      // mmol/L refuses silently; whole mg/dL numbers are easy to mistype, so they are told.
+      if (unit === 'mg/dL') {
+        setProblem(t('请输入 {min} 到 {max} 之间的整数', mgdlEntryRange));
+      }
+      return;
+    }
     // Judged at the moment of saving: the dialog may have stood open for a while.
     const now = new Date();
     setPresentMinute(localMinuteText(now));
@@ -87,7 +115,7 @@ export function GlucoseEntryDialog({
     setProblem('');
     saving.current = true;
     try {
-      await onSave({ valueText, slot, notes, mood, timeText });
+      await onSave({ valueText, slot, notes, mood, timeText, unit });
     } catch (error) {
       // The save flow shows its own failure; the dialog only stays open.
       console.error('记录血糖失败:', error);
@@ -96,19 +124,27 @@ export function GlucoseEntryDialog({
     }
   };
 
-  const tone = previewTone(valueText);
+  const tone = previewTone(valueText, unit);
+  const mark = decimalMark(lang);
   const showLast = !!lastReading && lastReading.time_slot === slot;
 
   return (
-    <Sheet title={t('记录血糖')} onClose={onClose} className="glucose-entry">
+    <Sheet
+      title={initial ? t('修改记录') : t('记录血糖')}
+      onClose={onClose}
+      className="glucose-entry"
+    >
       <div className="glucose-preview">
         <output className={`glucose-preview-value tone-${tone || 'normal'}`} aria-live="polite">
-          {valueText || '0.0'}
+          {valueText ? valueText.replace('.', mark) : unit === 'mg/dL' ? '0' : `0${mark}0`}
         </output>
-        <div className="glucose-preview-unit">mmol/L</div>
+        <div className="glucose-preview-unit">{unit}</div>
         {showLast ? (
           <div className="glucose-last">
-            {t('上次{slot}：{v}', { slot: t(slot), v: String(lastReading.value) })}
+            {t('上次{slot}：{v}', {
+              slot: t(slot),
+              v: formatGlucose(lastReading, unit, lang, 'shortest'),
+            })}
           </div>
         ) : null}
       </div>
@@ -189,17 +225,23 @@ export function GlucoseEntryDialog({
       ) : null}
 
       <div className="keypad">
-        {keypadRows.flat().map((key) => (
-          <button
-            key={key}
-            type="button"
-            className="keypad-key"
-            aria-label={key === deleteKey ? t('退格') : undefined}
-            onClick={() => press(key)}
-          >
-            {key}
-          </button>
-        ))}
+        {keypadRows(unit)
+          .flat()
+          .map((key, index) =>
+            key === null ? (
+              <span key={`gap-${index}`} className="keypad-gap" aria-hidden="true" />
+            ) : (
+              <button
+                key={key}
+                type="button"
+                className="keypad-key"
+                aria-label={key === deleteKey ? t('退格') : undefined}
+                onClick={() => press(key)}
+              >
+                {key === pointKey ? mark : key}
+              </button>
+            ),
+          )}
         <span className="keypad-gap" aria-hidden="true" />
         <span className="keypad-gap" aria-hidden="true" />
         <button

@@ -1,6 +1,8 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../server/AuthContext';
 import { deletionMayHaveReachedService } from '../server/syncEngine';
 import { loadAppSettings } from '../store/appSettings';
@@ -27,6 +29,7 @@ import type {
 } from '../store/localStore';
 import { Celebration } from './Celebration';
 import { CriticalValueOverlay } from './CriticalValueOverlay';
+import { storedGlucose } from './keypadRules';
 import { DietEntryDialog } from './DietEntryDialog';
 import { ExerciseEntryDialog } from './ExerciseEntryDialog';
 import { GlucoseEntryDialog } from './GlucoseEntryDialog';
@@ -53,6 +56,7 @@ import { MedicationEntryDialog } from './MedicationEntryDialog';
 import type { PlannedMedication } from './MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
 import { TimelineItem } from './TimelineItem';
+import { LogbookLink } from '../logbook/LogbookLink';
 import { Notice, useNotice } from '../ui/Notice';
 import './HomeScreen.css';
 
@@ -83,9 +87,10 @@ function errorMessage(error: unknown): string {
 }
 
 export function HomeScreen() {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { user } = useAuth();
   const navigate = useNavigate();
+  useFirstRunRedirect();
 
   const [readings, setReadings] = useState<GlucoseRecord[]>([]);
   const [records, setRecords] = useState<TimelineRecord[]>([]);
@@ -132,18 +137,21 @@ export function HomeScreen() {
   }, []);
 
   const goal = dailyGoal(settings?.dailyTarget);
+  const unit = unitOf(settings);
   const latest = readings[0] ?? null;
   const closeDialog = useCallback(() => setDialog(null), []);
   const remindRetest = useCallback(async () => retestClockTime(await scheduleRetestReminder()), []);
 
   const saveGlucoseReading = useCallback(
-    async ({ valueText, slot, notes, mood, timeText }: GlucoseEntry) => {
+    async ({ valueText, slot, notes, mood, timeText, unit: typedIn }: GlucoseEntry) => {
       const before = readingsRef.current.length;
       try {
         const measuredAt = timeText ? `${timeText}:00` : localWallClock();
-        const value = Number.parseFloat(valueText);
+        // Stored in mmol/L; a number typed in mg/dL is kept beside it for the exact way back.
+        const { value, value_mgdl } = storedGlucose(valueText, typedIn);
         const readingId = await addGlucose({
           value,
+          ...(value_mgdl === null ? {} : { value_mgdl }),
           time_slot: slot,
           measured_at: measuredAt,
           notes,
@@ -155,13 +163,14 @@ export function HomeScreen() {
         // The service judges by the same band, so a dangerous value is shown at once and never
         // waits on the network.
         const local = judgeGlucose(value);
-        let shown = criticalWarning(local, value, t);
+        const form = { unit: typedIn, lang, value_mgdl };
+        let shown = criticalWarning(local, value, t, form);
         if (shown) setWarning(shown);
         const outcome = await checkAndQueueGlucoseAlert({ readingId, value, slot, measuredAt });
         const answer = outcome.kind === 'answered' ? outcome.answer : null;
         const result = answer ?? local;
         if (!shown) {
-          shown = criticalWarning(result, value, t);
+          shown = criticalWarning(result, value, t, form);
           if (shown) setWarning(shown);
         }
         // A critical warning is no moment for a notice or confetti.
@@ -185,13 +194,14 @@ export function HomeScreen() {
         showNotice(t('记录失败：') + (errorMessage(error) || t('未知错误')));
       }
     },
-    [celebrate, goal, reloadReadings, reloadRecords, showNotice, t],
+    [celebrate, goal, lang, reloadReadings, reloadRecords, showNotice, t],
   );
 
   // A failed write throws on to the dialog, which stays open; no notice is shown.
   const saveDiet = useCallback(
     async (record: Omit<DietInput, 'recorded_at'>) => {
-      await addDiet({ ...record, recorded_at: utcNow() });
+      // The dialog's time field gives the time; a back-dated meal lands on its own day.
+      await addDiet({ recorded_at: utcNow(), ...record });
       await reloadRecords();
       setDialog(null);
       showNotice(t('饮食记录成功 🍽️'));
@@ -201,7 +211,7 @@ export function HomeScreen() {
 
   const saveExercise = useCallback(
     async (record: Omit<ExerciseInput, 'recorded_at'>) => {
-      await addExercise({ ...record, recorded_at: utcNow() });
+      await addExercise({ recorded_at: utcNow(), ...record });
       await reloadRecords();
       setDialog(null);
       showNotice(t('运动记录成功 💪'));
@@ -210,12 +220,12 @@ export function HomeScreen() {
   );
 
   const saveMedication = useCallback(
-    async (chosen: readonly PlannedMedication[]) => {
+    async (chosen: readonly PlannedMedication[], takenAt?: string) => {
       for (const medication of chosen) {
         await addMedication({
           medication_name: medication.name,
           dosage: medication.dosage,
-          taken_at: utcNow(),
+          taken_at: takenAt ?? utcNow(),
         });
       }
       await reloadRecords();
@@ -280,8 +290,9 @@ export function HomeScreen() {
         undefined,
         (slot) => t(slot),
         (reading) => isInTarget(reading, settings),
+        (reading) => readingInUnit(reading, unit),
       ),
-    [readings, settings, t],
+    [readings, settings, t, unit],
   );
   const band = useMemo(() => wideTargetBand(settings), [settings]);
   const nickname = user?.nickname ? user.nickname : t('糖友');
@@ -310,7 +321,13 @@ export function HomeScreen() {
         )}
       </p>
 
-      <StatusCard latest={latest} measured={readings.length} goal={goal} settings={settings} />
+      <StatusCard
+        latest={latest}
+        measured={readings.length}
+        goal={goal}
+        settings={settings}
+        unit={unit}
+      />
       <RetestLine />
 
       <section className="home__quick" aria-label={t('快速记录')}>
@@ -355,7 +372,7 @@ export function HomeScreen() {
           </div>
         ) : (
           <Suspense fallback={<div className="home__chart-placeholder" />}>
-            <TrendChart points={points} band={band} />
+            <TrendChart points={points} band={band} unit={unit} />
           </Suspense>
         )}
       </section>
@@ -373,25 +390,31 @@ export function HomeScreen() {
                 key={`${record.type}-${record.id}`}
                 record={record}
                 settings={settings}
+                unit={unit}
                 onDelete={(r) => void deleteRecord(r)}
               />
             ))}
           </ul>
         )}
+        <LogbookLink />
       </section>
 
-      {dialog === 'glucose' && (
+      {/* Waits for the settings: a number typed in the wrong unit would be a wrong reading. */}
+      {dialog === 'glucose' && settings && (
         <GlucoseEntryDialog
           onClose={closeDialog}
           onSave={saveGlucoseReading}
           lastReading={latest}
           defaultSlot={defaultSlotForNow()}
+          unit={unit}
         />
       )}
-      {dialog === 'diet' && (
-        <DietEntryDialog onClose={closeDialog} onSave={saveDiet} lastReading={latest} />
+      {dialog === 'diet' && settings && (
+        <DietEntryDialog onClose={closeDialog} onSave={saveDiet} lastReading={latest} unit={unit} />
       )}
-      {dialog === 'exercise' && <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} />}
+      {dialog === 'exercise' && settings && (
+        <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} unit={unit} />
+      )}
       {dialog === 'medication' && (
         <MedicationEntryDialog onClose={closeDialog} onSave={saveMedication} settings={settings} />
       )}
@@ -403,6 +426,7 @@ export function HomeScreen() {
           warning={warning}
           onAcknowledge={() => setWarning(null)}
           onRemindRetest={remindRetest}
+          unit={unit}
         />
       )}
     </div>

@@ -1,6 +1,8 @@
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { formatGlucose } from '../app/numberForms';
 import type { GlucoseRecord } from '../store/localStore';
-import { formatFixedOne, glucoseClassLabel, statusLevel } from './glucoseRules';
+import { glucoseClassLabel, statusLevel } from './glucoseRules';
 import type { TargetSettings } from './glucoseRules';
 import { goalProgress, ringDash } from './homeRules';
 import './StatusCard.css';
@@ -10,10 +12,11 @@ interface StatusCardProps {
   measured: number;
   goal: number;
   settings?: TargetSettings | null;
+  unit?: GlucoseUnit;
 }
 
-export function StatusCard({ latest, measured, goal, settings }: StatusCardProps) {
-  const { t } = useLanguage();
+export function StatusCard({ latest, measured, goal, settings, unit = 'mmol/L' }: StatusCardProps) {
+  const { t, lang } = useLanguage();
   const level = statusLevel(latest, settings);
   const progress = goalProgress(measured, goal);
   return (
@@ -24,8 +27,10 @@ export function StatusCard({ latest, measured, goal, settings }: StatusCardProps
     >
       <div className="status-card__reading">
         <div className="status-card__value">
-          <span data-testid="latest-value">{latest ? formatFixedOne(latest.value) : '--'}</span>
-          <span className="status-card__unit"> mmol/L</span>
+          <span data-testid="latest-value">
+            {latest ? formatGlucose(latest, unit, lang, 'fixed') : '--'}
+          </span>
+          <span className="status-card__unit"> {unit}</span>
         </div>
         {latest ? (
           <div className="status-card__meta">

@@ -1,26 +1,29 @@
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
+import { formatGlucose } from '../app/numberForms';
 import type { TimelineRecord } from '../store/localStore';
 import { timelineTone } from './glucoseRules';
 import type { TargetSettings } from './glucoseRules';
-import { recordClockTime, shortestValue } from './homeRules';
+import { recordClockTime } from './homeRules';
 import './TimelineItem.css';
 
 interface TimelineItemProps {
   record: TimelineRecord;
   onDelete: (record: TimelineRecord) => void;
   settings?: TargetSettings | null;
+  unit?: GlucoseUnit;
 }
 
 const icons = { glucose: '🩸', diet: '🍽️', exercise: '🏃', medication: '💊' } as const;
 
-export function TimelineItem({ record, onDelete, settings }: TimelineItemProps) {
-  const { t } = useLanguage();
+export function TimelineItem({ record, onDelete, settings, unit = 'mmol/L' }: TimelineItemProps) {
+  const { t, lang } = useLanguage();
   const clock = recordClockTime(record);
   let title: string;
   let detail: string;
   switch (record.type) {
     case 'glucose':
-      title = `${t('血糖')} ${shortestValue(record.value)} mmol/L`;
+      title = `${t('血糖')} ${formatGlucose(record, unit, lang, 'shortest')} ${unit}`;
       detail = `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`;
       break;
     case 'diet':
@@ -60,7 +63,7 @@ export function TimelineItem({ record, onDelete, settings }: TimelineItemProps) 
       </div>
       {record.type === 'glucose' && (
         <span className={`timeline-item__value timeline-item__value--${tone || 'normal'}`}>
-          {shortestValue(record.value)}
+          {formatGlucose(record, unit, lang, 'shortest')}
         </span>
       )}
       <button

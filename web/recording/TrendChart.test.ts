@@ -152,3 +152,41 @@ describe('trend chart as Chart.js lays it out', () => {
     chart.destroy();
   });
 });
+
+describe('the trend chart in the patient unit', () => {
+  type Callback = (item: { raw: unknown }) => string;
+  const tooltipOf = (config: ReturnType<typeof trendChartConfig>) =>
+    config.options?.plugins?.tooltip?.callbacks?.label as unknown as Callback;
+  const tickOf = (config: ReturnType<typeof trendChartConfig>) =>
+    (config.options?.scales?.y?.ticks as { callback: (value: number) => string }).callback;
+
+  it('draws mg/dL on a 36 to 270 axis with the band converted, and writes whole numbers', () => {
+    const withReading = points.map((p, i) => (i === 0 ? { ...p, value: 126 } : p));
+    const config = trendChartConfig(withReading, { low: 3.9, high: 7.8 }, '血糖', true, {
+      unit: 'mg/dL',
+      lang: 'en',
+    });
+    expect([config.options?.scales?.y?.min, config.options?.scales?.y?.max]).toEqual([36, 270]);
+    expect(config.data.datasets[0].data[0]).toBe(70);
+    expect(config.data.datasets[1].data[0]).toBe(141);
+    expect(tooltipOf(config)({ raw: 126 })).toBe('血糖: 126 mg/dL');
+  });
+
+  it('widens the mg/dL axis past a reading above 15 mmol/L', () => {
+    const high = points.map((p, i) => (i === 0 ? { ...p, value: 400 } : p));
+    const config = trendChartConfig(high, { low: 3.9, high: 7.8 }, '血糖', true, {
+      unit: 'mg/dL',
+      lang: 'en',
+    });
+    expect(config.options?.scales?.y?.max as number).toBeGreaterThan(400);
+  });
+
+  it('writes mmol/L decimals in the language form', () => {
+    const config = trendChartConfig(points, { low: 3.9, high: 7.8 }, 'Glucosa', false, {
+      unit: 'mmol/L',
+      lang: 'es',
+    });
+    expect(tooltipOf(config)({ raw: 6.1 })).toBe('Glucosa: 6,1 mmol/L');
+    expect(tickOf(config)(2.5)).toBe('2,5');
+  });
+});

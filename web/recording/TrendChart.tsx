@@ -10,8 +10,10 @@ import {
 } from 'chart.js';
 import type { ChartConfiguration, Scale } from 'chart.js';
 import { useEffect, useRef } from 'react';
+import { mgdlPerMmol, mmolToMgdl, valueInUnit } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../app/LanguageContext';
-import { formatFixedOne } from './glucoseRules';
+import { formatFixed, formatShortest } from '../app/numberForms';
 import type { SlotPoint } from './glucoseRules';
 import { visibleAxisLabels } from './homeRules';
 
@@ -27,8 +29,10 @@ Chart.register(
 
 interface TrendChartProps {
   points: readonly SlotPoint[];
-  /** The wide target band, shaded. */
+  /** The wide target band, shaded; mmol/L. */
   band: { low: number; high: number };
+  /** The unit of the points' values and of the axis. */
+  unit?: GlucoseUnit;
 }
 
 const green = '#4CAF50';
@@ -75,14 +79,48 @@ export function trendAxisRange(
   };
 }
 
-export function trendChartConfig(
+/** How the chart writes its figures: the unit of its values and the language's number form. */
+export interface TrendChartForm {
+  unit: GlucoseUnit;
+  lang: string;
+}
+
+/**
+ * The axis range in mg/dL: the mmol/L range (2 to 15, widened as needed) taken over, so that
+ * both units show the same picture.
+ */
+function rangeInUnit(
   points: readonly SlotPoint[],
   band: { low: number; high: number },
+  unit: GlucoseUnit,
+): { min: number; max: number } {
+  if (unit === 'mmol/L') return trendAxisRange(points, band);
+  const inMmol = points.map((p) => ({
+    ...p,
+    value: p.value === null ? null : p.value / mgdlPerMmol,
+  }));
+  const range = trendAxisRange(inMmol, band);
+  return { min: mmolToMgdl(range.min), max: mmolToMgdl(range.max) };
+}
+
+/**
+ * `points` carry values in `form.unit`; `band` is in mmol/L as the settings hold it.
+ */
+export function trendChartConfig(
+  points: readonly SlotPoint[],
+  mmolBand: { low: number; high: number },
   seriesName: string,
   showAllLabels: boolean,
+  form: TrendChartForm = { unit: 'mmol/L', lang: 'zh' },
 ): ChartConfiguration<'line', (number | null)[], string> {
   const labels = points.map((p) => p.label);
-  const range = trendAxisRange(points, band);
+  const range = rangeInUnit(points, mmolBand, form.unit);
+  const band = {
+    low: valueInUnit(mmolBand.low, form.unit),
+    high: valueInUnit(mmolBand.high, form.unit),
+  };
+  const figure = (value: number) =>
+    form.unit === 'mg/dL' ? formatFixed(value, form.lang, 0) : formatFixed(value, form.lang, 1);
   const flat = (value: number) => points.map(() => value);
   return {
     type: 'line',
@@ -126,7 +164,7 @@ export function trendChartConfig(
           callbacks: {
             label: (item) => {
               const value = item.raw;
-              const text = typeof value === 'number' ? `${formatFixedOne(value)} mmol/L` : '--';
+              const text = typeof value === 'number' ? `${figure(value)} ${form.unit}` : '--';
               return `${seriesName}: ${text}`;
             },
           },
@@ -151,7 +189,10 @@ export function trendChartConfig(
           max: range.max,
           border: { display: false, dash: [3, 3] },
           grid: { color: '#e0e0e0', tickLength: 0 },
-          ticks: { font: { size: 11 } },
+          ticks: {
+            font: { size: 11 },
+            callback: (value) => formatShortest(Number(value), form.lang),
+          },
         },
       },
     },
@@ -159,7 +200,7 @@ export function trendChartConfig(
 }
 
 /** Today's readings by slot; loaded in its own chunk after the home screen's first render. */
-export function TrendChart({ points, band }: TrendChartProps) {
+export function TrendChart({ points, band, unit = 'mmol/L' }: TrendChartProps) {
   const { t, lang } = useLanguage();
   const canvas = useRef<HTMLCanvasElement>(null);
   const seriesName = t('血糖');
@@ -168,9 +209,12 @@ export function TrendChart({ points, band }: TrendChartProps) {
   useEffect(() => {
     const context = canvas.current?.getContext('2d');
     if (!context) return;
-    const chart = new Chart(context, trendChartConfig(points, band, seriesName, showAllLabels));
+    const chart = new Chart(
+      context,
+      trendChartConfig(points, band, seriesName, showAllLabels, { unit, lang }),
+    );
     return () => chart.destroy();
-  }, [points, band, seriesName, showAllLabels]);
+  }, [points, band, seriesName, showAllLabels, unit, lang]);
 
   return (
     <div className="trend-chart" style={{ position: 'relative', height: 180 }}>

@@ -1,4 +1,7 @@
 import { timeSlots } from '../../common/domainNames';
+import { mgdlToMmol, mmolToMgdl, readingInUnit } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
+import { formatShortest } from '../app/numberForms';
 import { translateCurrent } from '../app/translate';
 import type { TranslationVars } from '../app/translate';
 import { newestFirst } from '../store/recordOrder';
@@ -13,6 +16,8 @@ export interface TargetSettings {
   fastingHigh?: unknown;
   postmealLow?: unknown;
   postmealHigh?: unknown;
+  /** The display unit, read by whoever writes figures. */
+  glucoseUnit?: unknown;
 }
 
 export interface GlucoseTargets {
@@ -47,6 +52,8 @@ export interface GlucoseAlert {
   alert_type?: string | null;
   alertType?: string | null;
   glucose_value?: number | string | null;
+  /** The whole mg/dL typed for the reading, kept exact in the patient's own warning. */
+  glucose_value_mgdl?: number | null;
   patient_name?: string | null;
   message?: string | null;
 }
@@ -59,8 +66,16 @@ export interface AlertCheckResult {
 
 export interface CriticalWarning {
   value: number;
+  /** The whole mg/dL typed, when the reading was typed in mg/dL. */
+  value_mgdl?: number | null;
   message: string;
   type: string;
+}
+
+/** How figures are written into texts: the patient's unit and the language's number form. */
+export interface GlucoseForm {
+  unit: GlucoseUnit;
+  lang: string;
 }
 
 export interface SlotPoint {
@@ -152,9 +167,11 @@ export function timelineTone(value: number, settings?: TargetSettings | null): T
   return '';
 }
 
-export function previewTone(text: string): PreviewTone {
-  const value = text.trim() === '' ? Number.NaN : Number(text);
-  if (Number.isNaN(value)) return '';
+export function previewTone(text: string, unit: GlucoseUnit = 'mmol/L'): PreviewTone {
+  const typed = text.trim() === '' ? Number.NaN : Number(text);
+  if (Number.isNaN(typed)) return '';
+  // Judged as the reading will be stored, so 70 mg/dL is 3.9 like a reading typed in mmol/L.
+  const value = unit === 'mg/dL' ? mgdlToMmol(typed) : typed;
   if (value < lowLimit) return 'danger';
   if (value > previewHighLimit) return 'warning';
   return '';
@@ -206,28 +223,72 @@ export function missedAlertName(alert: GlucoseAlert): string {
   return missedNamePattern.exec(alert.message ?? '')?.[1] ?? '';
 }
 
+/**
+ * An alert's value in the form's unit and number form; a text that is no number stays as it is.
+ */
+function alertValue(alert: GlucoseAlert, form: GlucoseForm): string {
+  const raw = alert.glucose_value;
+  if (raw === null || raw === undefined) return '';
+  const number = typeof raw === 'string' && raw.trim() === '' ? Number.NaN : Number(raw);
+  if (!Number.isFinite(number)) return String(raw);
+  const value = readingInUnit({ value: number, value_mgdl: alert.glucose_value_mgdl }, form.unit);
+  return formatShortest(form.unit === 'mg/dL' ? value : roundToTenth(value), form.lang);
+}
+
+/** The limit named by the low and high alert texts, in the form's unit. */
+const limitText = (mmol: number, form: GlucoseForm) =>
+  formatShortest(form.unit === 'mg/dL' ? mmolToMgdl(mmol) : mmol, form.lang);
+
+/**
+ * The alert's text. Without a form the value is written as before; with a form it follows the
+ * language's number form, and in mg/dL the texts that name the unit and limits are their
+ * unit-neutral variants (the mmol/L texts stay as they stand).
+ */
 export function alertMessage(
   alert: GlucoseAlert | null | undefined,
   t: Translator = translateCurrent,
+  form?: GlucoseForm,
 ): string {
   if (!alert) return '';
   const type = alert.alert_type ?? alert.alertType;
-  const v = formatGlucoseValue(alert.glucose_value);
+  const v = form ? alertValue(alert, form) : formatGlucoseValue(alert.glucose_value);
+  const mgdl = form?.unit === 'mg/dL';
   switch (type) {
     case 'critical-low':
-      return t(
-        '⚠️ 危急低血糖：血糖值 {v} mmol/L！请立即补充糖分，若意识异常请拨打{emergency}急救！',
-        { v },
-      );
+      return mgdl
+        ? t('⚠️ 危急低血糖：血糖值 {v} {unit}！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
+            v,
+            unit: 'mg/dL',
+          })
+        : t('⚠️ 危急低血糖：血糖值 {v} mmol/L！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
+            v,
+          });
     case 'low':
-      return t('低血糖预警：血糖值 {v} mmol/L（低于 3.9），请及时补充糖分！', { v });
+      return mgdl
+        ? t('低血糖预警：血糖值 {v} {unit}（低于 {limit}），请及时补充糖分！', {
+            v,
+            unit: 'mg/dL',
+            limit: limitText(lowLimit, form),
+          })
+        : t('低血糖预警：血糖值 {v} mmol/L（低于 3.9），请及时补充糖分！', { v });
     case 'critical-high':
-      return t(
-        '⚠️ 危急高血糖：血糖值 {v} mmol/L！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
-        { v },
-      );
+      return mgdl
+        ? t(
+            '⚠️ 危急高血糖：血糖值 {v} {unit}！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
+            { v, unit: 'mg/dL' },
+          )
+        : t(
+            '⚠️ 危急高血糖：血糖值 {v} mmol/L！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
+            { v },
+          );
     case 'high':
-      return t('高血糖预警：血糖值 {v} mmol/L（高于 13.9），请注意饮食和用药！', { v });
+      return mgdl
+        ? t('高血糖预警：血糖值 {v} {unit}（高于 {limit}），请注意饮食和用药！', {
+            v,
+            unit: 'mg/dL',
+            limit: limitText(highAlertLimit, form),
+          })
+        : t('高血糖预警：血糖值 {v} mmol/L（高于 13.9），请注意饮食和用药！', { v });
     case 'missed': {
       const name = missedAlertName(alert);
       return name
@@ -252,11 +313,22 @@ export function criticalWarning(
   result: AlertCheckResult | null | undefined,
   value: number,
   t: Translator = translateCurrent,
+  form?: GlucoseForm & { value_mgdl?: number | null },
 ): CriticalWarning | null {
   if (!result || result.isAbnormal !== true || result.critical !== true) return null;
   const type = result.alertType ?? '';
-  const message = alertMessage({ alert_type: type, glucose_value: value }, t);
-  return { value, type, message: message || t('血糖危急值，请立即处理！') };
+  const value_mgdl = form?.value_mgdl ?? null;
+  const message = alertMessage(
+    { alert_type: type, glucose_value: value, glucose_value_mgdl: value_mgdl },
+    t,
+    form,
+  );
+  return {
+    value,
+    ...(value_mgdl === null ? {} : { value_mgdl }),
+    type,
+    message: message || t('血糖危急值，请立即处理！'),
+  };
 }
 
 /**
@@ -269,11 +341,18 @@ export function slotSeries<R extends GlucoseReading>(
   slots: readonly string[] = timeSlots,
   label?: (slot: string) => string,
   inTarget?: (reading: R) => boolean,
+  /** The number to draw, such as the reading in the patient's unit; its `value` by default. */
+  valueOf?: (reading: R) => number,
 ): SlotPoint[] {
   const latestFirst = [...readings].sort(newestFirst<GlucoseReading>('measured_at'));
   return slots.map((slot) => {
     const reading = latestFirst.find((r) => r.time_slot === slot);
-    const value = reading && typeof reading.value === 'number' ? reading.value : null;
+    const value =
+      reading && typeof reading.value === 'number'
+        ? valueOf
+          ? valueOf(reading)
+          : reading.value
+        : null;
     return {
       slot,
       label: label ? label(slot) : slot,

@@ -126,6 +126,25 @@ describe('start-up verification', () => {
   });
 });
 
+describe('start-up verification answered after the sign-in changed', () => {
+  it('keeps a sign-in made while the old token was checked', async () => {
+    signedInBefore();
+    let answer!: (reply: Response) => void;
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    const other = { id: 8, phone: '13800000008', nickname: '小李' };
+    fetchMock.mockResolvedValueOnce(json(200, { token: 'new-token', user: other }));
+    await act(async () => {
+      await result.current.login('13800000008', 'secret1');
+    });
+
+    await act(async () => answer(json(401, { error: '登录已过期，请重新登录' })));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.user).toEqual(other);
+    expect([getPatientToken(), getPatientUser()]).toEqual(['new-token', other]);
+  });
+});
+
 describe('start-up verification with a service that never answers', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -60,6 +60,10 @@ async function clearOnAccountSwitch(user: PatientUser): Promise<void> {
   }
 }
 
+function sameRecord(a: PatientUser | null, b: PatientUser): boolean {
+  return a !== null && JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUserState] = useState<PatientUser | null>(() => getPatientUser());
   const [loading, setLoading] = useState(true);
@@ -76,14 +80,23 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // Once per provider: a development double effect must not verify twice.
     if (verificationStarted.current) return;
     verificationStarted.current = true;
-    if (!getPatientToken()) {
+    const checkedToken = getPatientToken();
+    if (!checkedToken) {
       setLoading(false);
       return;
     }
     void verifyCall().then((result) => {
+      // The screens are open during the check: a sign-out or another sign-in made meanwhile
+      // stands, whatever the answer about the old token says.
+      if (getPatientToken() !== checkedToken) {
+        setLoading(false);
+        return;
+      }
       if (result.outcome === 'valid') {
         setPatientUser(result.user);
-        setUser(result.user);
+        // An unchanged record keeps its identity: the patient area's start-up runs again only
+        // for a user that really changed.
+        if (!sameRecord(userRef.current, result.user)) setUser(result.user);
       } else if (result.outcome === 'refused') {
         console.log('[Auth] 登录已失效，请重新登录:', result.status);
         setPatientToken(null);

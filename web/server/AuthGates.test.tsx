@@ -1,10 +1,10 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { AuthProvider } from './AuthContext';
 import { GuestOnlyGuard, SignedInGuard } from './AuthGates';
 import { jsonReply } from './screenTestKit';
-import { setPatientToken, setPatientUser } from './signIns';
+import { getPatientToken, setPatientToken, setPatientUser } from './signIns';
 
 const fetchMock = vi.fn<typeof fetch>();
 
@@ -62,16 +62,43 @@ describe('gates', () => {
   it.each([
     ['/', ['card', 'circle', 'row', 'row-short']],
     ['/login', ['card']],
-  ])('while the sign-in is verified, %s shows its placeholder', (path, blocks) => {
+  ])(
+    'with a token but no stored user, while it is verified %s shows its placeholder',
+    (path, blocks) => {
+      setPatientToken('tok');
+      fetchMock.mockReturnValue(new Promise(() => {}));
+      renderAt(path);
+      const status = screen.getByRole('status', { name: '加载中' });
+      expect(
+        [...status.querySelectorAll('[data-placeholder]')].map((b) =>
+          b.getAttribute('data-placeholder'),
+        ),
+      ).toEqual(blocks);
+    },
+  );
+
+  it.each([
+    ['/', 'patient area at / by POP'],
+    ['/login', 'patient area at / by REPLACE'],
+  ])('with a stored sign-in, %s shows at once while it is verified: %s', (path, text) => {
     signedIn();
     fetchMock.mockReturnValue(new Promise(() => {}));
     renderAt(path);
-    const status = screen.getByRole('status', { name: '加载中' });
-    expect(
-      [...status.querySelectorAll('[data-placeholder]')].map((b) =>
-        b.getAttribute('data-placeholder'),
-      ),
-    ).toEqual(blocks);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: '加载中' })).not.toBeInTheDocument();
+  });
+
+  it.each([401, 403])('a refusal (%s) that comes later signs out to "/login"', async (status) => {
+    signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let answer!: (reply: Response) => void;
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    renderAt('/insights');
+    expect(screen.getByText('patient area at /insights by POP')).toBeInTheDocument();
+
+    await act(async () => answer(jsonReply(status, { error: '登录已过期，请重新登录' })));
+    expect(await screen.findByText('login at /login by REPLACE')).toBeInTheDocument();
+    expect(getPatientToken()).toBeNull();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
+import { LanguageChoice } from '../setup/LanguageChoice';
 import { useAuth } from './AuthContext';
 import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
 
@@ -64,6 +65,7 @@ export function LoginScreen() {
         {t('还没有账号？')}
         <Link to="/register">{t('立即注册')}</Link>
       </p>
+      <LanguageChoice />
     </AuthScreenFrame>
   );
 }

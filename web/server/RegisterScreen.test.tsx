@@ -144,13 +144,13 @@ describe('RegisterScreen form', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it('registers, signs in and replaces the location with "/"', async () => {
+  it('registers, signs in and replaces the location with the first-run setup', async () => {
     fetchMock.mockResolvedValueOnce(
       jsonReply(200, { token: 'tok', user: { id: 2, phone: valid.phone, nickname: '阿梅' } }),
     );
     const events = await fill({ ...valid, nickname: '阿梅' });
     await events.click(submitButton());
-    expect(await screen.findByText('home page')).toBeInTheDocument();
+    expect(await screen.findByText('setup page')).toBeInTheDocument();
     expect(bodies()).toEqual([
       [
         '/api/auth/register',

@@ -3,6 +3,8 @@ import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../app/LanguageContext';
+import { LanguageChoice } from '../setup/LanguageChoice';
+import { setupPath } from '../setup/firstRun';
 import { useAuth } from './AuthContext';
 import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
 import { sendCodeCall } from './authCalls';
@@ -79,7 +81,8 @@ export function RegisterScreen() {
     setRegistering(true);
     try {
       await register(phone, password, nickname.trim() || t('糖友'), code);
-      navigate('/', { replace: true });
+      // A new account has no settings yet: the short first-run setup comes first.
+      navigate(setupPath, { replace: true });
     } catch (failure) {
       setError(messageOr(failure, t('注册失败，请稍后再试')));
     } finally {
@@ -168,6 +171,7 @@ export function RegisterScreen() {
         {t('已有账号？')}
         <Link to="/login">{t('立即登录')}</Link>
       </p>
+      <LanguageChoice />
     </AuthScreenFrame>
   );
 }

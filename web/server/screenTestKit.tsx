@@ -17,6 +17,7 @@ export function renderScreen(path: string, screen: ReactElement, lang: LanguageC
             <Route path="/login" element={<p>login page</p>} />
             <Route path="/register" element={<p>register page</p>} />
             <Route path="/privacy" element={<p>privacy page</p>} />
+            <Route path="/setup" element={<p>setup page</p>} />
           </Routes>
         </AuthProvider>
       </LanguageProvider>

@@ -312,6 +312,177 @@ describe('two devices of one account through the service', () => {
   });
 });
 
+describe('a backlog in batches and a history in pages', () => {
+  const phone: Device = newDevice('phone-batches');
+  const tablet: Device = newDevice('tablet-batches');
+  const total = 4500;
+  const ids = Array.from({ length: total }, (_, i) => `b-${String(i).padStart(5, '0')}`);
+
+  /** Bodies sent and replies received while `task` runs; `before` may act before a request. */
+  async function watch(task: () => Promise<unknown>, before?: (request: number) => Promise<void>) {
+    const bodies: Record<string, unknown>[] = [];
+    const replies: Record<string, unknown>[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      bodies.push(JSON.parse(String(init?.body)) as Record<string, unknown>);
+      await before?.(bodies.length);
+      const reply = await realFetch(input, init);
+      replies.push((await reply.clone().json()) as Record<string, unknown>);
+      return reply;
+    });
+    try {
+      await task();
+    } finally {
+      spy.mockRestore();
+    }
+    return { bodies, replies };
+  }
+
+  const pushedIds = (bodies: Record<string, unknown>[]) =>
+    bodies.flatMap((body) => (body.glucose as { id: string }[]).map((record) => record.id));
+
+  async function storedIds(): Promise<string[]> {
+    const rows = await service.db
+      .selectFrom('sync_records')
+      .select('record_id')
+      .where('kind', '=', 'glucose')
+      .where('record_id', 'like', 'b-%')
+      .execute();
+    return rows.map((row) => row.record_id);
+  }
+
+  it('pushes a backlog in confirmed batches and resumes after a failure in the middle', async () => {
+    await register(phone);
+    const stamp = '2026-03-05T07:00:00.000Z';
+    await database.getDatabase().glucose.bulkPut(
+      ids.map((id) => ({
+        ...reading('2026-03-05T07:00:00', 5.5, id),
+        id,
+        created_at: stamp,
+        updated_at: stamp,
+        synced: 0 as const,
+      })),
+    );
+    // The second batch meets no service.
+    const failed = await watch(
+      () => sync.syncNow(),
+      async (request) => {
+        if (request === 2) throw new TypeError('fetch failed');
+      },
+    );
+    expect(failed.bodies).toHaveLength(2);
+    const first = pushedIds(failed.bodies.slice(0, 1));
+    expect(first).toHaveLength(sync.pushBatchRecords);
+    expect(failed.replies[0]!.serverData).toMatchObject({ glucose: [] });
+    expect(localStorage.getItem('muhe_last_sync')).toBeNull();
+    expect((await store.getUnsyncedRecords()).glucose).toHaveLength(total - first.length);
+    expect((await storedIds()).sort()).toEqual(first);
+
+    const resumed = await watch(() => sync.syncNow());
+    const again = pushedIds(resumed.bodies);
+    expect(again.filter((id) => first.includes(id))).toEqual([]);
+    expect([...first, ...again].sort()).toEqual(ids);
+    // No reply echoes what its own request pushed.
+    for (const [i, reply] of resumed.replies.entries()) {
+      const own = new Set((resumed.bodies[i]!.glucose as { id: string }[]).map((r) => r.id));
+      const back = (reply.serverData as { glucose: { id: string }[] }).glucose;
+      expect(back.filter((record) => own.has(record.id))).toEqual([]);
+    }
+    expect((await store.getUnsyncedRecords()).glucose).toEqual([]);
+    expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
+    const stored = await storedIds();
+    expect(stored).toHaveLength(total);
+    expect(new Set(stored).size).toBe(total);
+  });
+
+  it('pulls in pages, writing each before the next, across a change between pages', async () => {
+    switchTo(phone);
+    const phoneToken = signIns.getPatientToken() as string;
+    const number = (await store.getUser())!.phone;
+    await signIn(tablet, number);
+    const pulled = await watch(() => sync.pullAll());
+    expect(
+      pulled.bodies.map((body) => body.cursor === null || typeof body.cursor === 'string'),
+    ).toEqual(pulled.bodies.map(() => true));
+    expect(pulled.bodies.length).toBeGreaterThan(2);
+    expect((await store.getAllLocalData()).glucose).toHaveLength(total);
+
+    // The phone edits records the tablet will get in its first page and in a later one.
+    switchTo(phone);
+    const later = '2026-03-05T09:00:00.000Z';
+    const edit = (id: string, notes: string) => ({
+      ...reading('2026-03-05T07:00:00', 6.5, id),
+      id,
+      notes,
+      created_at: '2026-03-05T07:00:00.000Z',
+      updated_at: later,
+    });
+    const inject = (records: Record<string, unknown>[]) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/sync',
+        headers: { authorization: `Bearer ${phoneToken}`, 'content-type': 'application/json' },
+        payload: { glucose: records, lastSyncAt: null, cursor: null, limit: 1 },
+      });
+    await inject(ids.map((id) => edit(id, 'first edit')));
+    const beforeSecond = {
+      ...edit(ids[0]!, 'between pages'),
+      updated_at: '2026-03-05T10:00:00.000Z',
+    };
+
+    switchTo(tablet);
+    const run = await watch(
+      () => sync.syncNow(),
+      async (request) => {
+        if (request === 2) await inject([beforeSecond, edit('b-new', 'new between pages')]);
+      },
+    );
+    expect(run.bodies.length).toBeGreaterThan(2);
+    const all = (await store.getAllLocalData()).glucose;
+    expect(all).toHaveLength(total + 1);
+    expect(all.filter((r) => r.notes === 'first edit')).toHaveLength(total - 1);
+    expect(await store.getRecord('glucose', ids[0]!)).toMatchObject({ notes: 'between pages' });
+    expect(await store.getRecord('glucose', 'b-new')).toMatchObject({ synced: 1 });
+    // Each version came once.
+    const versions = run.replies.flatMap((reply) =>
+      (reply.serverData as { glucose: { id: string; notes: string }[] }).glucose.map(
+        (r) => `${r.id}|${r.notes}`,
+      ),
+    );
+    expect(new Set(versions).size).toBe(versions.length);
+    expect(run.replies.at(-1)!.more).toBe(false);
+    expect(localStorage.getItem('muhe_last_sync')).toBe(run.replies.at(-1)!.syncedAt);
+
+    // The next run starts at the place reached: nothing comes again.
+    const quiet = await watch(() => sync.syncNow());
+    expect(quiet.bodies).toHaveLength(1);
+    expect(quiet.bodies[0]!.cursor).toBe(run.replies.at(-1)!.cursor);
+    expect((quiet.replies[0]!.serverData as { glucose: unknown[] }).glucose).toEqual([]);
+  });
+
+  it('drops the pages after a sign-out between pages and keeps no place for the next account', async () => {
+    switchTo(tablet);
+    await store.clearAllLocalData();
+    const number = await (async () => {
+      switchTo(phone);
+      return (await store.getUser())!.phone;
+    })();
+    await signIn(tablet, number);
+    const run = await watch(
+      () => sync.pullAll(),
+      async (request) => {
+        if (request === 2) {
+          signIns.setPatientToken(null);
+          await store.clearAllLocalData();
+        }
+      },
+    );
+    expect(run.bodies).toHaveLength(2);
+    expect((await store.getAllLocalData()).glucose).toEqual([]);
+    expect(localStorage.getItem('muhe_last_sync')).toBeNull();
+  });
+});
+
 describe('a service that takes the connection and never answers', () => {
   it('ends the request at its time limit as no connection', async () => {
     let received = 0;

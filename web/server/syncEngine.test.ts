@@ -130,8 +130,13 @@ describe('pullAll', () => {
     expect(await pullAll()).toEqual({ added: 2 });
     const [{ path, method, auth, body }] = sent();
     expect([path, method, auth]).toEqual(['/api/sync', 'POST', 'Bearer tok']);
-    expect(Object.keys(body)).toEqual([...recordKinds, 'lastSyncAt', 'deleted']);
-    expect(body).toMatchObject({ ...emptyServerData(), lastSyncAt: null, deleted: {} });
+    expect(Object.keys(body)).toEqual([...recordKinds, 'lastSyncAt', 'deleted', 'cursor']);
+    expect(body).toMatchObject({
+      ...emptyServerData(),
+      lastSyncAt: null,
+      deleted: {},
+      cursor: null,
+    });
     expect(await getRecord('glucose', 'g1')).toEqual({
       id: 'g1',
       value: 5.5,
@@ -367,7 +372,7 @@ describe('deletions', () => {
     expect(lastBody().deleted).toEqual({ glucose: [id] });
     await syncNow();
     expect(lastBody().deleted).toEqual({});
-    expect(Object.keys(lastBody())).toEqual([...recordKinds, 'lastSyncAt', 'deleted']);
+    expect(Object.keys(lastBody())).toEqual([...recordKinds, 'lastSyncAt', 'deleted', 'cursor']);
   });
 
   it('tells whether a deletion may have reached the service: confirmed or in flight', async () => {

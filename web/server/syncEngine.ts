@@ -4,15 +4,13 @@ import {
   bulkInsertServerData,
   getChangeLogAfter,
   getChangeLogRow,
-  getRecord,
   getSettings,
-  getUnsyncedRecords,
   getUserId,
-  markSynced,
-  putRecord,
   removeRecords,
 } from '../store/localStore';
 import type { AnyRecord, RecordsByKind, ServerData, ServerRecord } from '../store/localStore';
+import { markPushedSynced, mergeServerRecords, readUnsyncedBatch } from '../store/syncBatches';
+import type { UnsyncedBatch, UnsyncedPosition } from '../store/syncBatches';
 import { resendUnacceptedSettings } from '../store/appSettings';
 import { utcNow } from '../store/timeForms';
 import { longRequestTimeoutMs, patientRequest } from './apiClient';
@@ -22,7 +20,6 @@ const lastSyncKey = 'muhe_last_sync';
 /** The newest change-log row whose deletions the service has confirmed ({id, createdAt}). */
 export const deletionsConfirmedKey = 'muhe_sync_deletions_confirmed';
 const syncInterval = 5 * 60 * 1000;
-const epoch = '1970-01-01T00:00:00.000Z';
 
 type DeletedIds = { [K in RecordKind]?: string[] };
 type IdSets = Map<RecordKind, Set<string>>;
@@ -31,6 +28,8 @@ interface SyncReply {
   serverData?: ServerData;
   deleted?: unknown;
   syncedAt?: unknown;
+  cursor?: unknown;
+  more?: unknown;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -191,15 +190,64 @@ async function applyReplyDeletions(reply: SyncReply, owner: RunOwner): Promise<v
 
 // ---- The exchange ----
 
+// A push goes in batches, each confirmed before the next: a backlog beyond one request's limit
+// still leaves the device, and a failure in the middle loses nothing that was confirmed.
+export const pushBatchRecords = 2000;
+export const pushBatchBytes = 2 * 1024 * 1024;
+/** The service's place in the account's changes that the next pull starts after. */
+export const syncCursorKey = 'muhe_sync_cursor';
+
+interface StoredCursor {
+  userId: string;
+  /** The "muhe_last_sync" entry the place belongs to; a cleared store has none. */
+  lastSync: string;
+  cursor: string;
+}
+
+/** The stored place, when it belongs to this account and to the store as it is. */
+function storedCursor(owner: RunOwner, lastSync: string | null): string | null {
+  if (lastSync === null) return null;
+  try {
+    const stored = JSON.parse(
+      localStorage.getItem(syncCursorKey) ?? 'null',
+    ) as Partial<StoredCursor> | null;
+    return stored &&
+      stored.userId === owner.userId &&
+      stored.lastSync === lastSync &&
+      typeof stored.cursor === 'string'
+      ? stored.cursor
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function saveCursor(
+  owner: RunOwner,
+  lastSync: string | null,
+  cursor: string | null,
+): Promise<void> {
+  await ensureOwner(owner);
+  if (lastSync === null || cursor === null) {
+    localStorage.removeItem(syncCursorKey);
+    return;
+  }
+  const stored: StoredCursor = { userId: owner.userId, lastSync, cursor };
+  localStorage.setItem(syncCursorKey, JSON.stringify(stored));
+}
+
 async function postSync(
   lists: Partial<RecordsByKind>,
   lastSyncAt: string | null,
   deleted: DeletedIds,
+  cursor: string | null,
 ): Promise<Response> {
   const body: Record<string, unknown> = {};
   for (const kind of recordKinds) body[kind] = lists[kind] ?? [];
   body.lastSyncAt = lastSyncAt;
   body.deleted = deleted;
+  // Asks for one page of changes after the place (from lastSyncAt, or the start, when null).
+  body.cursor = cursor;
   return patientRequest('/sync', {
     method: 'POST',
     body: JSON.stringify(body),
@@ -233,32 +281,137 @@ function serviceMoment(reply: SyncReply): string | null {
   return Number.isNaN(moment) ? null : new Date(moment).toISOString();
 }
 
+export interface MergeCounts {
+  added: number;
+  updated: number;
+  conflicts: number;
+  skipped: number;
+}
+
+/**
+ * Settles each server record against the local one by time stamp; the later one stays. With an
+ * owner, the writes first check that its sign-in is still the current one.
+ */
+export function mergeServerData(serverData: ServerData, owner?: RunOwner): Promise<MergeCounts> {
+  return mergeServerRecords(serverData, { beforeWrite: () => ensureOwner(owner) });
+}
+
+/** A record as pushed: `updated_at` filled from `created_at`, else from the run's start. */
+function pushed<R extends AnyRecord>(record: R, runStart: string): R {
+  return { ...record, updated_at: record.updated_at || record.created_at || runStart };
+}
+
+interface RunTotals extends MergeCounts {
+  pushed: number;
+  /** Records written by a full pull. */
+  inserted: number;
+}
+
+/**
+ * One exchange in batches and pages: each request pushes the next batch of unsynced records
+ * (none for a full pull) and brings the next page of changes, which is written before the next
+ * request, with the place reached stored, so that a run cut short resumes there. "muhe_last_sync"
+ * is written once the service says nothing more follows.
+ */
+async function pagedExchange(
+  owner: RunOwner,
+  lastSync: string | null,
+  full: boolean,
+): Promise<RunTotals | null> {
+  const runStart = utcNow();
+  const totals: RunTotals = {
+    added: 0,
+    updated: 0,
+    conflicts: 0,
+    skipped: 0,
+    pushed: 0,
+    inserted: 0,
+  };
+  let cursor = full ? null : storedCursor(owner, lastSync);
+  // Deletions go along with the first request, or a full pull would bring back what was
+  // deleted offline.
+  const pending = await pendingDeletions();
+  let deletions: DeletedIds | null = pending.deleted;
+  let position: UnsyncedPosition | null = null;
+  let pushing = !full;
+  for (;;) {
+    const batch: UnsyncedBatch = pushing
+      ? await readUnsyncedBatch(position, pushBatchRecords, pushBatchBytes)
+      : { records: {}, count: 0, next: null };
+    const lists = Object.fromEntries(
+      recordKinds.map((kind) => [
+        kind,
+        (batch.records[kind] ?? []).map((r: AnyRecord) => pushed(r, runStart)),
+      ]),
+    ) as RecordsByKind;
+    const reply = await postSync(lists, lastSync, deletions ?? {}, cursor);
+    // A refusal marks nothing: the batch and what follows go again next run.
+    if (!reply.ok) return null;
+    const parsed = await readSyncReply(reply);
+    if (batch.count > 0) {
+      await markPushedSynced(batch.records, { beforeWrite: () => ensureOwner(owner) });
+      totals.pushed += batch.count;
+    }
+    if (deletions) {
+      await confirmDeletions(pending, owner);
+      deletions = null;
+    }
+    const serverData = serverDataOf(parsed);
+    // A full pull that brought nothing is tried again next run.
+    if (full && !serverData) return null;
+    if (serverData) {
+      const excluded = await idsNotToStore(parsed, pending.deleted);
+      const records = withoutIds(serverData, excluded);
+      if (full) {
+        await ensureOwner(owner);
+        totals.inserted += await bulkInsertServerData(records);
+      } else {
+        const counts = await mergeServerData(records, owner);
+        totals.added += counts.added;
+        totals.updated += counts.updated;
+        totals.conflicts += counts.conflicts;
+        totals.skipped += counts.skipped;
+      }
+    }
+    await applyReplyDeletions(parsed, owner);
+    // An older service answers everything at once, without a place; a place that does not move
+    // would never end the loop.
+    const more =
+      parsed.more === true && typeof parsed.cursor === 'string' && parsed.cursor !== cursor;
+    if (typeof parsed.cursor === 'string') {
+      cursor = parsed.cursor;
+      await saveCursor(owner, lastSync, cursor);
+    }
+    position = batch.next;
+    if (batch.count === 0 || batch.next === null) pushing = false;
+    if (!pushing && !more) {
+      await writeLastSync(parsed, owner, typeof parsed.cursor === 'string' ? cursor : null);
+      return totals;
+    }
+  }
+}
+
 /**
  * The service compares the next request's moment with its own clock, so its time is the sync
  * point; a device clock running ahead would otherwise skip other devices' changes. An older
- * service sends none: the device's time then.
+ * service sends none: the device's time then. The place reached is kept with it.
  */
-async function writeLastSync(reply: SyncReply, owner: RunOwner): Promise<void> {
+async function writeLastSync(
+  reply: SyncReply,
+  owner: RunOwner,
+  cursor: string | null,
+): Promise<void> {
   await ensureOwner(owner);
-  localStorage.setItem(lastSyncKey, serviceMoment(reply) ?? utcNow());
+  const moment = serviceMoment(reply) ?? utcNow();
+  localStorage.setItem(lastSyncKey, moment);
+  await saveCursor(owner, moment, cursor);
 }
 
 async function fullPull(owner: RunOwner): Promise<{ added: number }> {
-  // Deletions go along, or the full pull would bring back what was deleted offline.
-  const pending = await pendingDeletions();
-  const reply = await postSync({}, null, pending.deleted);
-  if (!reply.ok) return { added: 0 };
-  const parsed = await readSyncReply(reply);
-  await confirmDeletions(pending, owner);
-  const serverData = serverDataOf(parsed);
-  if (!serverData) return { added: 0 };
-  const excluded = await idsNotToStore(parsed, pending.deleted);
-  await ensureOwner(owner);
-  const added = await bulkInsertServerData(withoutIds(serverData, excluded));
-  await applyReplyDeletions(parsed, owner);
-  await writeLastSync(parsed, owner);
-  console.log('[同步] 全量拉取完成:', added, '条记录');
-  return { added };
+  const totals = await pagedExchange(owner, null, true);
+  if (!totals) return { added: 0 };
+  console.log('[同步] 全量拉取完成:', totals.inserted, '条记录');
+  return { added: totals.inserted };
 }
 
 /** Full pulls in flight; a pull may overlap a run, and it carries deletions too. */
@@ -288,135 +441,20 @@ export async function pullAll(): Promise<{ added: number }> {
   return owner ? guardedPull(owner) : { added: 0 };
 }
 
-export interface MergeCounts {
-  added: number;
-  updated: number;
-  conflicts: number;
-  skipped: number;
-}
-
-/** The moment a record was last changed; NaN for a text that denotes none. */
-function changedMoment(record: object): number {
-  const { updated_at: updated, created_at: created } = record as Record<string, unknown>;
-  const text = updated || created || epoch;
-  return typeof text === 'string' ? Date.parse(text) : Number.NaN;
-}
-
-/**
- * Settles each server record against the local one by time stamp; the later one stays. With an
- * owner, each write first checks that its sign-in is still the current one.
- */
-export async function mergeServerData(
-  serverData: ServerData,
-  owner?: RunOwner,
-): Promise<MergeCounts> {
-  const counts: MergeCounts = { added: 0, updated: 0, conflicts: 0, skipped: 0 };
-  for (const [member, list] of Object.entries(serverData)) {
-    if (!isRecordKind(member) || !Array.isArray(list)) continue;
-    for (const serverRecord of list as ServerRecord[]) {
-      if (!serverRecord || typeof serverRecord.id !== 'string' || serverRecord.id === '') {
-        counts.skipped += 1;
-        continue;
-      }
-      const local = (await getRecord(member, serverRecord.id)) as AnyRecord | undefined;
-      const incoming = { ...serverRecord, synced: 1 } as ServerRecord;
-      if (local && !(changedMoment(serverRecord) > changedMoment(local))) {
-        counts.skipped += 1;
-        continue;
-      }
-      await ensureOwner(owner);
-      await putRecord(member, incoming);
-      if (local) {
-        counts.updated += 1;
-        counts.conflicts += 1;
-      } else {
-        counts.added += 1;
-      }
-    }
-  }
-  return counts;
-}
-
-/** A record as pushed: `updated_at` filled from `created_at`, else from the run's start. */
-function pushed<R extends AnyRecord>(record: R, runStart: string): R {
-  return { ...record, updated_at: record.updated_at || record.created_at || runStart };
-}
-
-/**
- * The pushed ids whose record is still the version sent; one added again under the same id
- * while the push was in flight stays unsynced for the next run.
- */
-async function stillAsPushed(sent: RecordsByKind): Promise<Map<RecordKind, string[]>> {
-  const now = await getUnsyncedRecords();
-  const result = new Map<RecordKind, string[]>();
-  for (const kind of recordKinds) {
-    const sentStamps = new Map(sent[kind].map((r) => [r.id, `${r.created_at}|${r.updated_at}`]));
-    const ids = now[kind]
-      .filter((r) => sentStamps.get(r.id) === `${r.created_at}|${r.updated_at}`)
-      .map((r) => r.id);
-    if (ids.length > 0) result.set(kind, ids);
-  }
-  return result;
-}
-
 async function incrementalPull(lastSync: string, owner: RunOwner): Promise<void> {
-  const pending = await pendingDeletions();
-  const reply = await postSync({}, lastSync, pending.deleted);
-  if (!reply.ok) return;
-  const parsed = await readSyncReply(reply);
-  await confirmDeletions(pending, owner);
-  const serverData = serverDataOf(parsed);
-  if (serverData) {
-    const excluded = await idsNotToStore(parsed, pending.deleted);
-    const { added, updated } = await mergeServerData(withoutIds(serverData, excluded), owner);
-    if (added > 0 || updated > 0) {
-      console.log('[同步] 增量拉取:', added, '条新增,', updated, '条更新');
-    }
+  const totals = await pagedExchange(owner, lastSync, false);
+  if (totals && (totals.added > 0 || totals.updated > 0)) {
+    console.log('[同步] 增量拉取:', totals.added, '条新增,', totals.updated, '条更新');
   }
-  await applyReplyDeletions(parsed, owner);
-  await writeLastSync(parsed, owner);
 }
 
-async function pushAndMerge(
-  unsynced: RecordsByKind,
-  lastSync: string | null,
-  owner: RunOwner,
-): Promise<void> {
-  const runStart = utcNow();
-  const pending = await pendingDeletions();
-  const lists = Object.fromEntries(
-    recordKinds.map((kind) => [kind, unsynced[kind].map((r) => pushed(r, runStart))]),
-  ) as RecordsByKind;
-  const reply = await postSync(lists, lastSync, pending.deleted);
-  // A refusal marks nothing: the same records and deletions go again next run.
-  if (!reply.ok) return;
-  const parsed = await readSyncReply(reply);
-  for (const [kind, ids] of await stillAsPushed(unsynced)) {
-    await ensureOwner(owner);
-    await markSynced(kind, ids);
+async function pushAndMerge(lastSync: string | null, owner: RunOwner): Promise<void> {
+  const totals = await pagedExchange(owner, lastSync, false);
+  if (!totals) return;
+  const { added, updated, conflicts } = totals;
+  if (added > 0 || updated > 0 || conflicts > 0) {
+    console.log('[同步] 合并服务器数据:', added, '新增,', updated, '更新,', conflicts, '冲突解决');
   }
-  await confirmDeletions(pending, owner);
-  await writeLastSync(parsed, owner);
-  const serverData = serverDataOf(parsed);
-  if (serverData) {
-    const excluded = await idsNotToStore(parsed, pending.deleted);
-    const { added, updated, conflicts } = await mergeServerData(
-      withoutIds(serverData, excluded),
-      owner,
-    );
-    if (added > 0 || updated > 0 || conflicts > 0) {
-      console.log(
-        '[同步] 合并服务器数据:',
-        added,
-        '新增,',
-        updated,
-        '更新,',
-        conflicts,
-        '冲突解决',
-      );
-    }
-  }
-  await applyReplyDeletions(parsed, owner);
 }
 
 let running = false;
@@ -439,10 +477,9 @@ export async function syncNow(): Promise<void> {
     const owner = await currentOwner();
     if (!owner) return;
     if (!(await isCloudSyncEnabled())) return;
-    const unsynced = await getUnsyncedRecords();
     const lastSync = localStorage.getItem(lastSyncKey) || null;
-    const anyUnsynced = recordKinds.some((kind) => unsynced[kind].length > 0);
-    if (anyUnsynced) await pushAndMerge(unsynced, lastSync, owner);
+    const anyUnsynced = (await readUnsyncedBatch(null, 1, 0)).count > 0;
+    if (anyUnsynced) await pushAndMerge(lastSync, owner);
     else if (lastSync === null) await guardedPull(owner);
     else await incrementalPull(lastSync, owner);
   } catch (error) {

@@ -59,6 +59,7 @@ describe('defaultAppSettings', () => {
       medicationReminders: [],
       dailyTarget: 4,
       cloudSyncEnabled: false,
+      glucoseUnit: 'mmol/L',
     });
   });
 });

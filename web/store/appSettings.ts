@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { patientRequest, readJsonReply } from '../server/apiClient';
 import { getPatientToken, getPatientUser } from '../server/signIns';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { getSettings, saveSettings } from './localStore';
 
 export type DiabetesType = '' | 'type1' | 'type2' | 'prediabetes' | 'gestational' | 'other';
@@ -29,6 +30,8 @@ export interface AppSettings {
   medicationReminders: unknown[];
   dailyTarget: number;
   cloudSyncEnabled: boolean;
+  /** How glucose figures are shown and typed; records stay in mmol/L. */
+  glucoseUnit: GlucoseUnit;
 }
 
 export const defaultAppSettings: Readonly<AppSettings> = Object.freeze({
@@ -45,6 +48,7 @@ export const defaultAppSettings: Readonly<AppSettings> = Object.freeze({
   medicationReminders: [],
   dailyTarget: 4,
   cloudSyncEnabled: false,
+  glucoseUnit: 'mmol/L',
 });
 
 /** A fresh record of defaults, with lists of its own. */
@@ -78,16 +82,38 @@ async function fetchServerSettings(): Promise<unknown> {
   return reply.ok ? parsed : undefined;
 }
 
+let settingsPull: Promise<unknown> | null = null;
+
+/**
+ * The server's record (undefined for a refusal); raises when the service cannot be reached.
+ * The start-up and the screens shown meanwhile share one request in flight.
+ */
+export function pullServerSettings(): Promise<unknown> {
+  settingsPull ??= fetchServerSettings().finally(() => (settingsPull = null));
+  return settingsPull;
+}
+
+/**
+ * Takes the server's record when the device still has none, and answers the device's record
+ * after that. Read again right before the write: a save made while the pull was on its way
+ * holds the patient's own edit and wins.
+ */
+export async function adoptServerSettings<T extends object = Record<string, unknown>>(
+  server: unknown,
+): Promise<T | undefined> {
+  const stored = await getSettings<T>();
+  if (stored || !isFilledRecord(server)) return stored;
+  await saveSettings(server);
+  return server as T;
+}
+
 export async function loadAppSettings(): Promise<AppSettings> {
   const stored = await getSettings();
   if (stored) return completed(stored);
   if (getPatientToken()) {
     try {
-      const server = await fetchServerSettings();
-      if (isFilledRecord(server)) {
-        await saveSettings(server);
-        return completed(server);
-      }
+      const adopted = await adoptServerSettings(await pullServerSettings());
+      if (adopted) return completed(adopted);
     } catch (error) {
       console.error('从服务器拉取设置失败:', messageOf(error));
     }

@@ -13,6 +13,8 @@ export interface RecordStamps {
 
 export interface GlucoseFields {
   value: number;
+  /** The whole mg/dL typed, kept beside the stored mmol/L for an exact way back. */
+  value_mgdl?: number | null;
   time_slot: string;
   /** Local wall-clock form YYYY-MM-DDTHH:mm:ss, no zone. */
   measured_at: string;
@@ -27,6 +29,9 @@ export interface DietFields {
   meal_type: string;
   pre_glucose?: number | null;
   post_glucose?: number | null;
+  /** The whole mg/dL typed for the glucose fields, as `value_mgdl` of a reading. */
+  pre_glucose_mgdl?: number | null;
+  post_glucose_mgdl?: number | null;
   notes: string;
   photo_url: string;
   /** UTC form. */
@@ -39,6 +44,7 @@ export interface ExerciseFields {
   intensity: string;
   calories_burned: number;
   post_glucose?: number | null;
+  post_glucose_mgdl?: number | null;
   notes: string;
   /** UTC form. */
   recorded_at: string;

@@ -60,14 +60,14 @@ afterAll(async () => {
 });
 
 describe('the built worker', () => {
-  it('is a classic script at the site root that places every built file but source maps', async () => {
+  it('is a classic script at the site root that places every built file but maps and compressed copies', async () => {
     const { cacheName, files } = await installBuilt(first);
     const built = (await readdir(path.join(first, 'assets'))).map((file) => `/assets/${file}`);
     expect(files).toEqual([
       '/',
       '/index.html',
       '/manifest.json',
-      ...built.filter((file) => !file.endsWith('.map')).sort(),
+      ...built.filter((file) => !/\.(map|br|gz)$/.test(file)).sort(),
     ]);
     expect(built.some((file) => /^\/assets\/(en|es|ja)-.+\.js$/.test(file))).toBe(true);
     expect(cacheName).toMatch(/^muhe-v2-.+/);

@@ -7,6 +7,9 @@ import { sendRefusal } from '../http/httpError.js';
 import { hashPassword, weakPasswordReason } from './passwords.js';
 import { bearerToken, hashToken, isTokenShaped, tokenTouchIntervalMs } from './tokens.js';
 
+/** The rate-limit key of sign-ins (and password checks) under one administrator name. */
+export const adminNameLimitKey = (username: string) => `admin-login-name:${username}`;
+
 /** An administrator's token ends after this long without use. */
 export const adminTokenIdleLifetimeMs = 12 * 60 * 60 * 1000;
 
@@ -135,7 +138,9 @@ export async function ensureFirstAdmin(
     throw error;
   }
   if (given !== null) {
-    app.log.info(`[管理] 已创建管理员 ${username}，初始密码来自 ADMIN_INITIAL_PASSWORD，首次登录须修改`);
+    app.log.info(
+      `[管理] 已创建管理员 ${username}，初始密码来自 ADMIN_INITIAL_PASSWORD，首次登录须修改`,
+    );
     return 'from-setting';
   }
   print(

@@ -22,6 +22,11 @@ export const limitRules = {
    * be sent to the address.
    */
   registerPerAddress: { limit: 30, windowMs: hourMs },
+  /**
+   * Password changes from one address, whatever the accounts: each spends one or two hashes, and
+   * one account's own password would otherwise let it hash without end.
+   */
+  passwordChangePerAddress: { limit: 30, windowMs: 15 * minuteMs },
   /** Alert checks of one account: far more than anyone measures. */
   alertChecksPerAccount: { limit: 60, windowMs: hourMs },
   /** Photo recognitions of one account, each a paid provider call. */

@@ -1,5 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { BinaryLike } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { defaultHashQueue, defaultHashThreads } from '../config.js';
+import { createHashPool, HashPoolBusyError } from './hashPool.js';
+import type { HashPoolLimits } from './hashPool.js';
 
 export const minPasswordLength = 6;
 // Long enough for any passphrase; bounds the work one request can ask of scrypt.
@@ -26,12 +28,25 @@ const saltLength = 16;
 // scrypt needs 128 * N * r bytes; Node refuses above maxmem (32 MiB by default), so give twice that.
 const maxmemFor = ({ N, r }: ScryptParams) => 2 * 128 * N * r;
 
-function derive(password: BinaryLike, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { ...params, maxmem: maxmemFor(params) }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+// Until the service sets its own (the commands of the CLI hash one password at a time).
+const pool = createHashPool({ threads: defaultHashThreads(), queue: defaultHashQueue });
+
+/** The service's PASSWORD_HASH_THREADS and PASSWORD_HASH_QUEUE. */
+export function configurePasswordHashing(limits: HashPoolLimits): void {
+  pool.setLimits(limits);
+}
+
+/**
+ * Refuses (503) a request that would need a hash while the pool is full, before it does any other
+ * work: a burst is then turned away at the cost of nothing, and counts no failed attempt.
+ */
+export function refuseWhenHashingFull(): void {
+  if (pool.full()) throw new HashPoolBusyError();
+}
+
+/** Every hash and check goes through the pool: beyond its queue a HashPoolBusyError (503). */
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return pool.derive({ password, salt, keyLength, ...params, maxmem: maxmemFor(params) });
 }
 
 /**
@@ -110,7 +125,11 @@ export async function spendPasswordCheck(
   password: string,
   params: ScryptParams = passwordHashParams,
 ): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'), params);
+  // A refusal of a busy pool must not stay in place of the hash.
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'), params).catch((error: unknown) => {
+    dummyHash = undefined;
+    throw error;
+  });
   await verifyPassword(password, await dummyHash);
 }
 

@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type * as Pg from 'pg';
 import { sqliteMemory } from '../config.js';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -21,9 +22,11 @@ export function createDatabase(
   const { database } = config;
   if (database.dialect === 'sqlite') {
     return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqlite(database.file) }),
+      dialect: new SqliteDialect({ database: cachingStatements(openSqlite(database.file)) }),
     });
   }
+  // Loaded only here: a service on the embedded SQLite never pays for the driver.
+  const pg = createRequire(import.meta.url)('pg') as typeof Pg;
   // Without a limit a query waits for ever while the server is unreachable (health included).
   const pool = new pg.Pool({ connectionString: database.url, connectionTimeoutMillis: 10_000 });
   pool.on(
@@ -31,6 +34,41 @@ export function createDatabase(
     options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
   );
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Distinct SQL texts kept prepared; lists of ids of varying length make the texts many. */
+export const statementCacheSize = 256;
+
+type SqliteConnection = Pick<SqliteDatabase.Database, 'close' | 'prepare'>;
+
+/**
+ * Kysely prepares every query again on each call, which costs more than running a short one:
+ * each SQL text is prepared once and kept, the least recently used given up beyond the cap.
+ * A kept statement still stepping through the rows of a stream is not reused meanwhile.
+ */
+export function cachingStatements(
+  sqlite: SqliteDatabase.Database,
+  size = statementCacheSize,
+): SqliteConnection {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close() {
+      kept.clear();
+      return sqlite.close();
+    },
+    prepare(sql: string) {
+      const found = kept.get(sql);
+      if (found) {
+        kept.delete(sql);
+        kept.set(sql, found);
+        return found.busy ? sqlite.prepare(sql) : found;
+      }
+      const statement = sqlite.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > size) kept.delete(kept.keys().next().value!);
+      return statement;
+    },
+  } as SqliteConnection;
 }
 
 function openSqlite(file: string): SqliteDatabase.Database {

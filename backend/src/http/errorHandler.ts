@@ -60,11 +60,12 @@ export function refusalFor(error: unknown): { statusCode: number; message: strin
 
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   const { statusCode, message } = refusalFor(error);
-  if (statusCode >= 500) {
+  if (statusCode >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, '[App] 请求处理出错');
   } else {
+    // A refusal meant to be given; at info the request line of a 5xx tells of it.
     const { code, message: detail } = (error ?? {}) as ErrorLike;
-    request.log.info({ statusCode, code, detail }, '[App] 请求被拒绝');
+    request.log.debug({ statusCode, code, detail }, '[App] 请求被拒绝');
   }
   return sendRefusal(reply, statusCode, message);
 }

@@ -1,12 +1,13 @@
 import { Readable } from 'node:stream';
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { beginSecretCheck, limitRules } from '../auth/attemptLimits.js';
+import { beginSecretCheck, countAttempt, limitRules } from '../auth/attemptLimits.js';
 import { authMessages, patientOf, requirePatient, requestTokenHash } from '../auth/patientAuth.js';
 import {
   hashPassword,
   maxPasswordLength,
   minPasswordLength,
+  refuseWhenHashingFull,
   verifyPassword,
   weakPasswordReason,
 } from '../auth/passwords.js';
@@ -44,6 +45,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (weakPasswordReason(newPassword)) refuse(400, accountTexts.weakPassword);
       const keptHash = requestTokenHash(request);
       if (!keptHash) refuse(401, authMessages.expired);
+      refuseWhenHashingFull();
+      await countAttempt(
+        request,
+        `password-ip:${request.ip}`,
+        limitRules.passwordChangePerAddress,
+        accountTexts.tooManyAttempts,
+      );
       // A stolen session must not get unlimited guesses at the password: the same count as the
       // sign-in of the phone.
       const rule = limitRules.loginPerPhone;

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import {
   adminAuthMessages,
+  adminNameLimitKey,
   adminOf,
   adminPasswordProblem,
   adminTokenIdleLifetimeMs,
@@ -17,6 +18,7 @@ import {
   maxPasswordLength,
   minPasswordLength,
   needsRehash,
+  refuseWhenHashingFull,
   spendPasswordCheck,
   verifyPassword,
   weakPasswordReason,
@@ -91,7 +93,11 @@ const adminReply = Type.Object({
   username: Type.String(),
   nickname: Type.String(),
 });
-const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
+// The name is a rate-limit key: bounded, and longer than any name that can exist.
+const loginBody = Type.Object({
+  username: Type.String({ maxLength: 64 }),
+  password: Type.String(),
+});
 const passwordBody = Type.Object({ oldPassword: Type.String(), newPassword: Type.String() });
 const resetBody = Type.Object({ password: Type.String() });
 const feedbackBody = Type.Object({
@@ -247,6 +253,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const { username, password } = request.body;
       // As for patients: the address budget in front of the hash, the name's count against
       // guesses at one account however they arrive.
+      refuseWhenHashingFull();
       await countAttempt(
         request,
         `admin-login-ip:${request.ip}`,
@@ -256,7 +263,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const rule = limitRules.adminLoginPerName;
       const attempt = await beginSecretCheck(
         request,
-        `admin-login-name:${username}`,
+        adminNameLimitKey(username),
         rule,
         adminTexts.tooManyLogins,
       );
@@ -322,7 +329,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const rule = limitRules.adminLoginPerName;
       const attempt = await beginSecretCheck(
         request,
-        `admin-login-name:${signedIn.username}`,
+        adminNameLimitKey(signedIn.username),
         rule,
         adminTexts.tooManyLogins,
       );
@@ -434,12 +441,19 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/admin/users/:id/ban',
     { onRequest: requireAdmin, schema: { params: idParams, response: { 200: success } } },
     async (request) => {
-      await userAction(request, Number(request.params.id), adminActions.ban, async (trx, user, now) => {
-        await createConsoleRepository(trx, api.dataCipher).setUserStatus(user.id, 'banned', now);
-        // At once: every session of the account ends with the ban.
-        await createTokenRepository(trx).revokeTokensOfUser(user.id);
-      });
-      request.log.info(`[管理] 管理员 ${adminOf(request).username} 封禁了用户 #${request.params.id}`);
+      await userAction(
+        request,
+        Number(request.params.id),
+        adminActions.ban,
+        async (trx, user, now) => {
+          await createConsoleRepository(trx, api.dataCipher).setUserStatus(user.id, 'banned', now);
+          // At once: every session of the account ends with the ban.
+          await createTokenRepository(trx).revokeTokensOfUser(user.id);
+        },
+      );
+      request.log.info(
+        `[管理] 管理员 ${adminOf(request).username} 封禁了用户 #${request.params.id}`,
+      );
       return { success: true as const };
     },
   );
@@ -448,10 +462,17 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/admin/users/:id/unban',
     { onRequest: requireAdmin, schema: { params: idParams, response: { 200: success } } },
     async (request) => {
-      await userAction(request, Number(request.params.id), adminActions.unban, async (trx, user, now) => {
-        await createConsoleRepository(trx, api.dataCipher).setUserStatus(user.id, 'active', now);
-      });
-      request.log.info(`[管理] 管理员 ${adminOf(request).username} 解封了用户 #${request.params.id}`);
+      await userAction(
+        request,
+        Number(request.params.id),
+        adminActions.unban,
+        async (trx, user, now) => {
+          await createConsoleRepository(trx, api.dataCipher).setUserStatus(user.id, 'active', now);
+        },
+      );
+      request.log.info(
+        `[管理] 管理员 ${adminOf(request).username} 解封了用户 #${request.params.id}`,
+      );
       return { success: true as const };
     },
   );

@@ -15,6 +15,7 @@ import {
   maxPasswordLength,
   minPasswordLength,
   needsRehash,
+  refuseWhenHashingFull,
   spendPasswordCheck,
   verifyPassword,
   weakPasswordReason,
@@ -164,6 +165,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       checkNewPassword(password);
       const nickname = (request.body.nickname ?? '').trim() || defaultNickname;
       if (textLength(nickname) > maxNicknameLength) refuse(400, authTexts.longNickname);
+      refuseWhenHashingFull();
       await countAttempt(
         request,
         `register-ip:${request.ip}`,
@@ -206,6 +208,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (request) => {
       const { phone, password } = request.body;
       checkPhone(phone);
+      refuseWhenHashingFull();
       // Both counted before the hash: the address budget keeps one client from occupying the
       // hashing, the phone's count keeps guesses at one account to the limit however they arrive.
       await countAttempt(

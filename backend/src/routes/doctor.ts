@@ -12,6 +12,7 @@ import {
   hashPassword,
   maxPasswordLength,
   needsRehash,
+  refuseWhenHashingFull,
   spendPasswordCheck,
   verifyPassword,
 } from '../auth/passwords.js';
@@ -88,6 +89,7 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (username.length > maxUsernameLength || password.length > maxPasswordLength) {
         refuse(401, doctorTexts.wrongLogin);
       }
+      refuseWhenHashingFull();
       await countAttempt(
         request,
         `doctor-login-ip:${request.ip}`,

@@ -58,7 +58,9 @@ export const doctorConsentRoutes: FastifyPluginAsyncTypebox = async (api) => {
       );
       if (outcome === 'not-found') refuse(404, consentTexts.notFound);
       if (outcome === 'conflict') refuse(409, consentTexts.changed);
-      request.log.info(`[医生] 患者 #${patient.id} 对授权请求 ${request.params.id} 作出 ${request.body.action}`);
+      request.log.info(
+        `[医生] 患者 #${patient.id} 对授权请求 ${request.params.id} 作出 ${request.body.action}`,
+      );
       return { success: true as const };
     },
   );

@@ -8,8 +8,12 @@ import {
   createSyncRecordRepository,
   storableRecord,
   SyncQuotaError,
+  turnTaker,
 } from '../db/repositories/syncRecordRepository.js';
 import type {
+  ChangeKey,
+  ChangePage,
+  ChangePoint,
   KindOutcome,
   PushedRecord,
   SyncRecordRepository,
@@ -28,6 +32,10 @@ export const maxListedProblems = 100;
 // Far above what 20 MB of real records holds (each is some 200 bytes or more), and it keeps a
 // body of tiny items from making the work of one request unbounded.
 export const maxSyncItems = 100_000;
+// A page of changes (asked with `cursor`): at most so many records, and past the first record
+// so many bytes of record JSON, so that neither side holds a large account's history at once.
+export const maxPageRecords = 2000;
+export const maxPageBytes = 4 * 1024 * 1024;
 
 export const syncTexts = {
   tooLarge: '数据过大',
@@ -38,6 +46,7 @@ export const syncTexts = {
   tooManyItems: `一次同步的记录过多（最多${maxSyncItems}条）`,
   unstorableId: inputTexts.unstorableText,
   quotaExceeded: (mb: number) => `云端存储已达上限（${mb} MB）`,
+  badCursor: '同步位置无效，请重新同步',
 } as const;
 
 const kindList = Type.Optional(Type.Array(Type.Unknown()));
@@ -51,6 +60,9 @@ const syncBody = Type.Object({
   hba1c: kindList,
   lastSyncAt: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   deleted: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
+  // Present (null for the start): the reply is one page of changes after it, with the next one.
+  cursor: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxPageRecords })),
 });
 
 interface Problem {
@@ -88,6 +100,33 @@ export function changesSince(lastSyncAt: string | null | undefined): string | nu
 
 const flushAt = 64 * 1024;
 
+/** The place as the client carries it: opaque text. */
+export function cursorText(point: ChangePoint | null): string | null {
+  if (point === null) return null;
+  const parts =
+    point.kind === undefined ? [point.storedAt] : [point.storedAt, point.kind, point.id];
+  return Buffer.from(JSON.stringify(parts), 'utf8').toString('base64url');
+}
+
+/** The place a cursor names; undefined when the text is not one this service gave. */
+export function readCursor(text: string): ChangePoint | undefined {
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parts) || (parts.length !== 1 && parts.length !== 3)) return undefined;
+  const [storedAt, kind, id] = parts as unknown[];
+  if (typeof storedAt !== 'string' || !Number.isFinite(Date.parse(storedAt))) return undefined;
+  if (storedAt !== new Date(Date.parse(storedAt)).toISOString()) return undefined;
+  if (parts.length === 1) return { storedAt };
+  if (!recordKinds.includes(kind as RecordKind) || !isRecordId(id) || !isStorableText(id)) {
+    return undefined;
+  }
+  return { storedAt, kind: kind as string, id };
+}
+
 /**
  * The reply {success, serverData, results, deleted, syncedAt} written as it is read: a full pull of
  * years of photographed meals goes out page by page, never held whole. Records go out as the JSON
@@ -100,13 +139,14 @@ async function* replyText(
   lostIds: Record<RecordKind, string[]>,
   results: Record<RecordKind, KindResult>,
   syncedAt: string,
+  own: string | null,
 ): AsyncGenerator<string> {
   let buffer = '{"success":true,"serverData":{';
   const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
   for (const [index, kind] of recordKinds.entries()) {
     buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
     let first = true;
-    for await (const { id, json } of records.changes(userId, kind, since, lostIds[kind])) {
+    for await (const { id, json } of records.changes(userId, kind, since, lostIds[kind], own)) {
       if (json === null) {
         deleted[kind]!.push(id);
         continue;
@@ -121,6 +161,41 @@ async function* replyText(
     buffer += ']';
   }
   yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)}}`;
+}
+
+/**
+ * The paged reply: the page's changes and the pushed records that lost (those a page never sends
+ * again), then {results, deleted, syncedAt, cursor, more}.
+ */
+async function* pageReplyText(
+  records: SyncRecordRepository,
+  userId: number,
+  page: ChangePage,
+  lost: Record<RecordKind, ChangeKey[]>,
+  results: Record<RecordKind, KindResult>,
+  syncedAt: string,
+): AsyncGenerator<string> {
+  let buffer = '{"success":true,"serverData":{';
+  const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
+  for (const [index, kind] of recordKinds.entries()) {
+    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
+    let first = true;
+    const keys = [...page.keys.filter((key) => key.kind === kind), ...lost[kind]];
+    for await (const { id, json } of records.records(userId, kind, keys)) {
+      if (json === null) {
+        deleted[kind]!.push(id);
+        continue;
+      }
+      buffer += first ? json : `,${json}`;
+      first = false;
+      if (buffer.length >= flushAt) {
+        yield buffer;
+        buffer = '';
+      }
+    }
+    buffer += ']';
+  }
+  yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
 }
 
 export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
@@ -148,6 +223,11 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const patient = patientOf(request);
       const body = request.body;
       const askedDeleted = body.deleted ?? {};
+      const paged = body.cursor !== undefined;
+      let after: ChangePoint | null = null;
+      if (typeof body.cursor === 'string') {
+        after = readCursor(body.cursor) ?? refuse(400, syncTexts.badCursor);
+      }
       for (const kind of recordKinds) {
         const ids = askedDeleted[kind];
         if (ids !== undefined && ids !== null && !Array.isArray(ids)) {
@@ -175,23 +255,26 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const take = () => {
         if (pushed.length + deletions.length >= maxSyncItems) refuse(413, syncTexts.tooManyItems);
       };
+      // A body of 100,000 items is read in turns, so that other requests are answered meanwhile.
+      const turn = turnTaker();
       for (const kind of recordKinds) {
         const result = results[kind];
-        (body[kind] ?? []).forEach((value, index) => {
+        for (const [index, value] of (body[kind] ?? []).entries()) {
+          await turn();
           if (typeof value !== 'object' || value === null || Array.isArray(value)) {
             result.invalidOmitted += note(result.invalid, { index, error: syncTexts.notObject });
-            return;
+            continue;
           }
           const record = value as Record<string, unknown>;
           if (!isRecordId(record.id)) {
             result.invalidOmitted += note(result.invalid, { index, error: syncTexts.badId });
-            return;
+            continue;
           }
           // Refused as a whole: skipping it would let the device mark it as saved.
           if (!isStorableText(record.id)) refuse(400, syncTexts.unstorableId);
           take();
           pushed.push({ kind, id: record.id, record: storableRecord(record) });
-        });
+        }
       }
 
       for (const kind of recordKinds) {
@@ -237,7 +320,33 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
         );
       }
       const { lostIds, syncedAt } = exchange;
-      const text = replyText(records, patient.id, since, lostIds, results, syncedAt);
+      // What this request stored, its sender holds: the reply leaves it out.
+      const own = exchange.wrote ? syncedAt : null;
+      if (!paged) {
+        const text = replyText(records, patient.id, since, lostIds, results, syncedAt, own);
+        return reply.type('application/json; charset=utf-8').send(Readable.from(text));
+      }
+      const page = await records.changePage(patient.id, {
+        after,
+        since: after ? null : since,
+        own,
+        maxRecords: body.limit ?? maxPageRecords,
+        maxBytes: maxPageBytes,
+      });
+      const lost = Object.fromEntries(
+        recordKinds.map((kind) => [kind, [] as ChangeKey[]]),
+      ) as Record<RecordKind, ChangeKey[]>;
+      for (const kind of recordKinds) {
+        if (lostIds[kind].length === 0) continue;
+        lost[kind] = await records.rowsUpTo(
+          patient.id,
+          kind,
+          lostIds[kind],
+          after,
+          after ? null : since,
+        );
+      }
+      const text = pageReplyText(records, patient.id, page, lost, results, syncedAt);
       return reply.type('application/json; charset=utf-8').send(Readable.from(text));
     },
   );

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   hashPassword,
@@ -31,6 +32,17 @@ describe('passwords', () => {
     expect(await verifyPassword('secret12', old)).toBe(false);
     expect(needsRehash(old)).toBe(true);
   });
+
+  it.each([2 ** 15, 2 ** 17])(
+    'verifies a hash stored before hashing moved to its own threads (N = %i)',
+    async (N) => {
+      const salt = randomBytes(16);
+      const key = scryptSync('secret123', salt, 32, { N, r: 8, p: 1, maxmem: 512 * 1024 * 1024 });
+      const stored = ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+      expect(await verifyPassword('secret123', stored)).toBe(true);
+      expect(await verifyPassword('secret1234', stored)).toBe(false);
+    },
+  );
 
   it.each([
     '',

@@ -1,6 +1,8 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlFor, isClientPath } from '../../src/http/webApp.js';
+import { cacheControlFor, chooseEncoding, isClientPath } from '../../src/http/webApp.js';
 import { createTestApp, makeWebDist } from '../helpers.js';
 
 describe('web app', () => {
@@ -142,5 +144,96 @@ describe('isClientPath', () => {
     ['/apis', true],
   ])('%s → %s', (url, expected) => {
     expect(isClientPath(url)).toBe(expected);
+  });
+});
+
+describe('precompressed app files', () => {
+  let ctx: Awaited<ReturnType<typeof createTestApp>>;
+  let dist: Awaited<ReturnType<typeof makeWebDist>>;
+  // Each variant holds its own text, so a reply shows which file was sent.
+  const variantText = (file: string, encoding: string) => `${file} as stored for ${encoding}`;
+  beforeAll(async () => {
+    dist = await makeWebDist();
+    for (const file of ['assets/index-3f9a1c.js', 'index.html']) {
+      await writeFile(join(dist.dir, `${file}.br`), brotliCompressSync(variantText(file, 'br')));
+      await writeFile(join(dist.dir, `${file}.gz`), gzipSync(variantText(file, 'gzip')));
+    }
+    ctx = await createTestApp('sqlite', { env: { WEB_DIST: dist.dir } });
+  });
+  afterAll(async () => {
+    await ctx.close();
+    await rm(dist.dir, { recursive: true, force: true });
+  });
+
+  const decoded = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br'
+      ? brotliDecompressSync(body).toString()
+      : encoding === 'gzip'
+        ? gunzipSync(body).toString()
+        : body.toString();
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('with Accept-Encoding %s sends the %s variant', async (accept, encoding) => {
+    for (const [url, file] of [
+      ['/assets/index-3f9a1c.js', 'assets/index-3f9a1c.js'],
+      ['/', 'index.html'],
+      ['/insights', 'index.html'],
+    ] as const) {
+      // Twice: the second answer of an asset comes from memory.
+      for (let round = 0; round < 2; round += 1) {
+        const reply = await ctx.app.inject({
+          method: 'GET',
+          url,
+          headers: accept === undefined ? {} : { 'accept-encoding': accept },
+        });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(String(reply.headers.vary).toLowerCase()).toContain('accept-encoding');
+        expect(decoded(encoding, reply.rawPayload)).toBe(
+          encoding ? variantText(file, encoding) : dist.files[file],
+        );
+      }
+    }
+  });
+
+  it('keeps the cache lifetimes of the files the variants stand for', async () => {
+    const headers = { 'accept-encoding': 'br' };
+    const asset = await ctx.app.inject({ url: '/assets/index-3f9a1c.js', headers });
+    const page = await ctx.app.inject({ url: '/', headers });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers a range of an asset from the file itself', async () => {
+    const reply = await ctx.app.inject({
+      url: '/assets/index-3f9a1c.js',
+      headers: { range: 'bytes=0-10' },
+    });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.body).toBe(dist.files['assets/index-3f9a1c.js'].slice(0, 11));
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, ['br', 'gzip'], 'identity'],
+    ['', ['br', 'gzip'], 'identity'],
+    ['gzip, br', ['br', 'gzip'], 'br'],
+    ['gzip, br', ['gzip'], 'gzip'],
+    ['br', [], 'identity'],
+    ['BR;Q=1', ['br'], 'br'],
+    ['*;q=0, gzip', ['br', 'gzip'], 'gzip'],
+    ['br;q=0', ['br', 'gzip'], 'identity'],
+    ['br;q=0.2, gzip;q=0.9', ['br', 'gzip'], 'gzip'],
+  ] as const)('%s of %j gives %s', (header, offered, expected) => {
+    expect(chooseEncoding(header, offered)).toBe(expected);
   });
 });

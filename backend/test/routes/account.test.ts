@@ -9,6 +9,8 @@ import {
   sharedTables,
 } from '../../src/db/repositories/accountRepository.js';
 import type { AccountRows } from '../../src/db/repositories/accountRepository.js';
+import { createDoctorPatientRepository } from '../../src/db/repositories/doctorPatientRepository.js';
+import { createDoctorRepository } from '../../src/db/repositories/doctorRepository.js';
 import type { Database } from '../../src/db/schema.js';
 import { accountTexts } from '../../src/routes/account.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
@@ -175,6 +177,26 @@ async function fillFamily(db: Kysely<Database>, a: SignedUpPatient, b: SignedUpP
   }
 }
 
+/** A doctor with the consent of both patients, a look at each one's data and a note for each. */
+async function fillDoctorCare(ctx: TestContext, a: SignedUpPatient, b: SignedUpPatient) {
+  const now = new Date().toISOString();
+  const doctor = await createDoctorRepository(ctx.db).create({
+    username: `dr-${a.user.id}`,
+    name: '王医生',
+    hospital: '市医院',
+    passwordHash: 'scrypt$1024$8$1$c2FsdA==$a2V5',
+    now,
+  });
+  const links = createDoctorPatientRepository(ctx.db, ctx.app.dataCipher);
+  for (const patient of [a, b]) {
+    await links.add(doctor.id, patient.user.id, new Date(), 0);
+    const [consent] = await links.listForPatient(patient.user.id);
+    await links.answer(patient.user.id, consent!.id, 'accept', now);
+    await links.recordAccess(doctor.id, patient.user.id, now);
+    await links.addFollowup(doctor.id, patient.user.id, '按时复诊', now);
+  }
+}
+
 interface ForeignKey {
   table: string;
   column: string;
@@ -271,6 +293,7 @@ describeEachDatabase('account', (ctx) => {
     await fillAccount(ctx, a, 'a');
     await fillAccount(ctx, b, 'b');
     await fillFamily(ctx.db, a, b);
+    await fillDoctorCare(ctx, a, b);
     const anyDb = ctx.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
 
     const ownRows = async (rows: AccountRows, user: SignedUpPatient, parentIds?: number[]) => {
@@ -406,6 +429,7 @@ describeEachDatabase('account', (ctx) => {
     await fillAccount(ctx, a, 'a');
     await fillAccount(ctx, b, 'b');
     await fillFamily(ctx.db, a, b);
+    await fillDoctorCare(ctx, a, b);
 
     const reply = await call(ctx, a.token, 'GET', '/export-all');
     expect(reply.statusCode).toBe(200);
@@ -423,6 +447,7 @@ describeEachDatabase('account', (ctx) => {
         'feedback',
         'medicationReminders',
         'familyBindings',
+        'doctorCare',
       ].sort(),
     );
     expect(doc.version).toBe(1);
@@ -444,6 +469,11 @@ describeEachDatabase('account', (ctx) => {
       expect.objectContaining({ medication_name: '药 a', remind_time: '08:00' }),
     ]);
     expect(doc.familyBindings.map((row: Body) => row.role).sort()).toEqual(['member', 'patient']);
+    expect(doc.doctorCare).toEqual({
+      doctorConsents: [expect.objectContaining({ doctor_name: '王医生', status: 'active' })],
+      doctorFollowups: [expect.objectContaining({ content: '按时复诊', hospital: '市医院' })],
+      doctorAccessLog: [expect.objectContaining({ doctor_name: '王医生' })],
+    });
 
     const text = reply.body;
     const hash = (

@@ -21,7 +21,6 @@ import type { TestContext } from '../helpers.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 let now = Date.parse('2026-06-01T02:00:00.000Z');
-const hourMs = 60 * 60 * 1000;
 
 function call(
   ctx: TestContext,
@@ -157,7 +156,7 @@ describeEachDatabase(
       }
     });
 
-    it('keeps administrator and patient tokens apart', async () => {
+    it('keeps administrator, doctor and patient tokens apart', async () => {
       const admin = await signedInAdmin(ctx);
       const patient = await signUpPatient(ctx.app);
       for (const url of ['/auth/me', '/settings', '/feedback/mine']) {
@@ -166,6 +165,27 @@ describeEachDatabase(
       for (const url of ['/admin/dashboard', '/admin/users', '/admin/logs']) {
         expect((await call(ctx, patient.token, 'GET', url)).statusCode, url).toBe(401);
       }
+      const at = new Date(now).toISOString();
+      await ctx.db
+        .insertInto('doctors')
+        .values({
+          username: 'dr-wang',
+          name: '王医生',
+          hospital: '市医院',
+          password_hash: await (seededHash ??= hashPassword(seededPassword)),
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      const doctorLogin = await call(ctx, undefined, 'POST', '/doctor/login', {
+        username: 'dr-wang',
+        password: seededPassword,
+      });
+      expect(doctorLogin.statusCode, doctorLogin.body).toBe(200);
+      const doctor = doctorLogin.json<{ token: string }>().token;
+      expect((await call(ctx, admin, 'GET', '/doctor/patients')).statusCode).toBe(401);
+      expect((await call(ctx, doctor, 'GET', '/admin/dashboard')).statusCode).toBe(401);
+      expect((await call(ctx, doctor, 'GET', '/doctor/patients')).statusCode).toBe(200);
       expect((await call(ctx, patient.token, 'GET', '/auth/me')).statusCode).toBe(200);
       expect((await call(ctx, admin, 'GET', '/admin/dashboard')).statusCode).toBe(200);
     });
@@ -219,7 +239,7 @@ let seededHash: Promise<string> | undefined;
 const seededPassword = 'Seeded-pass-1';
 
 /** An administrator whose password is already its own, without the hashing of a first start. */
-export async function seedAdmin(ctx: TestContext, username = 'admin', password = seededPassword) {
+async function seedAdmin(ctx: TestContext, username = 'admin', password = seededPassword) {
   const hash =
     password === seededPassword
       ? await (seededHash ??= hashPassword(seededPassword))
@@ -285,6 +305,9 @@ for (const dialect of testDialects()) {
           });
         const first = await login('Night-pass-1');
         expect(first.json<{ mustChangePassword: boolean }>().mustChangePassword).toBe(true);
+        // Locked by failed sign-ins: the reset lets the operator in again at once.
+        for (let i = 0; i < limitRules.adminLoginPerName.limit; i += 1) await login(`wrong-${i}`);
+        expect((await login('Night-pass-1')).statusCode).toBe(429);
         const reset = await runCommand(
           ['reset-admin-password', 'night-shift'],
           env,

@@ -166,7 +166,10 @@ describeEachDatabase(
       expect(reply.json().results.glucose).toMatchObject(
         winner === 'second' ? { saved: 1, kept: 0 } : { saved: 0, kept: 1 },
       );
-      expect(reply.json().serverData.glucose.map((r: Body) => r.notes)).toEqual([winner]);
+      // A record this request stored is not echoed; the one that stayed is sent as a change.
+      expect(reply.json().serverData.glucose.map((r: Body) => r.notes)).toEqual(
+        winner === 'second' ? [] : [winner],
+      );
       const pull = (await sync(ctx, token, request({}))).json();
       expect(pull.serverData.glucose.map((r: Body) => r.notes)).toEqual([winner]);
     });
@@ -344,7 +347,8 @@ describeEachDatabase(
           removed: 1,
           invalidDeleted: [{ index: 2, error: expect.any(String) }],
         });
-        expect(reply.json().deleted.glucose).toEqual(['g-1', 'never-stored']);
+        // The deleting device knows its own deletions: the reply leaves them out.
+        expect(reply.json().deleted.glucose).toEqual([]);
 
         const otherDevice = (await sync(ctx, token, request({}, otherDeviceSyncedAt))).json();
         expect(otherDevice.deleted.glucose).toEqual(['g-1', 'never-stored']);
@@ -365,7 +369,9 @@ describeEachDatabase(
 
       it('brings a deleted record back only for an edit made after the deletion', async () => {
         const { token } = await signUpPatient(ctx.app);
+        now = start - minute;
         await sync(ctx, token, request({ glucose: [glucose('g-1', '2026-03-05T07:00:00.000Z')] }));
+        now = start;
         await sync(ctx, token, request({}, at(now), { glucose: ['g-1'] }));
         now = start + 60 * minute;
 

@@ -10,6 +10,7 @@ import * as healthRemindersFeedback from './0008_health_reminders_feedback.js';
 import * as familyCare from './0009_family_care.js';
 import * as adminConsole from './0010_admin_console.js';
 import * as doctorConsole from './0011_doctor_console.js';
+import * as syncChangeOrder from './0012_sync_change_order.js';
 
 export interface NamedMigration {
   readonly name: string;
@@ -32,4 +33,5 @@ export const migrations: readonly NamedMigration[] = [
   { name: '0009_family_care', up: familyCare.up },
   { name: '0010_admin_console', up: adminConsole.up },
   { name: '0011_doctor_console', up: doctorConsole.up },
+  { name: '0012_sync_change_order', up: syncChangeOrder.up },
 ];

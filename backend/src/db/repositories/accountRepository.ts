@@ -142,7 +142,7 @@ export function createAccountRepository(db: Kysely<Database>, cipher: DataCipher
     },
     { name: 'familyBindings', read: (userId) => familyBindings(userId) },
     {
-      name: 'doctors',
+      name: 'doctorCare',
       read: (userId) => createDoctorPatientRepository(db, cipher).exportFor(userId),
     },
   ];

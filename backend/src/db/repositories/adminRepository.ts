@@ -39,7 +39,11 @@ export function createAdminRepository(db: Kysely<Database>) {
     },
 
     async findByUsername(username: string): Promise<AdminRow | undefined> {
-      return db.selectFrom('admins').selectAll().where('username', '=', username).executeTakeFirst();
+      return db
+        .selectFrom('admins')
+        .selectAll()
+        .where('username', '=', username)
+        .executeTakeFirst();
     },
 
     async findById(id: number): Promise<AdminRow | undefined> {

@@ -66,7 +66,8 @@ const recentGlucoseCount = 10;
 const perKind = <T>(make: () => T): PerKind<T> =>
   Object.fromEntries(recordKinds.map((kind) => [kind, make()])) as PerKind<T>;
 
-const isKind = (kind: string): kind is RecordKind => (recordKinds as readonly string[]).includes(kind);
+const isKind = (kind: string): kind is RecordKind =>
+  (recordKinds as readonly string[]).includes(kind);
 
 /** The reads and writes of the administration console over the patients' data. */
 export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher) {
@@ -80,9 +81,7 @@ export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher
         .select((eb) => [
           eb.fn.countAll<number | string>().as('total'),
           eb.fn
-            .sum<number | string | null>(
-              sql<number>`case when status = 'banned' then 1 else 0 end`,
-            )
+            .sum<number | string | null>(sql<number>`case when status = 'banned' then 1 else 0 end`)
             .as('banned'),
           eb.fn.sum<number | string | null>(within('created_at', today)).as('today'),
         ])

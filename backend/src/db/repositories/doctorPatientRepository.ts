@@ -283,9 +283,9 @@ export function createDoctorPatientRepository(db: Kysely<Database>, cipher: Data
           doctor_name: note.name,
           hospital: note.hospital,
           content: (
-            JSON.parse(
-              cipher.open(note.payload, followupContext(patientId, note.doctor_id)),
-            ) as { content: string }
+            JSON.parse(cipher.open(note.payload, followupContext(patientId, note.doctor_id))) as {
+              content: string;
+            }
           ).content,
           created_at: note.created_at,
         })),

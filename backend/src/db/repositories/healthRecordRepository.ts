@@ -3,7 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
 import type { Database } from '../schema.js';
-import { recordMoment, recordSealContext, SyncQuotaError } from './syncRecordRepository.js';
+import {
+  changeMoment,
+  recordMoment,
+  recordSealContext,
+  SyncQuotaError,
+} from './syncRecordRepository.js';
 import type { SyncRecord } from './syncRecordRepository.js';
 
 export type HealthKind = 'insulin' | 'vitals' | 'hba1c';
@@ -61,7 +66,8 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
             record_id: record.id,
             payload: cipher.seal(json, recordSealContext(userId, kind, record.id)),
             updated_at: Number.isNaN(moment) ? null : new Date(moment).toISOString(),
-            stored_at: options.now,
+            // Ordered with the sync exchanges, so that a paged pull's place never passes it by.
+            stored_at: await changeMoment(trx, userId, () => new Date(options.now)),
             deleted: 0,
             size,
           })

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { recordKinds } from '../../../../common/recordKinds.js';
 import type { RecordKind } from '../../../../common/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
@@ -26,10 +27,38 @@ export interface KindOutcome {
 
 export interface ExchangeResult {
   outcome: PerKind<KindOutcome>;
-  /** Ids of pushed records whose stored version (or deletion) won: the caller is sent it. */
+  /** Ids of pushed records that lost to a later stored version or a deletion: the caller is sent it. */
   lostIds: PerKind<string[]>;
-  /** The service's moment of the exchange: every change stored later is stored at or after it. */
+  /** The service's moment of the exchange: every change stored later is stored after it. */
   syncedAt: string;
+  /** True when the exchange stored something: its rows carry `syncedAt` as their stored_at. */
+  wrote: boolean;
+}
+
+/**
+ * A place in an account's changes, ordered by (stored_at, kind, record_id); without kind and id,
+ * the place after every change stored at `storedAt`.
+ */
+export interface ChangePoint {
+  storedAt: string;
+  kind?: string;
+  id?: string;
+}
+
+export interface ChangeKey {
+  kind: RecordKind;
+  record_id: string;
+  stored_at: string;
+  deleted: number;
+  size: number;
+}
+
+export interface ChangePage {
+  /** The page's rows in change order. */
+  keys: ChangeKey[];
+  /** Where the next page starts. */
+  next: ChangePoint | null;
+  more: boolean;
 }
 
 /** The push would take the account past its storage quota; nothing of it was stored. */
@@ -49,7 +78,30 @@ const chunkSize = 400;
 // Rows per page of keys, and the most payloads (by count and by bytes) read at once.
 const keyPage = 1000;
 const payloadBatch = 200;
-const payloadBatchBytes = 4 * 1024 * 1024;
+const payloadBatchBytes = 1024 * 1024;
+// Work between two turns given back to the event loop, so that no request holds it long.
+const turnMs = 10;
+
+/** A clock that hands the event loop back once `turnMs` of work has passed since the last time. */
+export function turnTaker(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < turnMs) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}
+
+/** The rows after `point`, in change order. */
+function afterPoint(point: ChangePoint) {
+  return (eb: ExpressionBuilder<Database, 'sync_records'>) => {
+    const { storedAt, kind, id } = point;
+    if (kind === undefined || id === undefined) return eb('stored_at', '>', storedAt);
+    // A row comparison, which both databases read as a range of the change-order index; the
+    // same test spelt with OR makes PostgreSQL walk the account's rows from the start.
+    return eb(eb.refTuple('stored_at', 'kind', 'record_id'), '>', eb.tuple(storedAt, kind, id));
+  };
+}
 
 /**
  * The record's own moment as the client's merge reads it: `updated_at`, else `created_at`, else
@@ -84,6 +136,27 @@ export const recordSealContext = (userId: number, kind: string, id: string) =>
   `record:${userId}:${kind}:${id}`;
 const sealContext = recordSealContext;
 
+/**
+ * The moment that a write into the account's records stores as stored_at: the clock, but always
+ * after every change already stored. Called with the account held, so the account's changes are
+ * ordered as they commit and a reader's place in them never skips one committed later; rows of
+ * one stored_at are one request's.
+ */
+export async function changeMoment(
+  trx: Transaction<Database>,
+  userId: number,
+  clock: () => Date,
+): Promise<string> {
+  const row = await trx
+    .selectFrom('sync_records')
+    .select((eb) => eb.fn.max('stored_at').as('last'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const clockMs = clock().getTime();
+  const last = typeof row?.last === 'string' ? Date.parse(row.last) : NaN;
+  return new Date(Number.isFinite(last) && last >= clockMs ? last + 1 : clockMs).toISOString();
+}
+
 interface StoredState {
   kind: RecordKind;
   id: string;
@@ -92,6 +165,12 @@ interface StoredState {
   deleted: boolean;
   deletedNow: boolean;
   write?: { payload: string | null; updated_at: string | null; deleted: number; size: number };
+}
+
+interface SealedRecord extends PushedRecord {
+  moment: number;
+  payload: string;
+  size: number;
 }
 
 /**
@@ -148,6 +227,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     kind: RecordKind,
     keys: readonly { record_id: string; deleted: number; size: number }[],
   ): AsyncGenerator<{ id: string; json: string | null }> {
+    const turn = turnTaker();
     let i = 0;
     while (i < keys.length) {
       const batch: string[] = [];
@@ -179,6 +259,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         const payload = payloads.get(key.record_id);
         // Deleted or replaced by another exchange meanwhile: it goes out with a later one.
         if (payload === undefined || payload === null) continue;
+        await turn();
         yield {
           id: key.record_id,
           json: cipher.open(payload, sealContext(userId, kind, key.record_id)),
@@ -211,12 +292,26 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
       },
       options: { clock: () => Date; quotaBytes: number },
     ): Promise<ExchangeResult> {
+      // Sealed before the transaction, in turns: on SQLite a transaction holds the one
+      // connection, and every other request waits for it.
+      const turn = turnTaker();
+      const sealed: SealedRecord[] = [];
+      for (const pushed of push.records) {
+        const json = JSON.stringify(pushed.record);
+        sealed.push({
+          ...pushed,
+          moment: recordMoment(pushed.record),
+          payload: cipher.seal(json, sealContext(userId, pushed.kind, pushed.id)),
+          size: Buffer.byteLength(json, 'utf8'),
+        });
+        await turn();
+      }
       return db.transaction().execute(async (trx) => {
         // One exchange per account at a time; SQLite runs one transaction at a time anyway.
         if (postgres) {
           await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
         }
-        const now = options.clock().toISOString();
+        const now = await changeMoment(trx, userId, options.clock);
         const outcome = perKind<KindOutcome>(() => ({ saved: 0, kept: 0, removed: 0 }));
         const { states, storedSizes } = await loadStates(trx, userId, [
           ...push.deletions,
@@ -244,19 +339,19 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
 
         const lost = new Map<string, { kind: RecordKind; id: string }>();
-        for (const { kind, id, record } of push.records) {
+        for (const { kind, id, moment, payload, size } of sealed) {
           const key = keyOf(kind, id);
           const state = states.get(key);
-          const moment = recordMoment(record);
           const wins = !state || (state.deleted && state.deletedNow) || moment > state.moment;
           if (!wins) {
             outcome[kind].kept += 1;
-            lost.set(key, { kind, id });
+            // Only a later version or a deletion is news to the pusher; an equal one it holds.
+            if (state.deleted || state.moment > moment) lost.set(key, { kind, id });
+            else lost.delete(key);
             continue;
           }
           outcome[kind].saved += 1;
           lost.delete(key);
-          const json = JSON.stringify(record);
           states.set(key, {
             kind,
             id,
@@ -264,10 +359,10 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             deleted: false,
             deletedNow: false,
             write: {
-              payload: cipher.seal(json, sealContext(userId, kind, id)),
+              payload,
               updated_at: Number.isNaN(moment) ? null : new Date(moment).toISOString(),
               deleted: 0,
-              size: Buffer.byteLength(json, 'utf8'),
+              size,
             },
           });
         }
@@ -308,6 +403,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             )
             .execute();
         }
+        sealed.length = 0;
         for (const part of chunks(writes)) {
           await trx
             .insertInto('sync_records')
@@ -326,7 +422,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
 
         const lostIds = perKind<string[]>(() => []);
         for (const { kind, id } of lost.values()) lostIds[kind].push(id);
-        return { outcome, lostIds, syncedAt: now };
+        return { outcome, lostIds, syncedAt: now, wrote: writes.length > 0 };
       });
     },
 
@@ -342,6 +438,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
       kind: RecordKind,
       since: string | null,
       lostIds: readonly string[] = [],
+      own: string | null = null,
     ): AsyncGenerator<{ id: string; json: string | null }> {
       let after: { stored_at: string; record_id: string } | undefined;
       for (;;) {
@@ -351,6 +448,8 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           .where('user_id', '=', userId)
           .where('kind', '=', kind);
         if (since !== null) page = page.where('stored_at', '>=', since);
+        // What the asking request stored itself, it holds already.
+        if (own !== null) page = page.where('stored_at', '<>', own);
         if (after) {
           const { stored_at, record_id } = after;
           page = page.where((eb) =>
@@ -379,6 +478,101 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           .execute();
         yield* withPayloads(userId, kind, keys);
       }
+    },
+
+    /**
+     * One page of the account's changes after `after` (from `since`, or from the start, when
+     * null), in change order: at most `maxRecords` rows and, past the first, `maxBytes` of
+     * record JSON. Rows stored at `own` (by the asking request) are passed over, not sent.
+     */
+    async changePage(
+      userId: number,
+      options: {
+        after: ChangePoint | null;
+        since: string | null;
+        own: string | null;
+        maxRecords: number;
+        maxBytes: number;
+      },
+    ): Promise<ChangePage> {
+      const { after, since, own, maxRecords, maxBytes } = options;
+      // No test on kind here: it would keep PostgreSQL from reading the index in order.
+      let query = db
+        .selectFrom('sync_records')
+        .select(['kind', 'record_id', 'stored_at', 'deleted', 'size'])
+        .where('user_id', '=', userId);
+      if (after) query = query.where(afterPoint(after));
+      else if (since !== null) query = query.where('stored_at', '>=', since);
+      if (own !== null) query = query.where('stored_at', '<>', own);
+      const rows = await query
+        .orderBy('stored_at')
+        .orderBy('kind')
+        .orderBy('record_id')
+        .limit(maxRecords + 1)
+        .execute();
+      const keys: ChangeKey[] = [];
+      let bytes = 0;
+      let taken = 0;
+      for (const row of rows) {
+        const size = Number(row.size);
+        if (taken === maxRecords || (taken > 0 && bytes + size > maxBytes)) break;
+        taken += 1;
+        bytes += size;
+        // Rows of another kind are none of the client's business, but the place passes them.
+        if (recordKinds.includes(row.kind as RecordKind)) {
+          keys.push({ ...row, kind: row.kind as RecordKind, size });
+        }
+      }
+      const more = taken < rows.length;
+      const lastRow = taken > 0 ? rows[taken - 1] : undefined;
+      const last = lastRow && { ...lastRow, kind: lastRow.kind as RecordKind };
+      let next: ChangePoint | null = last
+        ? { storedAt: last.stored_at, kind: last.kind, id: last.record_id }
+        : after;
+      // The asking request's own rows are the newest when it wrote; passed over, they need not
+      // come back in a later page.
+      if (!more && own !== null && (next === null || next.storedAt < own)) next = { storedAt: own };
+      // Nothing from `since` on: the next page starts there again, not at the start.
+      if (next === null && since !== null) {
+        next = { storedAt: new Date(Date.parse(since) - 1).toISOString() };
+      }
+      return { keys, next, more };
+    },
+
+    /** Stored rows of `ids` at or before `point` (none is, for null): a page never sends them. */
+    async rowsUpTo(
+      userId: number,
+      kind: RecordKind,
+      ids: readonly string[],
+      point: ChangePoint | null,
+      since: string | null,
+    ): Promise<ChangeKey[]> {
+      if (point === null && since === null) return [];
+      const out: ChangeKey[] = [];
+      for (const part of chunks([...new Set(ids)])) {
+        let query = db
+          .selectFrom('sync_records')
+          .select(['kind', 'record_id', 'stored_at', 'deleted', 'size'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('record_id', 'in', part);
+        query = point
+          ? query.where((eb) => eb.not(afterPoint(point)(eb)))
+          : query.where('stored_at', '<', since!);
+        for (const row of await query.execute()) {
+          out.push({ ...row, kind, size: Number(row.size) });
+        }
+      }
+      return out;
+    },
+
+    /** The records of `keys` (one kind), in their order; deletions with `json` null. */
+    records(
+      userId: number,
+      kind: RecordKind,
+      keys: readonly ChangeKey[],
+    ): AsyncGenerator<{ id: string; json: string | null }> {
+      return withPayloads(userId, kind, keys);
     },
 
     /** Every live record of the account, one list per kind (export, consoles). */

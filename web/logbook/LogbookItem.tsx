@@ -1,0 +1,123 @@
+import type { GlucoseUnit } from '../../common/glucoseUnits';
+import { useLanguage } from '../app/LanguageContext';
+import { formatGlucose } from '../app/numberForms';
+import { glucoseClassLabel, timelineTone } from '../recording/glucoseRules';
+import type { TargetSettings } from '../recording/glucoseRules';
+import { recordClockTime } from '../recording/homeRules';
+import type { LogbookRecord } from '../store/logbookReads';
+import { healthRecordLines } from './logbookRules';
+import '../recording/TimelineItem.css';
+
+interface LogbookItemProps {
+  record: LogbookRecord;
+  settings?: TargetSettings | null;
+  unit?: GlucoseUnit;
+  /** Opens the record's entry dialog. */
+  onOpen: () => void;
+  /** Deletes the record, named by its title; absent for kinds without a delete. */
+  onDelete?: (name: string) => void;
+}
+
+const icons: Record<LogbookRecord['type'], string> = {
+  glucose: '🩸',
+  diet: '🍽️',
+  exercise: '🏃',
+  medication: '💊',
+  insulin: '💉',
+  vitals: '🩺',
+  hba1c: '🧪',
+};
+
+/** One record drawn as the home timeline draws it, with the glucose class in words. */
+export function LogbookItem({
+  record,
+  settings,
+  unit = 'mmol/L',
+  onOpen,
+  onDelete,
+}: LogbookItemProps) {
+  const { t, lang } = useLanguage();
+  // Every kind but glucose holds a UTC instant, which the clock reading moves to local time.
+  const clock = recordClockTime({
+    type: record.type === 'glucose' ? 'glucose' : 'diet',
+    time: record.time,
+  });
+  let title: string;
+  let detail: string;
+  switch (record.type) {
+    case 'glucose':
+      title = `${t('血糖')} ${formatGlucose(record, unit, lang, 'shortest')} ${unit}`;
+      detail = `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`;
+      break;
+    case 'diet':
+      title = `${t('饮食')} ${record.food_name ? t(record.food_name) : t('自由记录')}`;
+      detail = [
+        record.meal_type ? t(record.meal_type) : t('餐食'),
+        record.carbs_grams ? t('{n}g碳水', { n: record.carbs_grams }) : '',
+        clock,
+      ].join(' · ');
+      break;
+    case 'exercise':
+      title = `${t('运动')} ${t(record.exercise_type)}`;
+      detail = [
+        t('{n}分钟', { n: record.duration_min }),
+        record.intensity ? t(record.intensity) : t('中等'),
+        clock,
+      ].join(' · ');
+      break;
+    case 'medication':
+      title = `${t('用药')} ${t(record.medication_name)}`;
+      detail = `${record.dosage} · ${clock}`;
+      break;
+    default: {
+      const lines = healthRecordLines(record, t);
+      title = lines.title;
+      detail = lines.detail ? `${lines.detail} · ${clock}` : clock;
+    }
+  }
+  const isGlucose = record.type === 'glucose';
+  const tone = isGlucose ? timelineTone(record.value, settings) : '';
+  const body = (
+    <>
+      <span
+        className={`timeline-item__icon timeline-item__icon--${record.type}`}
+        aria-hidden="true"
+      >
+        {icons[record.type]}
+      </span>
+      <span className="timeline-item__body">
+        <span className="timeline-item__title">{title}</span>
+        <span className="timeline-item__detail">{detail}</span>
+      </span>
+      {isGlucose && (
+        <span className={`logbook-item__value timeline-item__value--${tone || 'normal'}`}>
+          <span className="timeline-item__value">
+            {formatGlucose(record, unit, lang, 'shortest')}
+          </span>
+          <span className="logbook-item__class">
+            {t(glucoseClassLabel(record.value, settings))}
+          </span>
+        </span>
+      )}
+    </>
+  );
+
+  return (
+    <li className="timeline-item logbook-item">
+      <button type="button" className="logbook-item__open" onClick={onOpen}>
+        {body}
+      </button>
+      {onDelete && (
+        <button
+          type="button"
+          className="timeline-item__delete"
+          aria-label={`${t('删除')} ${title}`}
+          title={t('删除')}
+          onClick={() => onDelete(title)}
+        >
+          🗑️
+        </button>
+      )}
+    </li>
+  );
+}
