@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import en from '../web/app/dictionaries/en.js';
+import en from '../web/i18n/dictionaries/en.js';
 import { foodCatalogue } from './foodCatalogue.js';
 import { foodEnglishNames } from './foodEnglishNames.js';
 

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import en from '../web/app/dictionaries/en';
+import en from '../web/i18n/dictionaries/en';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { signUpPatient, storeSignIn, type SignedUpPatient } from './support/patient';
 import { repoRoot, startService, type RunningService } from './support/service';

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import en from '../web/app/dictionaries/en';
-import es from '../web/app/dictionaries/es';
-import ja from '../web/app/dictionaries/ja';
+import en from '../web/i18n/dictionaries/en';
+import es from '../web/i18n/dictionaries/es';
+import ja from '../web/i18n/dictionaries/ja';
 import { seriousViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { signUpPatient, storeSignIn, type SignedUpPatient } from './support/patient';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import es from '../web/app/dictionaries/es';
+import es from '../web/i18n/dictionaries/es';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { signUpPatient, storeSignIn, type SignedUpPatient } from './support/patient';
 import { startService, type RunningService } from './support/service';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { AppRoot } from './app/AppRoot';
-import { startLanguage } from './app/LanguageContext';
+import { startLanguage } from './i18n/LanguageContext';
 import { registerOfflineWorker } from './worker/registerOfflineWorker';
 
 async function start(): Promise<void> {

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
-import { LanguageProvider } from '../../web/app/LanguageContext';
+import { LanguageProvider } from '../../web/i18n/LanguageContext';
 import { HomeScreen } from '../../web/recording/HomeScreen';
 import { AuthProvider } from '../../web/server/AuthContext';
 import { getDatabase } from '../../web/store/database';

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import { getAdminToken, getAdminUser, setAdminSignIn } from '../server/signIns';
 import { AdminRoute } from './AdminRoute';
 import { fakeService, list } from './adminTestKit';

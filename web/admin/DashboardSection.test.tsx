@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import { setAdminSignIn } from '../server/signIns';
 import type { DashboardReply } from './adminRequests';
 import { fakeService } from './adminTestKit';

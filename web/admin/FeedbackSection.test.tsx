@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import { setAdminSignIn } from '../server/signIns';
 import { fakeService, list } from './adminTestKit';
 import type { Answer, SentRequest } from './adminTestKit';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useLanguage } from './LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import './LoadingPlaceholders.css';
 
 function PlaceholderPage({ children }: { children: ReactNode }) {

@@ -2,8 +2,8 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import en from './dictionaries/en';
-import { LanguageProvider, useLanguage } from './LanguageContext';
+import en from '../i18n/dictionaries/en';
+import { LanguageProvider, useLanguage } from '../i18n/LanguageContext';
 import { NavBar } from './NavBar';
 import { navItems } from './navigation';
 

@@ -1,5 +1,5 @@
 import { Link, useLocation } from 'react-router';
-import { useLanguage } from './LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { activeItemPath, navItems } from './navigation';
 import './NavBar.css';
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { apiBase } from '../server/apiClient';
 import { getDoctorToken, getDoctorUser, setDoctorSignIn } from '../server/signIns';
 import { DoctorRoute } from './DoctorRoute';

@@ -1,9 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageProvider } from '../app/LanguageContext';
-import type { LanguageCode } from '../app/languages';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import type { LanguageCode } from '../i18n/languages';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { apiBase } from '../server/apiClient';
 import { setPatientToken } from '../server/signIns';
 import { DoctorConsentSection, accessTimeText } from './DoctorConsentSection';

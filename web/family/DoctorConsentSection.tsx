@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLanguage } from '../app/LanguageContext';
-import { dateLocale } from '../app/languages';
+import { useLanguage } from '../i18n/LanguageContext';
+import { dateLocale } from '../i18n/languages';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { answerDoctorConsent, loadDoctorConsents } from './doctorConsentRequests';
 import type { ConsentAction, DoctorConsent } from './doctorConsentRequests';

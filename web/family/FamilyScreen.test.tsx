@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageProvider } from '../app/LanguageContext';
-import { setCurrentLanguage } from '../app/translate';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import { setCurrentLanguage } from '../i18n/translate';
 import { apiBase } from '../server/apiClient';
 import { setPatientToken } from '../server/signIns';
 import { clearAllLocalData, saveSettings } from '../store/localStore';

@@ -3,9 +3,9 @@ import type { FormEvent } from 'react';
 import { unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { keepPhoneDigits } from '../../common/phoneRule';
-import { useLanguage } from '../app/LanguageContext';
-import { formatGlucose } from '../app/numberForms';
-import type { TranslationVars } from '../app/translate';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatGlucose } from '../i18n/numberForms';
+import type { TranslationVars } from '../i18n/translate';
 import {
   alertMessage,
   highAlertLimit,

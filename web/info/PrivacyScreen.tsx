@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { useGoBack } from './useGoBack';
 import './info.css';
 

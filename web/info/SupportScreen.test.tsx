@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary } from '../app/translate';
+import { loadDictionary } from '../i18n/translate';
 import { renderInfo } from './infoTestKit';
 import { SupportScreen } from './SupportScreen';
 

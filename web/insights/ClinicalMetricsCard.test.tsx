@@ -1,10 +1,10 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { computeClinicalMetrics } from '../../common/clinicalMetrics';
-import en from '../app/dictionaries/en';
-import es from '../app/dictionaries/es';
-import ja from '../app/dictionaries/ja';
-import { LanguageContext, chineseLanguageContext } from '../app/LanguageContext';
+import en from '../i18n/dictionaries/en';
+import es from '../i18n/dictionaries/es';
+import ja from '../i18n/dictionaries/ja';
+import { LanguageContext, chineseLanguageContext } from '../i18n/LanguageContext';
 import { ClinicalMetricsCard, rangeLooks } from './ClinicalMetricsCard';
 
 const reading = (value: number, day: number, time_slot = '空腹') => ({

@@ -1,8 +1,8 @@
 import type { ClinicalMetrics, ConsensusRange } from '../../common/clinicalMetrics';
 import { stableCvLimit } from '../../common/clinicalMetrics';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatFixed } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatFixed } from '../i18n/numberForms';
 import { rangeLabel, shownFigures, shownText } from './insightUnits';
 import type { ShownFigures } from './insightUnits';
 

@@ -6,9 +6,9 @@ import type { InsightData } from './insightStats';
 import { loadInsightData } from './insightStats';
 import type { PeriodicReportInput } from './insightTypes';
 import { InsightsScreen, dropText, signedChange } from './InsightsScreen';
-import { LanguageContext, chineseLanguageContext } from '../app/LanguageContext';
-import { loadDictionary, translate } from '../app/translate';
-import type { TranslationVars } from '../app/translate';
+import { LanguageContext, chineseLanguageContext } from '../i18n/LanguageContext';
+import { loadDictionary, translate } from '../i18n/translate';
+import type { TranslationVars } from '../i18n/translate';
 
 vi.mock('./insightStats', async (importOriginal) => {
   const actual = await importOriginal<typeof insightStatsModule>();

@@ -2,7 +2,7 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } fro
 import { computeClinicalMetrics } from '../../common/clinicalMetrics';
 import { unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { wideTargetBand } from '../recording/glucoseRules';
 import { useAuth } from '../server/AuthContext';
 import {

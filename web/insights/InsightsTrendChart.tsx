@@ -12,8 +12,8 @@ import type { ChartConfiguration } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import { valueInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { dateLocale } from '../app/languages';
+import { useLanguage } from '../i18n/LanguageContext';
+import { dateLocale } from '../i18n/languages';
 import { shownText } from './insightUnits';
 
 Chart.register(

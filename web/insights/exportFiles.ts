@@ -11,7 +11,7 @@ import type {
   GlucoseRecord,
   MedicationRecord,
 } from '../store/recordTypes';
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import { now } from '../store/clock';
 import { getSettings } from '../store/localStore';
 import { downloadFile } from './downloadFile';

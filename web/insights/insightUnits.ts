@@ -11,7 +11,7 @@ import type {
   TypedTargets,
   UnitReading,
 } from '../../common/glucoseUnits';
-import { formatFixed, formatShortest } from '../app/numberForms';
+import { formatFixed, formatShortest } from '../i18n/numberForms';
 import type {
   DailyTrendEntry,
   ExerciseAnalysisEntry,

@@ -4,7 +4,7 @@
 // plain static asset fetched only when a document needs it, so the first screen never pays
 // for it and the offline worker can cache it like any other asset.
 import type { jsPDF } from 'jspdf';
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 
 export const cjkFontFamily = 'NotoSansSC';
 const cjkFontFile = 'NotoSansSC-Subset.ttf';

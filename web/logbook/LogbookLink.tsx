@@ -1,5 +1,5 @@
 import { Link, useInRouterContext } from 'react-router';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import './LogbookLink.css';
 
 /** The way to every earlier day's records, from the screens that show only some of them. */

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageProvider } from '../app/LanguageContext';
+import { LanguageProvider } from '../i18n/LanguageContext';
 import { stopPendingAlertCheckRetry } from '../recording/glucoseAlertRequest';
 import { setPatientToken } from '../server/signIns';
 import * as store from '../store/localStore';

@@ -4,7 +4,7 @@ import { judgeGlucose } from '../../common/glucoseJudgement';
 import { unitOf } from '../../common/glucoseUnits';
 import { recordKinds } from '../../common/recordKinds';
 import type { RecordKind } from '../../common/recordKinds';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { CriticalValueOverlay } from '../recording/CriticalValueOverlay';
 import { DietEntryDialog } from '../recording/DietEntryDialog';
 import type { TimedDietEntry } from '../recording/DietEntryDialog';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chineseLanguageContext } from '../app/LanguageContext';
+import { chineseLanguageContext } from '../i18n/LanguageContext';
 import { dayFigureTexts, dayFigures, dayTitle } from './logbookRules';
 
 const t = chineseLanguageContext.t;

@@ -2,7 +2,7 @@
 import type { RecordKind } from '../../common/recordKinds';
 import { readingInUnit, valueInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit, UnitReading } from '../../common/glucoseUnits';
-import { formatFixed } from '../app/numberForms';
+import { formatFixed } from '../i18n/numberForms';
 import type { Translator } from '../recording/glucoseRules';
 import type { LogbookRecord } from '../store/logbookReads';
 

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary } from '../app/translate';
+import { loadDictionary } from '../i18n/translate';
 import { downloadFile } from '../insights/downloadFile';
 import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../server/AuthContext';

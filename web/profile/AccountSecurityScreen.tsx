@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../server/AuthContext';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { recordKinds } from '../../common/recordKinds';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
 import { useAuth } from '../server/AuthContext';
 import { pullAll, syncNow } from '../server/syncEngine';

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { LanguageProvider } from '../app/LanguageContext';
-import type { LanguageCode } from '../app/languages';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import type { LanguageCode } from '../i18n/languages';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { jsonReply } from '../server/screenTestKit';
 import { setPatientToken } from '../server/signIns';
 import { getAllLocalData } from '../store/localStore';

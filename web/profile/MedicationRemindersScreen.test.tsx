@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { LanguageProvider } from '../app/LanguageContext';
-import { setCurrentLanguage } from '../app/translate';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import { setCurrentLanguage } from '../i18n/translate';
 import { medicationRemindersKey } from '../reminders/medicationReminders';
 import { jsonReply } from '../server/screenTestKit';
 import { setPatientToken } from '../server/signIns';

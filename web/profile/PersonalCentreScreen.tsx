@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { unitOf } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { notificationPermission, notificationsSupported } from '../reminders/notificationPlatform';
 import { requestNotificationPermission } from '../reminders/notifications';
 import { useAppSettings } from '../store/appSettings';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { unitOf } from '../../common/glucoseUnits';
 import type { TargetField, TypedTargets } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { defaultTargets } from '../recording/glucoseRules';
 import type { AppSettings } from '../store/appSettings';
 import { shownTargetText, targetFromUnitInput } from './profileRules';

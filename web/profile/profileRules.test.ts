@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translate } from '../app/translate';
+import { translate } from '../i18n/translate';
 import {
   checkNickname,
   checkPasswordChange,

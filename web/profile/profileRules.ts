@@ -1,7 +1,7 @@
 // Pure rules of the personal centre and the account screen.
 import { mgdlToMmol, targetInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import type { TranslationVars } from '../app/translate';
+import type { TranslationVars } from '../i18n/translate';
 
 type Translate = (key: string, vars?: TranslationVars) => string;
 

@@ -4,8 +4,8 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
-import { LanguageProvider } from '../app/LanguageContext';
-import type { LanguageCode } from '../app/languages';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import type { LanguageCode } from '../i18n/languages';
 
 export const jsonReply = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

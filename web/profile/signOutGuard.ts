@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { recordKinds } from '../../common/recordKinds';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../server/AuthContext';
 import { isCloudSyncEnabled, syncNow } from '../server/syncEngine';

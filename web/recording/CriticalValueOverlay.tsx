@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatGlucose } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatGlucose } from '../i18n/numberForms';
 import type { CriticalWarning } from './glucoseRules';
 import './CriticalValueOverlay.css';
 

@@ -1,10 +1,10 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageContext } from '../app/LanguageContext';
-import type { LanguageContextValue } from '../app/LanguageContext';
-import { languages } from '../app/languages';
-import { loadDictionary, setCurrentLanguage, translate } from '../app/translate';
+import { LanguageContext } from '../i18n/LanguageContext';
+import type { LanguageContextValue } from '../i18n/LanguageContext';
+import { languages } from '../i18n/languages';
+import { loadDictionary, setCurrentLanguage, translate } from '../i18n/translate';
 import { DietEntryDialog } from './DietEntryDialog';
 import type { DietEntryDialogProps } from './DietEntryDialog';
 import { searchFoods } from './foodSearch';

@@ -5,7 +5,7 @@ import type { MealType } from '../../common/domainNames';
 import { defaultPortion, portionChoices } from '../../common/foodCatalogue';
 import { mgdlEntryRange } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import type { DietFields, DietRecord } from '../store/recordTypes';
 import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';

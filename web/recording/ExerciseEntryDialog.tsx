@@ -9,7 +9,7 @@ import {
 import type { ExercisePreset, IntensityLevel } from '../../common/domainNames';
 import { mgdlEntryRange } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import type { ExerciseFields, ExerciseRecord } from '../store/recordTypes';
 import { ChoiceGroup } from '../ui/ChoiceGroup';
 import { Sheet } from '../ui/Sheet';

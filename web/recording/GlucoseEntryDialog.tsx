@@ -2,8 +2,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { moods } from '../../common/domainNames';
 import { mgdlEntryRange } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { decimalMark, formatGlucose } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { decimalMark, formatGlucose } from '../i18n/numberForms';
 import { Sheet } from '../ui/Sheet';
 import { previewTone, timeSlots } from './glucoseRules';
 import {

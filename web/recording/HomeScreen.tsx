@@ -1,7 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { readingInUnit, unitOf } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../server/AuthContext';
 import { deletionMayHaveReachedService } from '../server/syncEngine';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import type { MedicationRecord } from '../store/recordTypes';
 import { Sheet } from '../ui/Sheet';
 import { EntryTimeField, entryInstant, useEntryTime, utcToLocalMinute } from './EntryTimeField';

@@ -1,6 +1,6 @@
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatGlucose } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatGlucose } from '../i18n/numberForms';
 import type { TimelineRecord } from '../store/localStore';
 import { timelineTone } from './glucoseRules';
 import type { TargetSettings } from './glucoseRules';

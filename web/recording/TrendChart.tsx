@@ -12,8 +12,8 @@ import type { ChartConfiguration, Scale } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import { mgdlPerMmol, mmolToMgdl, valueInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatFixed, formatShortest } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatFixed, formatShortest } from '../i18n/numberForms';
 import type { SlotPoint } from './glucoseRules';
 import { visibleAxisLabels } from './homeRules';
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LanguageProvider } from '../app/LanguageContext';
+import { LanguageProvider } from '../i18n/LanguageContext';
 import * as store from '../store/localStore';
 import { diet, exercise, glucose, medication, resetStore, utcOf } from '../store/storeFixtures';
 import { DietEntryDialog } from './DietEntryDialog';

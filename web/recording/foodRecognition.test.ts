@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recognizeFromHint } from '../../backend/src/food/recognition';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import { setPatientToken } from '../server/signIns';
 import {
   fileNameConfidence,

@@ -1,6 +1,6 @@
 import { foodAliases } from '../../common/foodCatalogue';
 import { foodEnglishNames } from '../../common/foodEnglishNames';
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import { patientRequest } from '../server/apiClient';
 import { findCatalogueFood } from './foodSearch';
 import { decodeImage, encodeJpeg, readFileAsDataUrl } from './imageCanvas';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { foodCatalogue } from '../../common/foodCatalogue';
-import { loadDictionary, setCurrentLanguage, translate } from '../app/translate';
+import { loadDictionary, setCurrentLanguage, translate } from '../i18n/translate';
 import { findCatalogueFood, searchFoods, searchSuggestions } from './foodSearch';
 
 const zh = (key: string) => translate('zh', key);

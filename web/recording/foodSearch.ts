@@ -1,6 +1,6 @@
 import { foodAliases, foodCatalogue, searchResultCap } from '../../common/foodCatalogue';
 import type { FoodItem } from '../../common/foodCatalogue';
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import type { Translator } from './glucoseRules';
 
 /** Lookup by name for recognised foods: catalogue names, aliases and translated names. */

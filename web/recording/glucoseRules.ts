@@ -1,9 +1,9 @@
 import { timeSlots } from '../../common/domainNames';
 import { mgdlToMmol, mmolToMgdl, readingInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { formatShortest } from '../app/numberForms';
-import { translateCurrent } from '../app/translate';
-import type { TranslationVars } from '../app/translate';
+import { formatShortest } from '../i18n/numberForms';
+import { translateCurrent } from '../i18n/translate';
+import type { TranslationVars } from '../i18n/translate';
 import { newestFirst } from '../store/recordOrder';
 
 export { timeSlots };

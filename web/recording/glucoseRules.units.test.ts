@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadDictionary, translate } from '../app/translate';
+import { loadDictionary, translate } from '../i18n/translate';
 import type { Translator } from './glucoseRules';
 import { alertMessage, criticalWarning, previewTone, slotSeries } from './glucoseRules';
 

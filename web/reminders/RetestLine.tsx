@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { currentRetestPlan, subscribeRetestPlan } from './retestReminder';
 import type { RetestPlan } from './retestReminder';
 import './RetestLine.css';

@@ -6,7 +6,7 @@ vi.hoisted(() => {
   process.env.TZ = 'Asia/Shanghai';
 });
 
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import {
   checkGlucoseReminders,
   startGlucoseReminderCheck,

@@ -1,4 +1,4 @@
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import {
   checkMoment,
   readTriggered,

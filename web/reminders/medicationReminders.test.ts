@@ -4,7 +4,7 @@ vi.hoisted(() => {
   process.env.TZ = 'Asia/Shanghai';
 });
 
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { startGlucoseReminderCheck, stopGlucoseReminderCheck } from './glucoseReminders';
 import { triggeredRemindersKey } from './firedReminders';
 import {

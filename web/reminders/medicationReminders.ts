@@ -1,4 +1,4 @@
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import { patientRequest, readJsonReply } from '../server/apiClient';
 import { getPatientToken } from '../server/signIns';
 import { checkMoment, readTriggered, writeTriggered } from './firedReminders';

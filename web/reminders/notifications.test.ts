@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import * as platform from './notificationPlatform';
 import {
   isNotificationPermissionUndecided,
@@ -64,7 +64,7 @@ describe('requestNotificationPermission', () => {
   });
 
   it('gives its reasons in the current language', async () => {
-    const { loadDictionary } = await import('../app/translate');
+    const { loadDictionary } = await import('../i18n/translate');
     await loadDictionary('en');
     setCurrentLanguage('en');
     platformWith('denied');

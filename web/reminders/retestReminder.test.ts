@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { getRetestPlan, saveRetestPlan } from '../store/retestPlan';
 import { resetStore } from '../store/storeFixtures';
 import * as platform from './notificationPlatform';

@@ -1,4 +1,4 @@
-import { translateCurrent } from '../app/translate';
+import { translateCurrent } from '../i18n/translate';
 import { clearRetestPlan, getRetestPlan, saveRetestPlan } from '../store/retestPlan';
 import type { RetestPlan } from '../store/retestPlan';
 import { notificationPermission, notificationsSupported } from './notificationPlatform';

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { getDatabase } from '../store/database';
 import { addGlucose, getAllLocalData, saveSettings, saveUser } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';

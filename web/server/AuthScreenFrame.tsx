@@ -1,6 +1,6 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
 import { keepPhoneDigits } from '../../common/phoneRule';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import './authScreens.css';
 
 /** The page both sign-in screens share: the header, the form title and the error line. */

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentLanguage } from '../app/translate';
+import { setCurrentLanguage } from '../i18n/translate';
 import { resetStore } from '../store/storeFixtures';
 import { LoginScreen } from './LoginScreen';
 import { jsonReply, renderScreen } from './screenTestKit';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { isValidPhone } from '../../common/phoneRule';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import { LanguageChoice } from '../setup/LanguageChoice';
 import { useAuth } from './AuthContext';
 import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';

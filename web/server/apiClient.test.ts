@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadDictionary, setCurrentLanguage } from '../app/translate';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import {
   adminRequest,
   apiBase,

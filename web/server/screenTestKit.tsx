@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { LanguageProvider } from '../app/LanguageContext';
-import type { LanguageCode } from '../app/languages';
+import { LanguageProvider } from '../i18n/LanguageContext';
+import type { LanguageCode } from '../i18n/languages';
 import { AuthProvider } from './AuthContext';
 
 /** Renders a sign-in screen at its path, with stand-ins for the pages it leads to. */

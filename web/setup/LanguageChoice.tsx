@@ -1,5 +1,5 @@
-import { useLanguage } from '../app/LanguageContext';
-import { pageLanguage } from '../app/languages';
+import { useLanguage } from '../i18n/LanguageContext';
+import { pageLanguage } from '../i18n/languages';
 import './setup.css';
 
 /** The four languages as buttons, for visitors who cannot read the language shown. */

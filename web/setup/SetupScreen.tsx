@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { unitOf, valueInUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatShortest } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatShortest } from '../i18n/numberForms';
 import { TargetsEditor } from '../profile/TargetsEditor';
 import type { TargetDraft } from '../profile/TargetsEditor';
 import { dailyTargetChoices, diabetesTypes, shownDailyTarget } from '../profile/profileRules';

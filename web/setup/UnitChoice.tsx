@@ -1,8 +1,8 @@
 import { useId } from 'react';
 import { glucoseUnits } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { useLanguage } from '../app/LanguageContext';
-import { formatFixed } from '../app/numberForms';
+import { useLanguage } from '../i18n/LanguageContext';
+import { formatFixed } from '../i18n/numberForms';
 import './setup.css';
 
 const hints: Record<GlucoseUnit, { key: string; example: number; digits: number }> = {

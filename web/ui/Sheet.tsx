@@ -5,7 +5,7 @@ import type {
   PointerEvent,
   ReactNode,
 } from 'react';
-import { useLanguage } from '../app/LanguageContext';
+import { useLanguage } from '../i18n/LanguageContext';
 import './Sheet.css';
 
 export interface SheetProps {

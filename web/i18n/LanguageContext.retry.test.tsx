@@ -108,8 +108,8 @@ describe('failedModuleUrl', () => {
       'https://muhe.example/assets/en-1a2B.js',
     ],
     [
-      'error loading dynamically imported module: http://localhost:5173/web/app/dictionaries/ja.ts?retry=2',
-      'http://localhost:5173/web/app/dictionaries/ja.ts',
+      'error loading dynamically imported module: http://localhost:5173/web/i18n/dictionaries/ja.ts?retry=2',
+      'http://localhost:5173/web/i18n/dictionaries/ja.ts',
     ],
     ['Importing a module script failed.', null],
     ['Failed to fetch', null],

@@ -106,7 +106,7 @@ describe('the key scan', () => {
 
   it('reads the sources under web/', () => {
     expect(sources.map((file) => relative(webRoot, file.fileName))).toContain(
-      join('app', 'LanguageContext.tsx'),
+      join('i18n', 'LanguageContext.tsx'),
     );
   });
 });
