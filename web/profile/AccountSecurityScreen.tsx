@@ -1,12 +1,12 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../server/AuthContext';
 import { now } from '../store/clock';
-import { getAllLocalData } from '../store/localStore';
 import { useConfirm } from '../ui/ConfirmDialog';
+import { LocalExportButtons } from './LocalExportButtons';
 import {
   changePassword,
   deleteAccountCall,
@@ -15,6 +15,7 @@ import {
 } from './profileRequests';
 import { checkPasswordChange, exportJsonFileName } from './profileRules';
 import { recordsOnDevice } from './signOutGuard';
+import { useResultNotice } from './useResultNotice';
 import './PersonalCentreScreen.css';
 
 type AccountTab = 'password' | 'export' | 'danger';
@@ -38,16 +39,7 @@ export function AccountSecurityScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; ok: boolean } | null>(null);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  useEffect(() => () => clearTimeout(noticeTimer.current), []);
-
-  const tell = (text: string, ok: boolean) => {
-    clearTimeout(noticeTimer.current);
-    setNotice({ text, ok });
-    noticeTimer.current = setTimeout(() => setNotice(null), 3000);
-  };
+  const { notice, showNotice: tell } = useResultNotice(3000);
 
   const submitPassword = async () => {
     const check = checkPasswordChange(oldPassword, newPassword, confirmation);
@@ -93,20 +85,6 @@ export function AccountSecurityScreen() {
       tell(t(messageOf(error)), false);
     } finally {
       setBusy(false);
-    }
-  };
-
-  const exportLocal = async (kind: 'pdf' | 'xlsx') => {
-    try {
-      const writers = await import('../insights/exportFiles');
-      // The writers take loose records; the store's are typed exactly.
-      const data = (await getAllLocalData()) as unknown as Parameters<
-        typeof writers.exportDataPdf
-      >[0];
-      if (kind === 'pdf') await writers.exportDataPdf(data);
-      else await writers.exportDataXlsx(data);
-    } catch (error) {
-      tell(t(messageOf(error)), false);
     }
   };
 
@@ -255,22 +233,11 @@ export function AccountSecurityScreen() {
               >
                 {busy ? t('导出中...') : t('📄 导出 JSON 全量数据')}
               </button>
-              <div className="centre__pair">
-                <button
-                  type="button"
-                  className="centre__button centre__button--outline"
-                  onClick={() => void exportLocal('pdf')}
-                >
-                  {t('导出 PDF 报告')}
-                </button>
-                <button
-                  type="button"
-                  className="centre__button centre__button--outline"
-                  onClick={() => void exportLocal('xlsx')}
-                >
-                  {t('导出 Excel')}
-                </button>
-              </div>
+              <LocalExportButtons
+                pdfLabel="导出 PDF 报告"
+                xlsxLabel="导出 Excel"
+                onError={(error) => tell(t(messageOf(error)), false)}
+              />
             </section>
             <p className="centre__small">
               {t(

@@ -7,7 +7,7 @@ import { downloadFile } from '../insights/downloadFile';
 import { useAuth } from '../server/AuthContext';
 import { pullAll, syncNow } from '../server/syncEngine';
 import type { AppSettings } from '../store/appSettings';
-import { getAllLocalData, getUnsyncedRecords } from '../store/localStore';
+import { getUnsyncedRecords } from '../store/localStore';
 import type { ConfirmAccess } from '../ui/ConfirmDialog';
 import {
   BackupRefused,
@@ -18,6 +18,7 @@ import {
   restoreBackup,
 } from './backupFile';
 import { readFileText } from './fileReading';
+import { LocalExportButtons } from './LocalExportButtons';
 import { openMailLink } from './mailLink';
 import { fetchAppConfig, loadMyFeedback, submitFeedback } from './profileRequests';
 import type { FeedbackItem } from './profileRequests';
@@ -225,20 +226,6 @@ export function DataManagementTab({
     }
   };
 
-  const exportFile = async (kind: 'pdf' | 'xlsx') => {
-    try {
-      const writers = await import('../insights/exportFiles');
-      // The writers take loose records; the store's are typed exactly.
-      const data = (await getAllLocalData()) as unknown as Parameters<
-        typeof writers.exportDataPdf
-      >[0];
-      if (kind === 'pdf') await writers.exportDataPdf(data);
-      else await writers.exportDataXlsx(data);
-    } catch (error) {
-      await confirm.tell(t('导出失败：') + messageOf(error));
-    }
-  };
-
   const exportBackup = async () => {
     try {
       const backup = await buildBackup();
@@ -421,22 +408,11 @@ export function DataManagementTab({
       <section className="centre__card">
         <h2 className="centre__heading">{t('数据导出')}</h2>
         <p className="centre__grey">{t('导出你的健康数据，方便分享给医生或自行分析')}</p>
-        <div className="centre__pair">
-          <button
-            type="button"
-            className="centre__button centre__button--outline"
-            onClick={() => void exportFile('pdf')}
-          >
-            {t('📄 导出PDF')}
-          </button>
-          <button
-            type="button"
-            className="centre__button centre__button--outline"
-            onClick={() => void exportFile('xlsx')}
-          >
-            {t('📊 导出Excel')}
-          </button>
-        </div>
+        <LocalExportButtons
+          pdfLabel="📄 导出PDF"
+          xlsxLabel="📊 导出Excel"
+          onError={(error) => confirm.tell(t('导出失败：') + messageOf(error))}
+        />
         <p className="centre__grey">{t('备份文件可在新手机上恢复全部记录')}</p>
         <div className="centre__pair">
           <button

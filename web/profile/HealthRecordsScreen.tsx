@@ -20,6 +20,7 @@ import type {
   HealthLists,
   HealthRow,
 } from './healthRecordRequests';
+import { useResultNotice } from './useResultNotice';
 import './HealthRecordsScreen.css';
 
 const noticeMs = 2500;
@@ -70,9 +71,8 @@ export function HealthRecordsScreen() {
   const [active, setActive] = useState<HealthKind>('insulin');
   const [forms, setForms] = useState<HealthForms>(emptyForms);
   const [lists, setLists] = useState<HealthLists>({ insulin: [], vitals: [], hba1c: [] });
-  const [notice, setNotice] = useState<{ text: string; ok: boolean } | null>(null);
   const [saving, setSaving] = useState(false);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { notice, showNotice } = useResultNotice(noticeMs);
   const tabRefs = useRef<Partial<Record<HealthKind, HTMLButtonElement | null>>>({});
   const mounted = useRef(true);
   // A save that failed keeps its record: sent again unchanged, it reuses the id, so a post that
@@ -83,14 +83,7 @@ export function HealthRecordsScreen() {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      clearTimeout(noticeTimer.current);
     };
-  }, []);
-
-  const showNotice = useCallback((text: string, ok: boolean) => {
-    clearTimeout(noticeTimer.current);
-    setNotice({ text, ok });
-    noticeTimer.current = setTimeout(() => setNotice(null), noticeMs);
   }, []);
 
   const reload = useCallback(async () => {

@@ -7,6 +7,7 @@ import {
   loadMedicationReminders,
 } from './medicationReminderRequests';
 import type { MedicationReminder, ReminderForm } from './medicationReminderRequests';
+import { useResultNotice } from './useResultNotice';
 import './MedicationRemindersScreen.css';
 
 const noticeMs = 2500;
@@ -19,23 +20,15 @@ export function MedicationRemindersScreen() {
   const navigate = useNavigate();
   const [reminders, setReminders] = useState<MedicationReminder[]>([]);
   const [form, setForm] = useState<ReminderForm>(emptyForm);
-  const [notice, setNotice] = useState<{ text: string; ok: boolean } | null>(null);
   const [creating, setCreating] = useState(false);
-  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { notice, showNotice } = useResultNotice(noticeMs);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      clearTimeout(noticeTimer.current);
     };
-  }, []);
-
-  const showNotice = useCallback((text: string, ok: boolean) => {
-    clearTimeout(noticeTimer.current);
-    setNotice({ text, ok });
-    noticeTimer.current = setTimeout(() => setNotice(null), noticeMs);
   }, []);
 
   const reload = useCallback(async () => {

@@ -8,7 +8,8 @@ import type { AppSettings } from '../store/appSettings';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { Notice, useNotice } from '../ui/Notice';
 import { DataManagementTab } from './DataManagementTab';
-import { dailyTargetChoices, diabetesTypes, shownDailyTarget } from './profileRules';
+import { ReminderTimesEditor } from './ReminderTimesEditor';
+import { DailyTargetField, DiabetesTypeField } from './TargetFields';
 import { TargetsEditor } from './TargetsEditor';
 import type { TargetDraft } from './TargetsEditor';
 import { UnitChoice } from '../setup/UnitChoice';
@@ -22,6 +23,11 @@ const tabs: readonly { id: CentreTab; label: string }[] = [
   { id: 'reminders', label: '提醒设置' },
   { id: 'export', label: '数据管理' },
 ];
+
+const bodyFields = [
+  { field: 'height', label: '身高 (cm)', example: '如 170' },
+  { field: 'weight', label: '体重 (kg)', example: '如 65' },
+] as const;
 
 type Permission = 'granted' | 'denied' | 'default' | 'unsupported';
 
@@ -130,12 +136,6 @@ export function PersonalCentreScreen() {
     setPlanDosage('');
   };
 
-  const addReminder = () => {
-    if (reminderTime === '') return;
-    change({ glucoseReminders: [...draft.glucoseReminders, reminderTime] });
-    setReminderTime('');
-  };
-
   const askPermission = async () => {
     const answer = await requestNotificationPermission();
     setPermission(answer.granted ? 'granted' : 'denied');
@@ -167,21 +167,10 @@ export function PersonalCentreScreen() {
           <>
             <section className="centre__card">
               <h2 className="centre__heading">{t('基础信息')}</h2>
-              <label className="centre__label" htmlFor={`${ids}-type`}>
-                {t('糖尿病类型')}
-              </label>
-              <select
-                id={`${ids}-type`}
-                className="centre__input"
+              <DiabetesTypeField
                 value={draft.diabetesType}
-                onChange={(event) => change({ diabetesType: event.target.value })}
-              >
-                {diabetesTypes.map(({ value, label }) => (
-                  <option key={value} value={value}>
-                    {t(label)}
-                  </option>
-                ))}
-              </select>
+                onChange={(diabetesType) => change({ diabetesType })}
+              />
               <label className="centre__label" htmlFor={`${ids}-diagnosed`}>
                 {t('确诊日期')}
               </label>
@@ -193,34 +182,22 @@ export function PersonalCentreScreen() {
                 onChange={(event) => change({ diagnosedDate: event.target.value })}
               />
               <div className="centre__pair">
-                <div>
-                  <label className="centre__label" htmlFor={`${ids}-height`}>
-                    {t('身高 (cm)')}
-                  </label>
-                  <input
-                    id={`${ids}-height`}
-                    className="centre__input"
-                    type="number"
-                    inputMode="decimal"
-                    placeholder={t('如 170')}
-                    value={draft.height}
-                    onChange={(event) => change({ height: event.target.value })}
-                  />
-                </div>
-                <div>
-                  <label className="centre__label" htmlFor={`${ids}-weight`}>
-                    {t('体重 (kg)')}
-                  </label>
-                  <input
-                    id={`${ids}-weight`}
-                    className="centre__input"
-                    type="number"
-                    inputMode="decimal"
-                    placeholder={t('如 65')}
-                    value={draft.weight}
-                    onChange={(event) => change({ weight: event.target.value })}
-                  />
-                </div>
+                {bodyFields.map(({ field, label, example }) => (
+                  <div key={field}>
+                    <label className="centre__label" htmlFor={`${ids}-${field}`}>
+                      {t(label)}
+                    </label>
+                    <input
+                      id={`${ids}-${field}`}
+                      className="centre__input"
+                      type="number"
+                      inputMode="decimal"
+                      placeholder={t(example)}
+                      value={draft[field]}
+                      onChange={(event) => change({ [field]: event.target.value })}
+                    />
+                  </div>
+                ))}
               </div>
             </section>
             <section className="centre__card">
@@ -287,21 +264,10 @@ export function PersonalCentreScreen() {
             <TargetsEditor draft={draft} onChange={change} />
             <section className="centre__card">
               <h2 className="centre__heading">{t('每日测量目标')}</h2>
-              <label className="centre__label" htmlFor={`${ids}-daily`}>
-                {t('每天计划测量次数')}
-              </label>
-              <select
-                id={`${ids}-daily`}
-                className="centre__input"
-                value={shownDailyTarget(draft.dailyTarget)}
-                onChange={(event) => change({ dailyTarget: Number(event.target.value) })}
-              >
-                {dailyTargetChoices.map((n) => (
-                  <option key={n} value={n}>
-                    {t('{n}次', { n })}
-                  </option>
-                ))}
-              </select>
+              <DailyTargetField
+                value={draft.dailyTarget}
+                onChange={(dailyTarget) => change({ dailyTarget })}
+              />
             </section>
             {saveButton('保存目标设定')}
           </>
@@ -309,42 +275,13 @@ export function PersonalCentreScreen() {
 
         {tab === 'reminders' ? (
           <>
-            <section className="centre__card">
-              <h2 className="centre__heading">{t('测血糖提醒')}</h2>
-              {draft.glucoseReminders.length === 0 ? (
-                <p className="centre__grey">{t('尚未设置测血糖提醒')}</p>
-              ) : (
-                <ul className="centre__list">
-                  {draft.glucoseReminders.map((time, index) => (
-                    <li key={index} className="centre__row">
-                      <span className="centre__time">{time}</span>
-                      <button
-                        type="button"
-                        className="centre__small-button"
-                        onClick={() =>
-                          change({
-                            glucoseReminders: draft.glucoseReminders.filter((_, i) => i !== index),
-                          })
-                        }
-                      >
-                        {t('删除')}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              )}
-              <div className="centre__add-row">
-                <input
-                  className="centre__input centre__add-time"
-                  type="time"
-                  aria-label={t('提醒时间')}
-                  value={reminderTime}
-                  onChange={(event) => setReminderTime(event.target.value)}
-                />
-                <button type="button" className="centre__small-button" onClick={addReminder}>
-                  {t('添加')}
-                </button>
-              </div>
+            <ReminderTimesEditor
+              reminders={draft.glucoseReminders}
+              onRemindersChange={(glucoseReminders) => change({ glucoseReminders })}
+              time={reminderTime}
+              onTimeChange={setReminderTime}
+              heading="h2"
+            >
               <p className="centre__grey">{t(permissionLines[permission])}</p>
               {permission === 'denied' || permission === 'default' ? (
                 <button
@@ -355,7 +292,7 @@ export function PersonalCentreScreen() {
                   {t('🔔 开启通知权限')}
                 </button>
               ) : null}
-            </section>
+            </ReminderTimesEditor>
             {saveButton('保存提醒设置')}
           </>
         ) : null}

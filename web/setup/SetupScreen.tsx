@@ -5,7 +5,8 @@ import { useLanguage } from '../i18n/LanguageContext';
 import { formatShortest } from '../i18n/numberForms';
 import { TargetsEditor } from '../profile/TargetsEditor';
 import type { TargetDraft } from '../profile/TargetsEditor';
-import { dailyTargetChoices, diabetesTypes, shownDailyTarget } from '../profile/profileRules';
+import { ReminderTimesEditor } from '../profile/ReminderTimesEditor';
+import { DailyTargetField, DiabetesTypeField } from '../profile/TargetFields';
 import { defaultTargets } from '../recording/glucoseRules';
 import { startGlucoseReminderCheck } from '../reminders/glucoseReminders';
 import {
@@ -109,12 +110,6 @@ export function SetupScreen() {
     advance(next);
   };
 
-  const addReminder = () => {
-    if (reminderTime === '') return;
-    change({ glucoseReminders: [...draft.glucoseReminders, reminderTime] });
-    setReminderTime('');
-  };
-
   const figure = (mmol: number) => formatShortest(valueInUnit(mmol, unit), lang);
 
   return (
@@ -142,21 +137,10 @@ export function SetupScreen() {
         {step === 1 ? (
           <>
             <section className="centre__card">
-              <label className="centre__label" htmlFor={`${ids}-type`}>
-                {t('糖尿病类型')}
-              </label>
-              <select
-                id={`${ids}-type`}
-                className="centre__input"
+              <DiabetesTypeField
                 value={draft.diabetesType}
-                onChange={(event) => change({ diabetesType: event.target.value })}
-              >
-                {diabetesTypes.map(({ value, label }) => (
-                  <option key={value} value={value}>
-                    {t(label)}
-                  </option>
-                ))}
-              </select>
+                onChange={(diabetesType) => change({ diabetesType })}
+              />
             </section>
             <p className="setup__line">
               {t(
@@ -177,60 +161,19 @@ export function SetupScreen() {
         {step === 2 ? (
           <>
             <section className="centre__card">
-              <label className="centre__label" htmlFor={`${ids}-daily`}>
-                {t('每天计划测量次数')}
-              </label>
-              <select
-                id={`${ids}-daily`}
-                className="centre__input"
-                value={shownDailyTarget(draft.dailyTarget)}
-                onChange={(event) => change({ dailyTarget: Number(event.target.value) })}
-              >
-                {dailyTargetChoices.map((n) => (
-                  <option key={n} value={n}>
-                    {t('{n}次', { n })}
-                  </option>
-                ))}
-              </select>
+              <DailyTargetField
+                value={draft.dailyTarget}
+                onChange={(dailyTarget) => change({ dailyTarget })}
+              />
             </section>
-            <section className="centre__card">
-              <h3 className="centre__heading">{t('测血糖提醒')}</h3>
-              {draft.glucoseReminders.length === 0 ? (
-                <p className="centre__grey">{t('尚未设置测血糖提醒')}</p>
-              ) : (
-                <ul className="centre__list">
-                  {draft.glucoseReminders.map((time, index) => (
-                    <li key={index} className="centre__row">
-                      <span className="centre__time">{time}</span>
-                      <button
-                        type="button"
-                        className="centre__small-button"
-                        aria-label={`${t('删除')} ${time}`}
-                        onClick={() =>
-                          change({
-                            glucoseReminders: draft.glucoseReminders.filter((_, i) => i !== index),
-                          })
-                        }
-                      >
-                        {t('删除')}
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              )}
-              <div className="centre__add-row">
-                <input
-                  className="centre__input centre__add-time"
-                  type="time"
-                  aria-label={t('提醒时间')}
-                  value={reminderTime}
-                  onChange={(event) => setReminderTime(event.target.value)}
-                />
-                <button type="button" className="centre__small-button" onClick={addReminder}>
-                  {t('添加')}
-                </button>
-              </div>
-            </section>
+            <ReminderTimesEditor
+              reminders={draft.glucoseReminders}
+              onRemindersChange={(glucoseReminders) => change({ glucoseReminders })}
+              time={reminderTime}
+              onTimeChange={setReminderTime}
+              heading="h3"
+              namedDelete
+            />
           </>
         ) : null}
 
