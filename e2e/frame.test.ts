@@ -118,10 +118,11 @@ describe('navigation bar', () => {
     const { page } = await open('/');
     await page.getByRole('link', { name: '亲友' }).tap();
     await page.waitForURL('**/family');
-    expect(await currentItems(page)).toEqual(['亲友']);
+    // The address changes at once; the bar follows when the screen's lazy chunk has arrived.
+    await expect.poll(() => currentItems(page)).toEqual(['亲友']);
     await page.goBack();
     await page.waitForURL(`${service.url}/`);
-    expect(await currentItems(page)).toEqual(['首页']);
+    await expect.poll(() => currentItems(page)).toEqual(['首页']);
   });
 });
 
