@@ -5,7 +5,8 @@ import type { App } from './app.js';
 import { adminUsernamePattern, ConfigError, loadConfig } from './config.js';
 import { DataKeyError } from './crypto/dataKey.js';
 import { ensureDataDir } from './dataDir.js';
-import { doctorCommands } from './doctorCommands.js';
+import { doctorCommands, readSecretLine } from './doctorCommands.js';
+import type { CommandIo } from './doctorCommands.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { startMissedMeasurementJob } from './family/missedMeasurements.js';
@@ -114,15 +115,17 @@ async function migrate(): Promise<number> {
   }
 }
 
-/** The password from standard input: its first line (or everything, without the line end). */
-export async function readPassword(input: NodeJS.ReadableStream = process.stdin): Promise<string> {
-  if ((input as NodeJS.ReadStream).isTTY) process.stderr.write('请输入密码（输入时会显示）：');
-  let text = '';
-  for await (const chunk of input) {
-    text += chunk.toString();
-    if (text.includes('\n')) break;
-  }
-  return text.split(/\r?\n/)[0] ?? '';
+/** The password from standard input: typed without echo on a terminal, else its first line. */
+export function readPassword(input: CommandIo['input'] = process.stdin): Promise<string> {
+  return readSecretLine(
+    {
+      input,
+      out: (text) => void process.stdout.write(text),
+      err: (text) => void process.stderr.write(text),
+      env: process.env,
+    },
+    '请输入密码（输入时不显示）：',
+  );
 }
 
 /** Opens the database of the settings, migrated, for one operator command. */
