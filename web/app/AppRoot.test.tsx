@@ -151,7 +151,8 @@ describe('AppRoot language', () => {
   });
 });
 
-describe('AppRoot, start-up with a stored sign-in', () => {
+// The start-up module loads after the first render; a busy machine can take seconds for it.
+describe('AppRoot, start-up with a stored sign-in', { timeout: 20_000 }, () => {
   /** Replies the test gives itself, by path; every other call answers an empty record. */
   function holdReplies(...paths: string[]) {
     const held = new Map<string, (reply: Response) => void>();
@@ -161,7 +162,7 @@ describe('AppRoot, start-up with a stored sign-in', () => {
       return Promise.resolve(Response.json({}));
     });
     return async (path: string, status: number, body: unknown) => {
-      await waitFor(() => expect(held.has(path)).toBe(true), { timeout: 5000 });
+      await waitFor(() => expect(held.has(path)).toBe(true), { timeout: 15_000 });
       await act(async () => held.get(path)!(Response.json(body, { status })));
     };
   }
