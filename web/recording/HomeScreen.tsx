@@ -1,10 +1,10 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentType } from 'react';
 import { useNavigate } from 'react-router';
 import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../server/AuthContext';
-import { deletionMayHaveReachedService } from '../server/syncEngine';
 import { loadAppSettings } from '../store/appSettings';
 import type { AppSettings } from '../store/appSettings';
 import {
@@ -30,11 +30,7 @@ import type {
 import { Celebration } from './Celebration';
 import { CriticalValueOverlay } from './CriticalValueOverlay';
 import { storedGlucose } from './keypadRules';
-import { DietEntryDialog } from './DietEntryDialog';
-import { ExerciseEntryDialog } from './ExerciseEntryDialog';
-import { GlucoseEntryDialog } from './GlucoseEntryDialog';
 import type { GlucoseEntry } from './GlucoseEntryDialog';
-import { checkAndQueueGlucoseAlert, startPendingAlertCheckRetry } from './glucoseAlertRequest';
 import {
   criticalWarning,
   defaultSlotForNow,
@@ -52,7 +48,6 @@ import {
   resumeRetestReminder,
   scheduleRetestReminder,
 } from '../reminders/retestReminder';
-import { MedicationEntryDialog } from './MedicationEntryDialog';
 import type { PlannedMedication } from './MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
 import { TimelineItem } from './TimelineItem';
@@ -72,6 +67,46 @@ const TrendChart = lazy(() =>
       return { default: () => <div className="home__chart-placeholder" /> };
     },
   ),
+);
+
+/** Closes a dialog whose code could not be fetched, so the screen stays usable. */
+function DialogUnavailable({ onClose }: { onClose: () => void }) {
+  useEffect(onClose, [onClose]);
+  return null;
+}
+
+// The entry dialogs are not needed for the first render; they are fetched right after it, so a
+// first tap works offline too. A tap before they arrive opens the dialog as soon as they do.
+function lazyDialog<P extends { onClose: () => void }>(load: () => Promise<ComponentType<P>>) {
+  return lazy(() =>
+    load().then<{ default: ComponentType<P> }, { default: ComponentType<P> }>(
+      (component) => ({ default: component }),
+      // A rejected chunk would take down the whole screen, a critical warning included.
+      (error: unknown) => {
+        console.warn('[App] 记录窗口加载失败:', error);
+        return { default: (props: P) => <DialogUnavailable onClose={props.onClose} /> };
+      },
+    ),
+  );
+}
+
+const loadAlertRequest = () => import('./glucoseAlertRequest');
+// The glucose dialog opens only with the alert check's code there too, so a saved reading
+// never lacks it.
+const loadGlucoseDialog = () =>
+  Promise.all([import('./GlucoseEntryDialog'), loadAlertRequest()]).then(([module]) => module);
+const loadDietDialog = () => import('./DietEntryDialog');
+const loadExerciseDialog = () => import('./ExerciseEntryDialog');
+const loadMedicationDialog = () => import('./MedicationEntryDialog');
+const GlucoseEntryDialog = lazyDialog(() =>
+  loadGlucoseDialog().then((module) => module.GlucoseEntryDialog),
+);
+const DietEntryDialog = lazyDialog(() => loadDietDialog().then((module) => module.DietEntryDialog));
+const ExerciseEntryDialog = lazyDialog(() =>
+  loadExerciseDialog().then((module) => module.ExerciseEntryDialog),
+);
+const MedicationEntryDialog = lazyDialog(() =>
+  loadMedicationDialog().then((module) => module.MedicationEntryDialog),
 );
 
 type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
@@ -118,10 +153,20 @@ export function HomeScreen() {
       .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
     const timer = setInterval(() => setGreeting(greetingForNow()), 60_000);
     // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
-    startPendingAlertCheckRetry();
+    loadAlertRequest()
+      .then((module) => module.startPendingAlertCheckRetry())
+      .catch((error: unknown) => console.warn('[App] 预警检查加载失败:', error));
     void resumeRetestReminder();
     // Fetched while the network is likely there, for a first reading made offline later.
-    loadTrendChart().catch(() => {});
+    for (const load of [
+      loadTrendChart,
+      loadGlucoseDialog,
+      loadDietDialog,
+      loadExerciseDialog,
+      loadMedicationDialog,
+    ]) {
+      load().catch(() => {});
+    }
     return () => {
       clearInterval(timer);
       clearTimeout(celebrationTimer.current);
@@ -166,6 +211,7 @@ export function HomeScreen() {
         const form = { unit: typedIn, lang, value_mgdl };
         let shown = criticalWarning(local, value, t, form);
         if (shown) setWarning(shown);
+        const { checkAndQueueGlucoseAlert } = await loadAlertRequest();
         const outcome = await checkAndQueueGlucoseAlert({ readingId, value, slot, measuredAt });
         const answer = outcome.kind === 'answered' ? outcome.answer : null;
         const result = answer ?? local;
@@ -238,6 +284,8 @@ export function HomeScreen() {
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
+        // The sync code is not needed for the first render.
+        const { deletionMayHaveReachedService } = await import('../server/syncEngine');
         await restoreRecord(deletion, {
           deletionSent: await deletionMayHaveReachedService(deletion.logRowId),
         });
@@ -399,25 +447,36 @@ export function HomeScreen() {
         <LogbookLink />
       </section>
 
-      {/* Waits for the settings: a number typed in the wrong unit would be a wrong reading. */}
-      {dialog === 'glucose' && settings && (
-        <GlucoseEntryDialog
-          onClose={closeDialog}
-          onSave={saveGlucoseReading}
-          lastReading={latest}
-          defaultSlot={defaultSlotForNow()}
-          unit={unit}
-        />
-      )}
-      {dialog === 'diet' && settings && (
-        <DietEntryDialog onClose={closeDialog} onSave={saveDiet} lastReading={latest} unit={unit} />
-      )}
-      {dialog === 'exercise' && settings && (
-        <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} unit={unit} />
-      )}
-      {dialog === 'medication' && (
-        <MedicationEntryDialog onClose={closeDialog} onSave={saveMedication} settings={settings} />
-      )}
+      <Suspense fallback={null}>
+        {/* Waits for the settings: a number typed in the wrong unit would be a wrong reading. */}
+        {dialog === 'glucose' && settings && (
+          <GlucoseEntryDialog
+            onClose={closeDialog}
+            onSave={saveGlucoseReading}
+            lastReading={latest}
+            defaultSlot={defaultSlotForNow()}
+            unit={unit}
+          />
+        )}
+        {dialog === 'diet' && settings && (
+          <DietEntryDialog
+            onClose={closeDialog}
+            onSave={saveDiet}
+            lastReading={latest}
+            unit={unit}
+          />
+        )}
+        {dialog === 'exercise' && settings && (
+          <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} unit={unit} />
+        )}
+        {dialog === 'medication' && (
+          <MedicationEntryDialog
+            onClose={closeDialog}
+            onSave={saveMedication}
+            settings={settings}
+          />
+        )}
+      </Suspense>
 
       <Notice text={notice.text} action={notice.action} />
       {celebrating && <Celebration />}

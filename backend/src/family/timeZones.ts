@@ -17,13 +17,16 @@ export function reportedTimeZone(request: FastifyRequest): string | undefined {
  * whichever hook checked the token); it writes only when the zone changed, and a failure never
  * fails the request.
  */
-export async function keepReportedTimeZone<T>(
+export function keepReportedTimeZone<T>(
   request: FastifyRequest,
   _reply: unknown,
   payload: T,
-): Promise<T> {
-  await keepZone(request);
-  return payload;
+  done: (error: null, payload: T) => void,
+): void {
+  // Most replies have nothing to keep: they go on without waiting for a promise.
+  if (!request.patient || !reportedTimeZone(request)) return done(null, payload);
+  const go = () => done(null, payload);
+  void keepZone(request).then(go, go);
 }
 
 async function keepZone(request: FastifyRequest): Promise<void> {

@@ -26,6 +26,8 @@ export type InputProblem = 'text' | 'depth';
  * escapes carry any text faithfully.
  */
 export function findInputProblem(value: unknown, checkText = true): InputProblem | null {
+  // Most requests carry no body and empty params and query: nothing to walk.
+  if (value === undefined || value === null) return null;
   const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
   while (stack.length > 0) {
     const { value: current, depth } = stack.pop()!;
@@ -58,16 +60,12 @@ declare module 'fastify' {
  * preValidation of every route: text that no database keeps faithfully, and nesting deeper than
  * any stored record needs, are refused where they enter, whatever the route.
  */
-export async function guardInput(request: FastifyRequest, reply: FastifyReply) {
+export function guardInput(request: FastifyRequest, reply: FastifyReply, done: () => void) {
   const sealed = request.routeOptions.config.sealedBody === true;
   const problem =
     findInputProblem(request.params) ??
     findInputProblem(request.query) ??
     findInputProblem(request.body, !sealed);
-  if (problem === null) return;
-  return sendRefusal(
-    reply,
-    400,
-    problem === 'text' ? inputTexts.unstorableText : inputTexts.tooDeep,
-  );
+  if (problem === null) return done();
+  sendRefusal(reply, 400, problem === 'text' ? inputTexts.unstorableText : inputTexts.tooDeep);
 }

@@ -32,6 +32,9 @@ export const requestLogTexts = {
   slow: '[HTTP] 请求较慢',
 } as const;
 
+// Pino's loggers answer this; another logger simply gets every line.
+type LevelAware = { isLevelEnabled?(level: string): boolean };
+
 /**
  * onResponse of every request, in place of Fastify's two lines per request at info: one line at
  * debug, raised to info for server errors and for requests slower than `slowMs` (0: none is).
@@ -44,6 +47,8 @@ export function requestLogHook(slowMs: number) {
     const failed = statusCode >= 500;
     const slow = slowMs > 0 && ms >= slowMs;
     const level = failed || slow ? 'info' : 'debug';
+    // At info, the line of an ordinary request is not built at all.
+    if ((request.log as LevelAware).isLevelEnabled?.(level) === false) return done();
     request.log[level](
       { method: request.method, path: request.url.split('?', 1)[0], statusCode, ms },
       failed ? requestLogTexts.failed : slow ? requestLogTexts.slow : requestLogTexts.done,

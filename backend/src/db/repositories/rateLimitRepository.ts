@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { precompiled } from '../precompiled.js';
 import type { Database } from '../schema.js';
 
 /** At most `limit` attempts per window of `windowMs`. */
@@ -21,6 +22,49 @@ export interface LimitOutcome {
   readonly resetAt: string;
 }
 
+// Runs on every limited request: compiled once, in one statement on both databases.
+const hitQuery = precompiled(
+  5,
+  (
+    db: Kysely<Database>,
+    key: string,
+    startEnd: string,
+    nowText: string,
+    limit: number,
+    lockEnd: string,
+  ) =>
+    db
+      .insertInto('rate_limits')
+      .values({ key, count: 1, reset_at: startEnd })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const expired = eb('rate_limits.reset_at', '<=', nowText);
+          return {
+            count: eb
+              .case()
+              .when(expired)
+              .then(eb.lit(1))
+              .else(eb('rate_limits.count', '+', eb.lit(1)))
+              .end(),
+            reset_at: eb
+              .case()
+              .when(expired)
+              .then(startEnd)
+              .when(
+                eb.and([
+                  eb(eb('rate_limits.count', '+', eb.lit(1)), '=', limit),
+                  eb('rate_limits.reset_at', '<', lockEnd),
+                ]),
+              )
+              .then(lockEnd)
+              .else(eb.ref('rate_limits.reset_at'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['count', 'reset_at']),
+);
+
 /**
  * Fixed-window counters in the database. `hit` counts the attempt and answers whether it is within
  * the limit in one statement, so however many requests arrive at once (on one instance or many),
@@ -38,37 +82,9 @@ export function createRateLimitRepository(db: Kysely<Database>) {
       // The limit-th attempt may move the end later (a lock), never earlier.
       const lockEnd = new Date(now.getTime() + (rule.lockMs ?? 0)).toISOString();
       const heldEnd = lockEnd > windowEnd ? lockEnd : windowEnd;
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key, count: 1, reset_at: rule.limit <= 1 ? heldEnd : windowEnd })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => {
-            const expired = eb('rate_limits.reset_at', '<=', nowText);
-            return {
-              count: eb
-                .case()
-                .when(expired)
-                .then(eb.lit(1))
-                .else(eb('rate_limits.count', '+', eb.lit(1)))
-                .end(),
-              reset_at: eb
-                .case()
-                .when(expired)
-                .then(rule.limit <= 1 ? heldEnd : windowEnd)
-                .when(
-                  eb.and([
-                    eb(eb('rate_limits.count', '+', eb.lit(1)), '=', rule.limit),
-                    eb('rate_limits.reset_at', '<', lockEnd),
-                  ]),
-                )
-                .then(lockEnd)
-                .else(eb.ref('rate_limits.reset_at'))
-                .end(),
-            };
-          }),
-        )
-        .returning(['count', 'reset_at'])
-        .executeTakeFirstOrThrow();
+      const startEnd = rule.limit <= 1 ? heldEnd : windowEnd;
+      const [row] = await hitQuery(db, key, startEnd, nowText, rule.limit, lockEnd);
+      if (!row) throw new Error('rate limit upsert returned no row');
       const count = Number(row.count);
       // Amortised clean-up, only when a window starts afresh. Housekeeping only: two instances
       // purging at once may trip over each other (a deadlock on PostgreSQL), and that must not

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { precompiled } from '../precompiled.js';
 import type { Database, UserStatus } from '../schema.js';
 
 export interface TokenOwner {
@@ -9,6 +10,22 @@ export interface TokenOwner {
   nickname: string;
   status: UserStatus;
 }
+
+// Runs on every signed-in request: compiled once.
+const ownerQuery = precompiled(1, (db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select([
+      'user_tokens.user_id',
+      'user_tokens.created_at',
+      'user_tokens.last_used_at',
+      'users.phone',
+      'users.nickname',
+      'users.status',
+    ])
+    .where('user_tokens.token_hash', '=', tokenHash),
+);
 
 /** Patient bearer tokens, kept only as hashes. */
 export function createTokenRepository(db: Kysely<Database>) {
@@ -21,19 +38,8 @@ export function createTokenRepository(db: Kysely<Database>) {
     },
 
     async findOwner(tokenHash: string): Promise<TokenOwner | undefined> {
-      return db
-        .selectFrom('user_tokens')
-        .innerJoin('users', 'users.id', 'user_tokens.user_id')
-        .select([
-          'user_tokens.user_id',
-          'user_tokens.created_at',
-          'user_tokens.last_used_at',
-          'users.phone',
-          'users.nickname',
-          'users.status',
-        ])
-        .where('user_tokens.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [owner] = await ownerQuery(db, tokenHash);
+      return owner;
     },
 
     async touch(tokenHash: string, now: string): Promise<void> {

@@ -1,0 +1,67 @@
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { precompiled } from '../../src/db/precompiled.js';
+
+interface Db {
+  item: { id: number; name: string; kind: string };
+}
+
+const open = () => {
+  const raw = new SqliteDatabase(':memory:');
+  raw.exec('create table item (id integer primary key, name text, kind text)');
+  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: raw }) });
+  return db;
+};
+
+// One argument used twice, one fixed value of the query itself.
+const findItems = precompiled(2, (db: Kysely<Db>, kind: string, minId: number) =>
+  db
+    .selectFrom('item')
+    .select(['id', 'name'])
+    .where((eb) => eb.or([eb('kind', '=', kind), eb('name', '=', kind)]).and(eb('id', '>=', minId)))
+    .where('name', '!=', 'hidden')
+    .orderBy('id'),
+);
+
+describe('queries compiled once [sqlite]', () => {
+  const opened: Kysely<Db>[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((db) => db.destroy()));
+  });
+
+  it('fills every call with its own arguments and keeps the fixed values', async () => {
+    const db = open();
+    opened.push(db);
+    await db
+      .insertInto('item')
+      .values([
+        { id: 1, name: 'rice', kind: 'food' },
+        { id: 2, name: 'walk', kind: 'sport' },
+        { id: 3, name: 'hidden', kind: 'food' },
+        { id: 4, name: 'food', kind: 'other' },
+        { id: 5, name: 'noodles', kind: 'food' },
+      ])
+      .execute();
+    const cases: [string, number, string[]][] = [
+      ['food', 1, ['rice', 'food', 'noodles']],
+      ['food', 2, ['food', 'noodles']],
+      ['sport', 1, ['walk']],
+      ['walk', 1, ['walk']],
+      ['none', 1, []],
+    ];
+    for (const [kind, minId, names] of cases) {
+      const rows = await findItems(db, kind, minId);
+      expect(rows.map((row) => row.name)).toEqual(names);
+    }
+  });
+
+  it('keeps each database apart', async () => {
+    const [first, second] = [open(), open()];
+    opened.push(first, second);
+    await first.insertInto('item').values({ id: 1, name: 'rice', kind: 'food' }).execute();
+    await second.insertInto('item').values({ id: 1, name: 'tea', kind: 'food' }).execute();
+    expect(await findItems(first, 'food', 0)).toEqual([{ id: 1, name: 'rice' }]);
+    expect(await findItems(second, 'food', 0)).toEqual([{ id: 1, name: 'tea' }]);
+  });
+});
