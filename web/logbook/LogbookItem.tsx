@@ -4,6 +4,7 @@ import { formatGlucose } from '../i18n/numberForms';
 import { glucoseClassLabel, timelineTone } from '../recording/glucoseRules';
 import type { TargetSettings } from '../recording/glucoseRules';
 import { recordClockTime } from '../recording/homeRules';
+import { timelineLines } from '../recording/timelineLines';
 import type { LogbookRecord } from '../store/logbookReads';
 import { healthRecordLines } from './logbookRules';
 import '../recording/TimelineItem.css';
@@ -46,28 +47,10 @@ export function LogbookItem({
   let detail: string;
   switch (record.type) {
     case 'glucose':
-      title = `${t('血糖')} ${formatGlucose(record, unit, lang, 'shortest')} ${unit}`;
-      detail = `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`;
-      break;
     case 'diet':
-      title = `${t('饮食')} ${record.food_name ? t(record.food_name) : t('自由记录')}`;
-      detail = [
-        record.meal_type ? t(record.meal_type) : t('餐食'),
-        record.carbs_grams ? t('{n}g碳水', { n: record.carbs_grams }) : '',
-        clock,
-      ].join(' · ');
-      break;
     case 'exercise':
-      title = `${t('运动')} ${t(record.exercise_type)}`;
-      detail = [
-        t('{n}分钟', { n: record.duration_min }),
-        record.intensity ? t(record.intensity) : t('中等'),
-        clock,
-      ].join(' · ');
-      break;
     case 'medication':
-      title = `${t('用药')} ${t(record.medication_name)}`;
-      detail = `${record.dosage} · ${clock}`;
+      ({ title, detail } = timelineLines(record, clock, t, lang, unit));
       break;
     default: {
       const lines = healthRecordLines(record, t);

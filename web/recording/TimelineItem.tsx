@@ -5,6 +5,7 @@ import type { TimelineRecord } from '../store/localStore';
 import { timelineTone } from './glucoseRules';
 import type { TargetSettings } from './glucoseRules';
 import { recordClockTime } from './homeRules';
+import { timelineLines } from './timelineLines';
 import './TimelineItem.css';
 
 interface TimelineItemProps {
@@ -19,34 +20,7 @@ const icons = { glucose: '🩸', diet: '🍽️', exercise: '🏃', medication: 
 export function TimelineItem({ record, onDelete, settings, unit = 'mmol/L' }: TimelineItemProps) {
   const { t, lang } = useLanguage();
   const clock = recordClockTime(record);
-  let title: string;
-  let detail: string;
-  switch (record.type) {
-    case 'glucose':
-      title = `${t('血糖')} ${formatGlucose(record, unit, lang, 'shortest')} ${unit}`;
-      detail = `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`;
-      break;
-    case 'diet':
-      title = `${t('饮食')} ${record.food_name ? t(record.food_name) : t('自由记录')}`;
-      detail = [
-        record.meal_type ? t(record.meal_type) : t('餐食'),
-        record.carbs_grams ? t('{n}g碳水', { n: record.carbs_grams }) : '',
-        clock,
-      ].join(' · ');
-      break;
-    case 'exercise':
-      title = `${t('运动')} ${t(record.exercise_type)}`;
-      detail = [
-        t('{n}分钟', { n: record.duration_min }),
-        record.intensity ? t(record.intensity) : t('中等'),
-        clock,
-      ].join(' · ');
-      break;
-    case 'medication':
-      title = `${t('用药')} ${t(record.medication_name)}`;
-      detail = `${record.dosage} · ${clock}`;
-      break;
-  }
+  const { title, detail } = timelineLines(record, clock, t, lang, unit);
   const tone = record.type === 'glucose' ? timelineTone(record.value, settings) : '';
 
   return (
