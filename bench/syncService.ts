@@ -272,9 +272,10 @@ async function dialectFigures(name: string, postgresUrl: string | null) {
       await push(service, small.token, 'glucose', readings(20_000, 's'));
       await pull(service, small.token);
     });
+    // Signed up first: a password hash takes 128 MiB while it runs, and it is not the sync's.
+    const large = await signUpPatient(service);
     const idle = pid === null ? null : await memoryOf(pid);
     if (pid !== null) await resetPeak(pid);
-    const large = await signUpPatient(service);
     const largeRecords = readings(100_000, 'l');
     const { slowest, result: largeMs } = await healthDuring(service, () =>
       timed(async () => {

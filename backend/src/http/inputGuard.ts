@@ -20,6 +20,16 @@ export function isStorableText(text: string): boolean {
 
 export type InputProblem = 'text' | 'depth';
 
+const depthChecked = new WeakSet<object>();
+
+/** Marks a body whose nesting its parser has measured already, so that it is not walked again. */
+export function markDepthChecked(value: object): void {
+  depthChecked.add(value);
+}
+
+const isDepthChecked = (value: unknown) =>
+  typeof value === 'object' && value !== null && depthChecked.has(value);
+
 /**
  * Walks a parsed JSON value without recursion (a 4,000-level body must not exhaust the stack).
  * `checkText` false checks the depth only, for contents that are kept as sealed JSON, where
@@ -65,7 +75,7 @@ export function guardInput(request: FastifyRequest, reply: FastifyReply, done: (
   const problem =
     findInputProblem(request.params) ??
     findInputProblem(request.query) ??
-    findInputProblem(request.body, !sealed);
+    (sealed && isDepthChecked(request.body) ? null : findInputProblem(request.body, !sealed));
   if (problem === null) return done();
   sendRefusal(reply, 400, problem === 'text' ? inputTexts.unstorableText : inputTexts.tooDeep);
 }

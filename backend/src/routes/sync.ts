@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { recordKinds } from '../../../common/recordKinds.js';
@@ -21,6 +22,7 @@ import type {
 import { errorHandler } from '../http/errorHandler.js';
 import { refuse, sendRefusal } from '../http/httpError.js';
 import { inputTexts, isStorableText } from '../http/inputGuard.js';
+import { parseJsonInTurns } from '../http/jsonInTurns.js';
 
 // Meal photos travel inside diet records as data URLs.
 export const syncBodyLimit = 20 * 1024 * 1024;
@@ -200,6 +202,15 @@ async function* pageReplyText(
 
 export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const records = createSyncRecordRepository(api.db, api.dataCipher);
+
+  // A 20 MB body read with one JSON.parse would hold every other request for a fifth of a second.
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    async (_request: FastifyRequest, body: string | Buffer) =>
+      body === '' ? undefined : parseJsonInTurns(body.toString(), turnTaker()),
+  );
 
   api.setErrorHandler((error, request, reply) => {
     if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

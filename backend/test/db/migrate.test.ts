@@ -1,10 +1,11 @@
 import { readdir } from 'node:fs/promises';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/db/database.js';
 import { runMigrations } from '../../src/db/migrate.js';
 import { migrations } from '../../src/db/migrations/index.js';
+import type { NamedMigration } from '../../src/db/migrations/index.js';
 import type { Database } from '../../src/db/schema.js';
 import { createTestDatabase, testConfig, testDialects } from '../helpers.js';
 import type { TestDatabase } from '../helpers.js';
@@ -49,6 +50,44 @@ for (const dialect of testDialects()) {
       ).rejects.toThrow();
     });
 
+    it('keeps stored records, their key and their cascade across the reordering of sync_records', async () => {
+      const before = migrations.findIndex((m) => m.name === '0013_sync_payload_last');
+      await migrateThrough(db, migrations.slice(0, before));
+      const stamp = '2026-01-01T00:00:00.000Z';
+      const user = await db
+        .insertInto('users')
+        .values({
+          phone: '13800000000',
+          nickname: 'n',
+          password_hash: 'h',
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = {
+        user_id: user.id,
+        kind: 'diet',
+        record_id: 'meal-1',
+        payload: 'sealed'.repeat(2000),
+        updated_at: stamp,
+        stored_at: stamp,
+        deleted: 0,
+        size: 12000,
+      };
+      await db.insertInto('sync_records').values(row).execute();
+
+      expect(await runMigrations(db)).toEqual(migrations.slice(before).map((m) => m.name));
+      expect(await db.selectFrom('sync_records').selectAll().execute()).toEqual([row]);
+      await expect(db.insertInto('sync_records').values(row).execute()).rejects.toThrow();
+      if (dialect === 'sqlite') {
+        const { rows } = await sql<{ name: string }>`pragma table_info(sync_records)`.execute(db);
+        expect(rows.at(-1)?.name).toBe('payload');
+      }
+      await db.deleteFrom('users').where('id', '=', user.id).execute();
+      expect(await db.selectFrom('sync_records').selectAll().execute()).toEqual([]);
+    });
+
     it('records each migration once in its bookkeeping table', async () => {
       await runMigrations(db);
       await runMigrations(db);
@@ -75,4 +114,15 @@ if (testDialects().includes('postgres')) {
       }
     });
   });
+}
+
+/** Runs the given migrations only, as an older version of the service did. */
+async function migrateThrough(db: Kysely<Database>, list: readonly NamedMigration[]) {
+  const { error } = await new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => Object.fromEntries(list.map((m) => [m.name, { up: m.up }])),
+    },
+  }).migrateToLatest();
+  if (error) throw error;
 }

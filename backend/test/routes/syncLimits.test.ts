@@ -93,19 +93,30 @@ describeEachDatabase(
       expect(pull.serverData.glucose).toEqual([odd]);
     });
 
-    it('refuses a record nested 4,113 levels deep, and takes one of 28', async () => {
+    // A body of many records is read in turns, item by item, by a parser of its own.
+    it.each([
+      ['a small body', 0],
+      ['a body of 6,000 records', 6000],
+    ])('refuses a record nested 4,113 levels deep in %s, and takes one of 28', async (_, many) => {
       const { token } = await signUpPatient(ctx.app);
+      const others = Array.from({ length: many }, (_, i) => reading(`other-${i}`));
       const body = (id: string, depth: number) =>
-        withExtra(request({ glucose: [reading(id, { extra: '?' })] }), nested(depth));
+        withExtra(request({ glucose: [...others, reading(id, { extra: '?' })] }), nested(depth));
       const deep = await sync(ctx, token, body('deep', 4113));
       expect(deep.statusCode).toBe(400);
       expect(deep.json()).toEqual({ error: '请求数据嵌套层级过深（最多32层）' });
+      const broken = await sync(ctx, token, body('broken', 2).replace('"deep"', '"deep'));
+      expect(broken.statusCode).toBe(400);
+      expect(broken.json()).toEqual({ error: '请求格式不正确' });
 
       const fine = await sync(ctx, token, body('ok', 28));
       expect(fine.statusCode).toBe(200);
+      expect(fine.json().results.glucose.saved).toBe(many + 1);
       const pull = await sync(ctx, token, request({}));
       expect(pull.statusCode).toBe(200);
-      expect(pull.json().serverData.glucose.map((r: Body) => r.id)).toEqual(['ok']);
+      const ids = pull.json().serverData.glucose.map((r: Body) => r.id);
+      expect(ids).toHaveLength(many + 1);
+      expect(ids).toContain('ok');
     });
 
     it('sends a history of many pages whole, each kind in stored order', async () => {

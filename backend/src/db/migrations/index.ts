@@ -11,6 +11,7 @@ import * as familyCare from './0009_family_care.js';
 import * as adminConsole from './0010_admin_console.js';
 import * as doctorConsole from './0011_doctor_console.js';
 import * as syncChangeOrder from './0012_sync_change_order.js';
+import * as syncPayloadLast from './0013_sync_payload_last.js';
 
 export interface NamedMigration {
   readonly name: string;
@@ -34,4 +35,5 @@ export const migrations: readonly NamedMigration[] = [
   { name: '0010_admin_console', up: adminConsole.up },
   { name: '0011_doctor_console', up: doctorConsole.up },
   { name: '0012_sync_change_order', up: syncChangeOrder.up },
+  { name: '0013_sync_payload_last', up: syncPayloadLast.up },
 ];

@@ -188,12 +188,14 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     trx: Transaction<Database>,
     userId: number,
     keys: readonly { kind: RecordKind; id: string }[],
+    turn: () => Promise<void>,
   ): Promise<{ states: Map<string, StoredState>; storedSizes: Map<string, number> }> {
     const states = new Map<string, StoredState>();
     const storedSizes = new Map<string, number>();
     for (const kind of recordKinds) {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of chunks(ids)) {
+        await turn();
         const rows = await trx
           .selectFrom('sync_records')
           .select(['record_id', 'updated_at', 'stored_at', 'deleted', 'size'])
@@ -307,19 +309,24 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         await turn();
       }
       return db.transaction().execute(async (trx) => {
+        // SQLite's driver is synchronous: without turns, a large push would hold the event loop
+        // from the first statement to the commit. Other queries wait for the connection anyway.
         // One exchange per account at a time; SQLite runs one transaction at a time anyway.
         if (postgres) {
           await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
         }
         const now = await changeMoment(trx, userId, options.clock);
         const outcome = perKind<KindOutcome>(() => ({ saved: 0, kept: 0, removed: 0 }));
-        const { states, storedSizes } = await loadStates(trx, userId, [
-          ...push.deletions,
-          ...push.records,
-        ]);
+        const { states, storedSizes } = await loadStates(
+          trx,
+          userId,
+          [...push.deletions, ...push.records],
+          turn,
+        );
         const nowMs = Date.parse(now);
 
         for (const { kind, id } of push.deletions) {
+          await turn();
           const key = keyOf(kind, id);
           const state = states.get(key);
           if (state?.deleted) {
@@ -340,6 +347,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
 
         const lost = new Map<string, { kind: RecordKind; id: string }>();
         for (const { kind, id, moment, payload, size } of sealed) {
+          await turn();
           const key = keyOf(kind, id);
           const state = states.get(key);
           const wins = !state || (state.deleted && state.deletedNow) || moment > state.moment;
@@ -367,24 +375,20 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           });
         }
 
-        const writes = [...states.values()].flatMap((state) =>
-          state.write
-            ? [
-                {
-                  user_id: userId,
-                  kind: state.kind,
-                  record_id: state.id,
-                  stored_at: now,
-                  ...state.write,
-                },
-              ]
-            : [],
-        );
-        const growth = writes.reduce(
-          (sum, write) =>
-            sum + write.size - (storedSizes.get(keyOf(write.kind, write.record_id)) ?? 0),
-          0,
-        );
+        const writes = [];
+        let growth = 0;
+        for (const state of states.values()) {
+          if (!state.write) continue;
+          await turn();
+          writes.push({
+            user_id: userId,
+            kind: state.kind,
+            record_id: state.id,
+            stored_at: now,
+            ...state.write,
+          });
+          growth += state.write.size - (storedSizes.get(keyOf(state.kind, state.id)) ?? 0);
+        }
         if (growth !== 0) {
           const usage = await trx
             .selectFrom('sync_usage')
@@ -405,6 +409,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
         sealed.length = 0;
         for (const part of chunks(writes)) {
+          await turn();
           await trx
             .insertInto('sync_records')
             .values(part)
