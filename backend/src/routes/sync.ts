@@ -167,35 +167,40 @@ async function* replyText(
 
 /**
  * The paged reply: the page's changes and the pushed records that lost (those a page never sends
- * again), then {results, deleted, syncedAt, cursor, more}.
+ * again), then {results, deleted, syncedAt, cursor, more}. A page is bounded in bytes, so its
+ * records are gathered by kind before they go out.
  */
 async function* pageReplyText(
   records: SyncRecordRepository,
   userId: number,
   page: ChangePage,
+  own: string | null,
   lost: Record<RecordKind, ChangeKey[]>,
   results: Record<RecordKind, KindResult>,
   syncedAt: string,
 ): AsyncGenerator<string> {
-  let buffer = '{"success":true,"serverData":{';
+  const lists = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
   const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
+  const take = (kind: RecordKind, id: string, json: string | null) => {
+    if (json === null) deleted[kind]!.push(id);
+    else lists[kind]!.push(json);
+  };
+  for await (const { kind, id, json } of records.pageRecords(userId, page.keys, own)) {
+    take(kind, id, json);
+  }
+  for (const kind of recordKinds) {
+    if (lost[kind].length === 0) continue;
+    for await (const { id, json } of records.records(userId, kind, lost[kind]))
+      take(kind, id, json);
+  }
+  let buffer = '{"success":true,"serverData":{';
   for (const [index, kind] of recordKinds.entries()) {
-    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
-    let first = true;
-    const keys = [...page.keys.filter((key) => key.kind === kind), ...lost[kind]];
-    for await (const { id, json } of records.records(userId, kind, keys)) {
-      if (json === null) {
-        deleted[kind]!.push(id);
-        continue;
-      }
-      buffer += first ? json : `,${json}`;
-      first = false;
-      if (buffer.length >= flushAt) {
-        yield buffer;
-        buffer = '';
-      }
+    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[${lists[kind]!.join(',')}]`;
+    lists[kind] = [];
+    if (buffer.length >= flushAt) {
+      yield buffer;
+      buffer = '';
     }
-    buffer += ']';
   }
   yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
 }
@@ -357,7 +362,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
           after ? null : since,
         );
       }
-      const text = pageReplyText(records, patient.id, page, lost, results, syncedAt);
+      const text = pageReplyText(records, patient.id, page, own, lost, results, syncedAt);
       return reply.type('application/json; charset=utf-8').send(Readable.from(text));
     },
   );

@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { recordKinds } from '../../../common/recordKinds.js';
+import { createSyncRecordRepository } from '../../src/db/repositories/syncRecordRepository.js';
 import { readCursor } from '../../src/routes/sync.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';
@@ -195,6 +196,72 @@ describeEachDatabase(
       expect(pages.flatMap((page) => page.serverData.hba1c!.map((r) => r.id))).toEqual(['h-1']);
       const latest = new Map(received.map((entry) => [entry.split('@')[0], entry]));
       expect([...latest.keys()].sort()).toEqual([...ids, 'g-new'].sort());
+    });
+
+    it('reads a page of several kinds in change order, leaving out rows changed after it was cut', async () => {
+      const { token, user } = await signUpPatient(ctx.app);
+      await sync(ctx, token, request({ glucose: [reading('g-1'), reading('g-2')] }));
+      now += 1000;
+      await sync(ctx, token, request({ diet: [reading('d-1')], glucose: [reading('g-3')] }));
+      now += 1000;
+      await sync(ctx, token, request({}, { deleted: { glucose: ['g-1'], exercise: ['e-0'] } }));
+      // A row of a kind this service no longer knows sits inside the page; it is passed over.
+      const { stored_at } = await ctx.db
+        .selectFrom('sync_records')
+        .select('stored_at')
+        .where('record_id', '=', 'd-1')
+        .executeTakeFirstOrThrow();
+      await ctx.db
+        .insertInto('sync_records')
+        .values({ user_id: user.id, kind: 'aaa-old', record_id: 'x', payload: 'x', stored_at })
+        .execute();
+      const records = createSyncRecordRepository(ctx.db, ctx.app.dataCipher);
+      const page = await records.changePage(user.id, {
+        after: null,
+        since: null,
+        own: null,
+        maxRecords: 100,
+        maxBytes: 1 << 20,
+      });
+      const read = async () => {
+        const out: string[] = [];
+        for await (const { kind, id, json } of records.pageRecords(user.id, page.keys, null)) {
+          out.push(
+            `${kind}:${id}:${json === null ? 'deleted' : String(JSON.parse(json).notes ?? '')}`,
+          );
+        }
+        return out;
+      };
+      expect(await read()).toEqual([
+        'glucose:g-2:',
+        'diet:d-1:',
+        'glucose:g-3:',
+        'exercise:e-0:deleted',
+        'glucose:g-1:deleted',
+      ]);
+
+      // Changed after the page was cut: they have moved past it, and the next page has them.
+      now += 1000;
+      await sync(
+        ctx,
+        token,
+        request(
+          { glucose: [reading('g-3', '2026-03-05T09:00:00.000Z', { notes: 'later' })] },
+          { deleted: { diet: ['d-1'] } },
+        ),
+      );
+      expect(await read()).toEqual(['glucose:g-2:', 'exercise:e-0:deleted', 'glucose:g-1:deleted']);
+      const next = await records.changePage(user.id, {
+        after: page.next,
+        since: null,
+        own: null,
+        maxRecords: 100,
+        maxBytes: 1 << 20,
+      });
+      expect(next.keys.map((key) => `${key.kind}:${key.record_id}`).sort()).toEqual([
+        'diet:d-1',
+        'glucose:g-3',
+      ]);
     });
 
     it('starts a page at lastSyncAt, with slack, when the cursor is null', async () => {

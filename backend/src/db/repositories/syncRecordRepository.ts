@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { recordKinds } from '../../../../common/recordKinds.js';
 import type { RecordKind } from '../../../../common/recordKinds.js';
@@ -71,6 +72,12 @@ export class SyncQuotaError extends Error {
 
 // A tombstone costs its id and a row's keeping, so that deletions of made-up ids also count.
 const tombstoneSize = (id: string) => Buffer.byteLength(id, 'utf8') + 64;
+
+/** True when an account's stored bytes reach a new power of two, from 1 MB on. */
+export function doubled(from: number, to: number): boolean {
+  const step = (bytes: number) => (bytes < 2 ** 20 ? -1 : Math.floor(Math.log2(bytes / 2 ** 20)));
+  return step(to) > step(from);
+}
 
 /** Fields that the service sets itself and never stores from a client. */
 const serviceFields = ['user_id', 'synced'];
@@ -147,13 +154,17 @@ export async function changeMoment(
   userId: number,
   clock: () => Date,
 ): Promise<string> {
+  // Spelt as the first row of the change order, which both databases read from the index's end
+  // whatever their statistics; PostgreSQL may plan max() as a walk of all the account's rows.
   const row = await trx
     .selectFrom('sync_records')
-    .select((eb) => eb.fn.max('stored_at').as('last'))
+    .select('stored_at')
     .where('user_id', '=', userId)
+    .orderBy('stored_at', 'desc')
+    .limit(1)
     .executeTakeFirst();
   const clockMs = clock().getTime();
-  const last = typeof row?.last === 'string' ? Date.parse(row.last) : NaN;
+  const last = typeof row?.stored_at === 'string' ? Date.parse(row.stored_at) : NaN;
   return new Date(Number.isFinite(last) && last >= clockMs ? last + 1 : clockMs).toISOString();
 }
 
@@ -222,6 +233,18 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     }
     return { states, storedSizes };
   }
+
+  /**
+   * PostgreSQL plans the look-ups by id from its statistics of each account's rows; for an
+   * account that has grown many times over since they were taken (a first sync of years of
+   * records), it takes the account for a few rows and walks all of them for every list of ids,
+   * until autovacuum comes round. Each doubling of an account refreshes them, in the background.
+   */
+  const refreshStatistics = () => {
+    sql`analyze sync_records`.execute(db).catch((error: unknown) => {
+      console.error('[DB] 同步记录统计信息更新失败：', (error as Error).message);
+    });
+  };
 
   /** The rows in the order given, their payloads read a bounded batch at a time. */
   async function* withPayloads(
@@ -308,7 +331,9 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         });
         await turn();
       }
-      return db.transaction().execute(async (trx) => {
+      let grewFrom = 0;
+      let grewTo = 0;
+      const result = await db.transaction().execute(async (trx) => {
         // SQLite's driver is synchronous: without turns, a large push would hold the event loop
         // from the first statement to the commit. Other queries wait for the connection anyway.
         // One exchange per account at a time; SQLite runs one transaction at a time anyway.
@@ -399,6 +424,8 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           if (growth > 0 && bytes + growth > options.quotaBytes) {
             throw new SyncQuotaError(options.quotaBytes);
           }
+          grewFrom = bytes;
+          grewTo = bytes + growth;
           await trx
             .insertInto('sync_usage')
             .values({ user_id: userId, bytes: Math.max(0, bytes + growth) })
@@ -429,6 +456,8 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         for (const { kind, id } of lost.values()) lostIds[kind].push(id);
         return { outcome, lostIds, syncedAt: now, wrote: writes.length > 0 };
       });
+      if (postgres && doubled(grewFrom, grewTo)) refreshStatistics();
+      return result;
     },
 
     /**
@@ -569,6 +598,91 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
       }
       return out;
+    },
+
+    /**
+     * The records of a page's `keys` (every kind, in change order), read a bounded batch at a
+     * time as ranges of the change-order index. A list of ids would leave the choice of index to
+     * the account's statistics, and PostgreSQL, before it has any for a new account, walks all of
+     * its rows for each list. A row changed since the page was read is left out: it has moved
+     * past the page, and a later page sends it.
+     */
+    async *pageRecords(
+      userId: number,
+      keys: readonly ChangeKey[],
+      own: string | null,
+    ): AsyncGenerator<{ kind: RecordKind; id: string; json: string | null }> {
+      const turn = turnTaker();
+      let i = 0;
+      while (i < keys.length) {
+        const from = i;
+        let bytes = 0;
+        for (; i < keys.length && i - from < payloadBatch; i += 1) {
+          const size = keys[i]!.deleted === 1 ? 0 : keys[i]!.size;
+          if (i > from && bytes + size > payloadBatchBytes) break;
+          bytes += size;
+        }
+        const batch = keys.slice(from, i);
+        const wanted = new Map(batch.map((key) => [keyOf(key.kind, key.record_id), key]));
+        const last = batch[batch.length - 1]!;
+        const lastKey = keyOf(last.kind, last.record_id);
+        // Read up to the batch's last row; the limit makes the planners walk the index in order
+        // (without it PostgreSQL misjudges a row range and sorts), and the loop takes any rows
+        // beyond it that are not the page's.
+        let lower: readonly [string, string, string] = [
+          batch[0]!.stored_at,
+          batch[0]!.kind,
+          batch[0]!.record_id,
+        ];
+        let inclusive = true;
+        for (;;) {
+          const [storedAt, kind, id] = lower;
+          let query = db
+            .selectFrom('sync_records')
+            .select(['kind', 'record_id', 'stored_at', 'deleted', 'payload'])
+            .where('user_id', '=', userId)
+            .where((eb) =>
+              eb(
+                eb.refTuple('stored_at', 'kind', 'record_id'),
+                inclusive ? '>=' : '>',
+                eb.tuple(storedAt, kind, id),
+              ),
+            )
+            .where((eb) =>
+              eb(
+                eb.refTuple('stored_at', 'kind', 'record_id'),
+                '<=',
+                eb.tuple(last.stored_at, last.kind, last.record_id),
+              ),
+            );
+          if (own !== null) query = query.where('stored_at', '<>', own);
+          const rows = await query
+            .orderBy('stored_at')
+            .orderBy('kind')
+            .orderBy('record_id')
+            .limit(batch.length)
+            .execute();
+          for (const row of rows) {
+            const key = wanted.get(keyOf(row.kind, row.record_id));
+            if (key === undefined || key.stored_at !== row.stored_at) continue;
+            await turn();
+            yield {
+              kind: key.kind,
+              id: row.record_id,
+              json:
+                row.deleted === 1 || row.payload === null
+                  ? null
+                  : cipher.open(row.payload, sealContext(userId, key.kind, row.record_id)),
+            };
+          }
+          const end = rows[rows.length - 1];
+          if (rows.length < batch.length || !end || keyOf(end.kind, end.record_id) === lastKey) {
+            break;
+          }
+          lower = [end.stored_at, end.kind, end.record_id];
+          inclusive = false;
+        }
+      }
     },
 
     /** The records of `keys` (one kind), in their order; deletions with `json` null. */
