@@ -2,8 +2,9 @@ import secureJson from 'secure-json-parse';
 import { refuse } from './httpError.js';
 import { inputTexts, markDepthChecked, maxJsonDepth } from './inputGuard.js';
 
-// Below this a body is parsed at once: the turns would cost more than they save.
-const parseAtOnceBelow = 256 * 1024;
+// Below this a body is parsed at once (some 20 ms at most): a phone's sync batches stay under
+// it, and the turns would cost more than they save.
+export const parseAtOnceBelow = 3 * 1024 * 1024;
 const scanTurnEvery = 64 * 1024;
 
 /** The refusal Fastify's own parser gives for text that is not JSON. */

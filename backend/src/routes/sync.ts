@@ -167,8 +167,9 @@ async function* replyText(
 
 /**
  * The paged reply: the page's changes and the pushed records that lost (those a page never sends
- * again), then {results, deleted, syncedAt, cursor, more}. A page is bounded in bytes, so its
- * records are gathered by kind before they go out.
+ * again), then {results, deleted, syncedAt, cursor, more}. A page of one kind (years of
+ * photographed meals come so) goes out as it is read; one of several kinds is gathered by kind
+ * first, which its byte bound keeps small.
  */
 async function* pageReplyText(
   records: SyncRecordRepository,
@@ -179,28 +180,45 @@ async function* pageReplyText(
   results: Record<RecordKind, KindResult>,
   syncedAt: string,
 ): AsyncGenerator<string> {
-  const lists = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
   const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
-  const take = (kind: RecordKind, id: string, json: string | null) => {
-    if (json === null) deleted[kind]!.push(id);
-    else lists[kind]!.push(json);
-  };
-  for await (const { kind, id, json } of records.pageRecords(userId, page.keys, own)) {
-    take(kind, id, json);
+  const gathered = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
+  const kinds = new Set(page.keys.map((key) => key.kind));
+  const streamed = kinds.size === 1 ? page.keys[0]!.kind : null;
+  if (streamed === null) {
+    for await (const { kind, id, json } of records.pageRecords(userId, page.keys, own)) {
+      if (json === null) deleted[kind]!.push(id);
+      else gathered[kind]!.push(json);
+    }
   }
-  for (const kind of recordKinds) {
-    if (lost[kind].length === 0) continue;
-    for await (const { id, json } of records.records(userId, kind, lost[kind]))
-      take(kind, id, json);
+  async function* kindRecords(kind: RecordKind): AsyncGenerator<string> {
+    if (kind === streamed) {
+      for await (const { id, json } of records.pageRecords(userId, page.keys, own)) {
+        if (json === null) deleted[kind]!.push(id);
+        else yield json;
+      }
+    } else {
+      yield* gathered[kind]!;
+      gathered[kind] = [];
+    }
+    if (lost[kind].length === 0) return;
+    for await (const { id, json } of records.records(userId, kind, lost[kind])) {
+      if (json === null) deleted[kind]!.push(id);
+      else yield json;
+    }
   }
   let buffer = '{"success":true,"serverData":{';
   for (const [index, kind] of recordKinds.entries()) {
-    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[${lists[kind]!.join(',')}]`;
-    lists[kind] = [];
-    if (buffer.length >= flushAt) {
-      yield buffer;
-      buffer = '';
+    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
+    let first = true;
+    for await (const json of kindRecords(kind)) {
+      buffer += first ? json : `,${json}`;
+      first = false;
+      if (buffer.length >= flushAt) {
+        yield buffer;
+        buffer = '';
+      }
     }
+    buffer += ']';
   }
   yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/http/httpError.js';
 import { inputTexts, maxJsonDepth } from '../../src/http/inputGuard.js';
-import { parseJsonInTurns } from '../../src/http/jsonInTurns.js';
+import { parseAtOnceBelow, parseJsonInTurns } from '../../src/http/jsonInTurns.js';
 
 // Past the size below which the text is parsed at once, so that the cutting is what is tested.
-const pad = `"pad":"${'x'.repeat(300_000)}"`;
+const pad = `"pad":"${'x'.repeat(parseAtOnceBelow)}"`;
 const big = (members: string) => `{${members},${pad}}`;
 const turn = async () => {};
 
@@ -44,7 +44,9 @@ describe('parseJsonInTurns', () => {
       JSON.parse(big('"g":[1]')),
     );
     expect(await parseJsonInTurns('{"g":[1,{"a":2}]}', turn)).toEqual({ g: [1, { a: 2 }] });
-    expect(await parseJsonInTurns(`[${'1,'.repeat(200_000)}1]`, turn)).toHaveLength(200_001);
+    expect(await parseJsonInTurns(`[${'1,'.repeat(parseAtOnceBelow)}1]`, turn)).toHaveLength(
+      parseAtOnceBelow + 1,
+    );
   });
 
   it.each([

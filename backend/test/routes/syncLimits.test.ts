@@ -99,7 +99,8 @@ describeEachDatabase(
       ['a body of 6,000 records', 6000],
     ])('refuses a record nested 4,113 levels deep in %s, and takes one of 28', async (_, many) => {
       const { token } = await signUpPatient(ctx.app);
-      const others = Array.from({ length: many }, (_, i) => reading(`other-${i}`));
+      const notes = '饭后散步'.repeat(120);
+      const others = Array.from({ length: many }, (_, i) => reading(`other-${i}`, { notes }));
       const body = (id: string, depth: number) =>
         withExtra(request({ glucose: [...others, reading(id, { extra: '?' })] }), nested(depth));
       const deep = await sync(ctx, token, body('deep', 4113));
