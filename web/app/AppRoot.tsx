@@ -1,6 +1,5 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { matchPath, Route, Routes, useLocation } from 'react-router';
-import { logApiBase } from '../server/apiClient';
 import { AuthProvider, useAuth } from '../server/AuthContext';
 import { GuestOnlyGuard, SignedInGuard } from '../server/AuthGates';
 import { LanguageProvider } from '../i18n/LanguageContext';
@@ -10,7 +9,18 @@ import { PatientArea } from './PatientArea';
 import { guestReadablePaths, patientRoutes, topLevelRoutes } from './routeTable';
 import './frame.css';
 
-logApiBase();
+// Once per page, after the first render: the transport is not part of the first screen's code.
+let apiBaseLogged = false;
+function useApiBaseLog(): void {
+  useEffect(() => {
+    if (apiBaseLogged) return;
+    apiBaseLogged = true;
+    import('../server/apiClient').then(
+      ({ logApiBase }) => logApiBase(),
+      () => {},
+    );
+  }, []);
+}
 
 /** A patient-area page shown on its own to a signed-out visitor. */
 function GuestPage({ path }: { path: string }) {
@@ -43,6 +53,7 @@ interface AppRootProps {
 }
 
 export function AppRoot({ initialLang }: AppRootProps) {
+  useApiBaseLog();
   return (
     <LanguageProvider initialLang={initialLang}>
       <AuthProvider>

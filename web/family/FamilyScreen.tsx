@@ -6,13 +6,8 @@ import { keepPhoneDigits } from '../../common/phoneRule';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
 import type { TranslationVars } from '../i18n/translate';
-import {
-  alertMessage,
-  highAlertLimit,
-  isCriticalAlert,
-  isLowAlert,
-  lowLimit,
-} from '../recording/glucoseRules';
+import { alertMessage } from '../recording/alertTexts';
+import { highAlertLimit, isCriticalAlert, isLowAlert, lowLimit } from '../recording/glucoseRules';
 import { useAuth } from '../server/AuthContext';
 import { getSettings } from '../store/localStore';
 import { Sheet } from '../ui/Sheet';

@@ -6,7 +6,7 @@ import { useAuth } from '../server/AuthContext';
 import * as sync from '../server/syncEngine';
 import { setPatientToken } from '../server/signIns';
 import { defaultAppSettings, settingsMirrorsSettled } from '../store/appSettings';
-import * as store from '../store/localStore';
+import * as settingsRecord from '../store/settingsRecord';
 import { addGlucose, getSettings, putRecord, saveSettings } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { downloadFile } from '../insights/downloadFile';
@@ -27,8 +27,8 @@ vi.mock('../reminders/notificationPlatform', () => ({
   askNotificationPermission: vi.fn(),
   presentNotification: vi.fn(),
 }));
-vi.mock('../store/localStore', async (importOriginal) => {
-  const original = await importOriginal<typeof store>();
+vi.mock('../store/settingsRecord', async (importOriginal) => {
+  const original = await importOriginal<typeof settingsRecord>();
   return { ...original, saveSettings: vi.fn(original.saveSettings) };
 });
 vi.mock('../insights/downloadFile', () => ({ downloadFile: vi.fn() }));
@@ -117,7 +117,7 @@ describe('the frame and the save rules', () => {
   });
 
   it('shows a failed local save in red without the toast, keeping the edits', async () => {
-    vi.mocked(store.saveSettings).mockRejectedValueOnce(new Error('磁盘已满'));
+    vi.mocked(settingsRecord.saveSettings).mockRejectedValueOnce(new Error('磁盘已满'));
     const user = await open('目标设定');
     await user.selectOptions(screen.getByLabelText('每天计划测量次数'), '6');
     await user.click(screen.getByRole('button', { name: '保存目标设定' }));
@@ -128,7 +128,7 @@ describe('the frame and the save rules', () => {
 
   it('disables the save buttons while saving', async () => {
     let finish!: () => void;
-    vi.mocked(store.saveSettings).mockImplementationOnce(
+    vi.mocked(settingsRecord.saveSettings).mockImplementationOnce(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
     const user = await open('提醒设置');
@@ -294,7 +294,7 @@ describe('the data management tab', () => {
     await saveSettings({ ...defaultAppSettings, cloudSyncEnabled: true });
     let finish!: () => void;
     const user = await open('数据管理');
-    vi.mocked(store.saveSettings).mockImplementationOnce(
+    vi.mocked(settingsRecord.saveSettings).mockImplementationOnce(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
     await user.click(screen.getByRole('switch', { name: '云端同步' }));

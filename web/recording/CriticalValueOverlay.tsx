@@ -29,7 +29,13 @@ export function CriticalValueOverlay({
   }, []);
   const low = warning.type.includes('low');
   const remind = async () => {
-    if (onRemindRetest) setRetestTime(await onRemindRetest());
+    if (!onRemindRetest) return;
+    try {
+      setRetestTime(await onRemindRetest());
+    } catch (error) {
+      // The reminder's code may be out of reach offline; the warning itself stays as it is.
+      console.warn('[通知] 复测提醒失败:', error);
+    }
   };
   return (
     <div className="critical-overlay">

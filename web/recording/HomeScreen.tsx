@@ -5,21 +5,9 @@ import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../server/AuthContext';
-import { loadAppSettings } from '../store/appSettings';
-import type { AppSettings } from '../store/appSettings';
-import {
-  addDiet,
-  addExercise,
-  addGlucose,
-  addMedication,
-  deleteDiet,
-  deleteExercise,
-  deleteGlucose,
-  deleteMedication,
-  getTodayAllRecords,
-  getTodayGlucose,
-  restoreRecord,
-} from '../store/localStore';
+import { loadAppSettings } from '../store/storedSettings';
+import type { AppSettings } from '../store/storedSettings';
+import { getTodayAllRecords, getTodayGlucose } from '../store/todayRecords';
 import type {
   Deletion,
   DietInput,
@@ -27,46 +15,62 @@ import type {
   GlucoseRecord,
   TimelineRecord,
 } from '../store/localStore';
-import { Celebration } from './Celebration';
 import { CriticalValueOverlay } from './CriticalValueOverlay';
-import { storedGlucose } from './keypadRules';
 import type { GlucoseEntry } from './GlucoseEntryDialog';
 import {
   criticalWarning,
   defaultSlotForNow,
   isInTarget,
-  isLowAlert,
   slotSeries,
   wideTargetBand,
 } from './glucoseRules';
 import type { CriticalWarning } from './glucoseRules';
-import { dailyGoal, greetingForNow, localWallClock } from './homeRules';
+import { dailyGoal, greetingForNow } from './homeRules';
 import { judgeGlucose } from '../../common/glucoseJudgement';
-import { RetestLine, retestClockTime } from '../reminders/RetestLine';
-import {
-  noteGlucoseReading,
-  resumeRetestReminder,
-  scheduleRetestReminder,
-} from '../reminders/retestReminder';
 import type { PlannedMedication } from './MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
-import { TimelineItem } from './TimelineItem';
 import { LogbookLink } from '../logbook/LogbookLink';
 import { Notice, useNotice } from '../ui/Notice';
 import './HomeScreen.css';
 
-// Chart.js is the heaviest piece of the screen; it comes after the first render.
+/**
+ * A part of the screen whose code comes after the first render. Offline before that code
+ * arrived, a rejected chunk would take down the whole screen, a critical warning included, so
+ * the part is replaced by `unavailable` until the next start.
+ */
+function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  unavailable: ComponentType<P>,
+  what: string,
+) {
+  return lazy(() =>
+    load().then<{ default: ComponentType<P> }, { default: ComponentType<P> }>(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        console.warn(`[App] ${what}加载失败:`, error);
+        return { default: unavailable };
+      },
+    ),
+  );
+}
+
+const nothing = () => null;
+
+// Chart.js is the heaviest piece of the screen.
 const loadTrendChart = () => import('./TrendChart');
-const TrendChart = lazy(() =>
-  loadTrendChart().then(
-    (module) => ({ default: module.TrendChart }),
-    // Offline before the chart's code arrived: a rejected chunk would take down the whole screen,
-    // a critical warning included, so the chart stays a placeholder until the next start.
-    (error: unknown) => {
-      console.warn('[App] 趋势图加载失败:', error);
-      return { default: () => <div className="home__chart-placeholder" /> };
-    },
-  ),
+const TrendChart = lazyPart(
+  () => loadTrendChart().then((module) => module.TrendChart),
+  () => <div className="home__chart-placeholder" />,
+  '趋势图',
+);
+
+// Today's records come from the store after the first render, so their lines can come with
+// them: fetched as the screen mounts, beside the read.
+const loadTimelineItem = () => import('./TimelineItem');
+const TimelineItem = lazyPart(
+  () => loadTimelineItem().then((module) => module.TimelineItem),
+  nothing,
+  '今日记录',
 );
 
 /** Closes a dialog whose code could not be fetched, so the screen stays usable. */
@@ -75,38 +79,31 @@ function DialogUnavailable({ onClose }: { onClose: () => void }) {
   return null;
 }
 
-// The entry dialogs are not needed for the first render; they are fetched right after it, so a
-// first tap works offline too. A tap before they arrive opens the dialog as soon as they do.
-function lazyDialog<P extends { onClose: () => void }>(load: () => Promise<ComponentType<P>>) {
-  return lazy(() =>
-    load().then<{ default: ComponentType<P> }, { default: ComponentType<P> }>(
-      (component) => ({ default: component }),
-      // A rejected chunk would take down the whole screen, a critical warning included.
-      (error: unknown) => {
-        console.warn('[App] 记录窗口加载失败:', error);
-        return { default: (props: P) => <DialogUnavailable onClose={props.onClose} /> };
-      },
-    ),
-  );
-}
-
-const loadAlertRequest = () => import('./glucoseAlertRequest');
-// The glucose dialog opens only with the alert check's code there too, so a saved reading
-// never lacks it.
-const loadGlucoseDialog = () =>
-  Promise.all([import('./GlucoseEntryDialog'), loadAlertRequest()]).then(([module]) => module);
-const loadDietDialog = () => import('./DietEntryDialog');
-const loadExerciseDialog = () => import('./ExerciseEntryDialog');
-const loadMedicationDialog = () => import('./MedicationEntryDialog');
+// The entry dialogs are fetched right after the first render, so a first tap works offline
+// too; a tap before they arrive opens the dialog as soon as they do. The store and alert-check
+// code behind the saves comes with them, so that no dialog opens without what its save needs.
+const loadLater = () => import('./homeLater');
+const lazyDialog = <P extends { onClose: () => void }>(load: () => Promise<ComponentType<P>>) =>
+  lazyPart(load, DialogUnavailable, '记录窗口');
 const GlucoseEntryDialog = lazyDialog(() =>
-  loadGlucoseDialog().then((module) => module.GlucoseEntryDialog),
+  loadLater().then((module) => module.GlucoseEntryDialog),
 );
-const DietEntryDialog = lazyDialog(() => loadDietDialog().then((module) => module.DietEntryDialog));
+const DietEntryDialog = lazyDialog(() => loadLater().then((module) => module.DietEntryDialog));
 const ExerciseEntryDialog = lazyDialog(() =>
-  loadExerciseDialog().then((module) => module.ExerciseEntryDialog),
+  loadLater().then((module) => module.ExerciseEntryDialog),
 );
 const MedicationEntryDialog = lazyDialog(() =>
-  loadMedicationDialog().then((module) => module.MedicationEntryDialog),
+  loadLater().then((module) => module.MedicationEntryDialog),
+);
+const RetestLine = lazyPart(
+  () => loadLater().then((module) => module.RetestLine),
+  nothing,
+  '复测提醒',
+);
+const Celebration = lazyPart(
+  () => loadLater().then((module) => module.Celebration),
+  nothing,
+  '庆祝动画',
 );
 
 type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
@@ -114,8 +111,6 @@ type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
 const noticeMs = 2000;
 const undoMs = 5000;
 const celebrationMs = 2000;
-
-const utcNow = () => new Date().toISOString();
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
@@ -146,27 +141,22 @@ export function HomeScreen() {
   const reloadRecords = useCallback(async () => setRecords(await getTodayAllRecords()), []);
 
   useEffect(() => {
+    loadTimelineItem().catch(() => {});
     reloadReadings().catch((error: unknown) => console.error('[App] 读取今日血糖失败:', error));
     reloadRecords().catch((error: unknown) => console.error('[App] 读取今日记录失败:', error));
     loadAppSettings()
       .then(setSettings)
       .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
     const timer = setInterval(() => setGreeting(greetingForNow()), 60_000);
-    // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
-    loadAlertRequest()
-      .then((module) => module.startPendingAlertCheckRetry())
-      .catch((error: unknown) => console.warn('[App] 预警检查加载失败:', error));
-    void resumeRetestReminder();
     // Fetched while the network is likely there, for a first reading made offline later.
-    for (const load of [
-      loadTrendChart,
-      loadGlucoseDialog,
-      loadDietDialog,
-      loadExerciseDialog,
-      loadMedicationDialog,
-    ]) {
-      load().catch(() => {});
-    }
+    loadTrendChart().catch(() => {});
+    loadLater()
+      .then((later) => {
+        // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
+        later.startPendingAlertCheckRetry();
+        void later.resumeRetestReminder();
+      })
+      .catch((error: unknown) => console.warn('[App] 记录窗口加载失败:', error));
     return () => {
       clearInterval(timer);
       clearTimeout(celebrationTimer.current);
@@ -185,35 +175,27 @@ export function HomeScreen() {
   const unit = unitOf(settings);
   const latest = readings[0] ?? null;
   const closeDialog = useCallback(() => setDialog(null), []);
-  const remindRetest = useCallback(async () => retestClockTime(await scheduleRetestReminder()), []);
+  const remindRetest = useCallback(async () => {
+    const later = await loadLater();
+    return later.retestClockTime(await later.scheduleRetestReminder());
+  }, []);
 
   const saveGlucoseReading = useCallback(
-    async ({ valueText, slot, notes, mood, timeText, unit: typedIn }: GlucoseEntry) => {
+    async (entry: GlucoseEntry) => {
       const before = readingsRef.current.length;
       try {
-        const measuredAt = timeText ? `${timeText}:00` : localWallClock();
-        // Stored in mmol/L; a number typed in mg/dL is kept beside it for the exact way back.
-        const { value, value_mgdl } = storedGlucose(valueText, typedIn);
-        const readingId = await addGlucose({
-          value,
-          ...(value_mgdl === null ? {} : { value_mgdl }),
-          time_slot: slot,
-          measured_at: measuredAt,
-          notes,
-          mood,
-        });
+        const later = await loadLater();
+        const stored = await later.storeGlucoseEntry(entry);
+        const { value, value_mgdl } = stored;
         await Promise.all([reloadReadings(), reloadRecords()]);
         setDialog(null);
-        void noteGlucoseReading(measuredAt);
         // The service judges by the same band, so a dangerous value is shown at once and never
         // waits on the network.
         const local = judgeGlucose(value);
-        const form = { unit: typedIn, lang, value_mgdl };
+        const form = { unit: entry.unit, lang, value_mgdl };
         let shown = criticalWarning(local, value, t, form);
         if (shown) setWarning(shown);
-        const { checkAndQueueGlucoseAlert } = await loadAlertRequest();
-        const outcome = await checkAndQueueGlucoseAlert({ readingId, value, slot, measuredAt });
-        const answer = outcome.kind === 'answered' ? outcome.answer : null;
+        const answer = await later.checkStoredReading(stored, entry.slot);
         const result = answer ?? local;
         if (!shown) {
           shown = criticalWarning(result, value, t, form);
@@ -221,19 +203,7 @@ export function HomeScreen() {
         }
         // A critical warning is no moment for a notice or confetti.
         if (shown) return;
-        if (result.isAbnormal) {
-          const type = isLowAlert({ alert_type: result.alertType ?? '' })
-            ? t('低血糖')
-            : t('高血糖');
-          // Relatives are named only when the service says it reached some.
-          showNotice(
-            answer && answer.notified > 0
-              ? t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', { type })
-              : t('血糖记录成功 ⚠️ 检测到{type}预警', { type }),
-          );
-        } else {
-          showNotice(t('血糖记录成功 ✅'));
-        }
+        showNotice(later.readingNotice(result, answer, t));
         if (before + 1 >= goal) celebrate();
       } catch (error) {
         console.error('记录血糖失败:', error);
@@ -246,8 +216,7 @@ export function HomeScreen() {
   // A failed write throws on to the dialog, which stays open; no notice is shown.
   const saveDiet = useCallback(
     async (record: Omit<DietInput, 'recorded_at'>) => {
-      // The dialog's time field gives the time; a back-dated meal lands on its own day.
-      await addDiet({ recorded_at: utcNow(), ...record });
+      await (await loadLater()).storeDiet(record);
       await reloadRecords();
       setDialog(null);
       showNotice(t('饮食记录成功 🍽️'));
@@ -257,7 +226,7 @@ export function HomeScreen() {
 
   const saveExercise = useCallback(
     async (record: Omit<ExerciseInput, 'recorded_at'>) => {
-      await addExercise({ recorded_at: utcNow(), ...record });
+      await (await loadLater()).storeExercise(record);
       await reloadRecords();
       setDialog(null);
       showNotice(t('运动记录成功 💪'));
@@ -267,13 +236,7 @@ export function HomeScreen() {
 
   const saveMedication = useCallback(
     async (chosen: readonly PlannedMedication[], takenAt?: string) => {
-      for (const medication of chosen) {
-        await addMedication({
-          medication_name: medication.name,
-          dosage: medication.dosage,
-          taken_at: takenAt ?? utcNow(),
-        });
-      }
+      await (await loadLater()).storeMedications(chosen, takenAt);
       await reloadRecords();
       setDialog(null);
       showNotice(t('用药记录成功 💊'));
@@ -284,11 +247,7 @@ export function HomeScreen() {
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
-        // The sync code is not needed for the first render.
-        const { deletionMayHaveReachedService } = await import('../server/syncEngine');
-        await restoreRecord(deletion, {
-          deletionSent: await deletionMayHaveReachedService(deletion.logRowId),
-        });
+        await (await loadLater()).undoDeletion(deletion);
         if (deletion.kind === 'glucose') await reloadReadings();
         await reloadRecords();
       } catch (error) {
@@ -302,22 +261,8 @@ export function HomeScreen() {
   const deleteRecord = useCallback(
     async (record: TimelineRecord) => {
       try {
-        let deletion: Deletion;
-        switch (record.type) {
-          case 'glucose':
-            deletion = await deleteGlucose(record.id);
-            await reloadReadings();
-            break;
-          case 'diet':
-            deletion = await deleteDiet(record.id);
-            break;
-          case 'exercise':
-            deletion = await deleteExercise(record.id);
-            break;
-          case 'medication':
-            deletion = await deleteMedication(record.id);
-            break;
-        }
+        const deletion = await (await loadLater()).deleteTimelineRecord(record);
+        if (record.type === 'glucose') await reloadReadings();
         await reloadRecords();
         // A delete takes one tap, so it can be taken back for a while.
         showNotice(t('已删除'), 'dark', {
@@ -376,7 +321,9 @@ export function HomeScreen() {
         settings={settings}
         unit={unit}
       />
-      <RetestLine />
+      <Suspense fallback={null}>
+        <RetestLine />
+      </Suspense>
 
       <section className="home__quick" aria-label={t('快速记录')}>
         <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
@@ -433,15 +380,17 @@ export function HomeScreen() {
           <p className="home__empty-timeline">{t('暂无记录，开始记录你的健康数据吧')}</p>
         ) : (
           <ul className="home__timeline">
-            {records.map((record) => (
-              <TimelineItem
-                key={`${record.type}-${record.id}`}
-                record={record}
-                settings={settings}
-                unit={unit}
-                onDelete={(r) => void deleteRecord(r)}
-              />
-            ))}
+            <Suspense fallback={null}>
+              {records.map((record) => (
+                <TimelineItem
+                  key={`${record.type}-${record.id}`}
+                  record={record}
+                  settings={settings}
+                  unit={unit}
+                  onDelete={(r) => void deleteRecord(r)}
+                />
+              ))}
+            </Suspense>
           </ul>
         )}
         <LogbookLink />
@@ -479,7 +428,11 @@ export function HomeScreen() {
       </Suspense>
 
       <Notice text={notice.text} action={notice.action} />
-      {celebrating && <Celebration />}
+      {celebrating && (
+        <Suspense fallback={null}>
+          <Celebration />
+        </Suspense>
+      )}
       {warning && (
         <CriticalValueOverlay
           warning={warning}

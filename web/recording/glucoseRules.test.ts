@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { translate } from '../i18n/translate';
+import { alertMessage } from './alertTexts';
 import {
   alertBand,
-  alertMessage,
   criticalWarning,
   defaultSlotForNow,
   formatFixedOne,

@@ -1,5 +1,5 @@
 import { timeSlots } from '../../common/domainNames';
-import { mgdlToMmol, mmolToMgdl, readingInUnit } from '../../common/glucoseUnits';
+import { mgdlToMmol, readingInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { formatShortest } from '../i18n/numberForms';
 import { translateCurrent } from '../i18n/translate';
@@ -215,18 +215,12 @@ export function formatGlucoseValue(value: unknown): string {
   return Number.isFinite(number) ? String(roundToTenth(number)) : text;
 }
 
-/** "漏测提醒：" + a name without blanks + optional blanks + "今天还未测量". */
-export const missedNamePattern = /^漏测提醒：(\S+?)\s*今天还未测量/;
-
-export function missedAlertName(alert: GlucoseAlert): string {
-  if (alert.patient_name) return alert.patient_name;
-  return missedNamePattern.exec(alert.message ?? '')?.[1] ?? '';
-}
-
 /**
  * An alert's value in the form's unit and number form; a text that is no number stays as it is.
+ * Without a form the value is written as before.
  */
-function alertValue(alert: GlucoseAlert, form: GlucoseForm): string {
+export function alertFigure(alert: GlucoseAlert, form?: GlucoseForm): string {
+  if (!form) return formatGlucoseValue(alert.glucose_value);
   const raw = alert.glucose_value;
   if (raw === null || raw === undefined) return '';
   const number = typeof raw === 'string' && raw.trim() === '' ? Number.NaN : Number(raw);
@@ -235,69 +229,40 @@ function alertValue(alert: GlucoseAlert, form: GlucoseForm): string {
   return formatShortest(form.unit === 'mg/dL' ? value : roundToTenth(value), form.lang);
 }
 
-/** The limit named by the low and high alert texts, in the form's unit. */
-const limitText = (mmol: number, form: GlucoseForm) =>
-  formatShortest(form.unit === 'mg/dL' ? mmolToMgdl(mmol) : mmol, form.lang);
-
 /**
- * The alert's text. Without a form the value is written as before; with a form it follows the
- * language's number form, and in mg/dL the texts that name the unit and limits are their
- * unit-neutral variants (the mmol/L texts stay as they stand).
+ * The text of a critical alert, empty for any other type. Apart from the other alert texts
+ * (alertTexts.ts): the critical warning shows with the first screen's code alone. With a form,
+ * the figure follows the language's number form, and in mg/dL the texts are their unit-neutral
+ * variants.
  */
-export function alertMessage(
-  alert: GlucoseAlert | null | undefined,
+export function criticalAlertText(
+  alert: GlucoseAlert,
   t: Translator = translateCurrent,
   form?: GlucoseForm,
 ): string {
-  if (!alert) return '';
   const type = alert.alert_type ?? alert.alertType;
-  const v = form ? alertValue(alert, form) : formatGlucoseValue(alert.glucose_value);
+  if (type !== 'critical-low' && type !== 'critical-high') return '';
+  const v = alertFigure(alert, form);
   const mgdl = form?.unit === 'mg/dL';
-  switch (type) {
-    case 'critical-low':
-      return mgdl
-        ? t('⚠️ 危急低血糖：血糖值 {v} {unit}！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
-            v,
-            unit: 'mg/dL',
-          })
-        : t('⚠️ 危急低血糖：血糖值 {v} mmol/L！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
-            v,
-          });
-    case 'low':
-      return mgdl
-        ? t('低血糖预警：血糖值 {v} {unit}（低于 {limit}），请及时补充糖分！', {
-            v,
-            unit: 'mg/dL',
-            limit: limitText(lowLimit, form),
-          })
-        : t('低血糖预警：血糖值 {v} mmol/L（低于 3.9），请及时补充糖分！', { v });
-    case 'critical-high':
-      return mgdl
-        ? t(
-            '⚠️ 危急高血糖：血糖值 {v} {unit}！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
-            { v, unit: 'mg/dL' },
-          )
-        : t(
-            '⚠️ 危急高血糖：血糖值 {v} mmol/L！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
-            { v },
-          );
-    case 'high':
-      return mgdl
-        ? t('高血糖预警：血糖值 {v} {unit}（高于 {limit}），请注意饮食和用药！', {
-            v,
-            unit: 'mg/dL',
-            limit: limitText(highAlertLimit, form),
-          })
-        : t('高血糖预警：血糖值 {v} mmol/L（高于 13.9），请注意饮食和用药！', { v });
-    case 'missed': {
-      const name = missedAlertName(alert);
-      return name
-        ? t('漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。', { name })
-        : t('漏测提醒：超过设定时间未测量血糖');
-    }
-    default:
-      return alert.message ?? '';
+  if (type === 'critical-low') {
+    return mgdl
+      ? t('⚠️ 危急低血糖：血糖值 {v} {unit}！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
+          v,
+          unit: 'mg/dL',
+        })
+      : t('⚠️ 危急低血糖：血糖值 {v} mmol/L！请立即补充糖分，若意识异常请拨打{emergency}急救！', {
+          v,
+        });
   }
+  return mgdl
+    ? t(
+        '⚠️ 危急高血糖：血糖值 {v} {unit}！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
+        { v, unit: 'mg/dL' },
+      )
+    : t(
+        '⚠️ 危急高血糖：血糖值 {v} mmol/L！请立即就医，若出现呼吸困难/意识模糊请拨打{emergency}！',
+        { v },
+      );
 }
 
 /** Reads only the snake-case alert_type; callers holding a check result copy alertType into it. */
@@ -318,7 +283,7 @@ export function criticalWarning(
   if (!result || result.isAbnormal !== true || result.critical !== true) return null;
   const type = result.alertType ?? '';
   const value_mgdl = form?.value_mgdl ?? null;
-  const message = alertMessage(
+  const message = criticalAlertText(
     { alert_type: type, glucose_value: value, glucose_value_mgdl: value_mgdl },
     t,
     form,

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadDictionary, translate } from '../i18n/translate';
 import type { Translator } from './glucoseRules';
-import { alertMessage, criticalWarning, previewTone, slotSeries } from './glucoseRules';
+import { alertMessage } from './alertTexts';
+import { criticalWarning, previewTone, slotSeries } from './glucoseRules';
 
 const inLang =
   (lang: string): Translator =>

@@ -1,4 +1,5 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { getDatabase } from '../store/database';
@@ -123,6 +124,36 @@ describe('start-up verification', () => {
     expect(result.current).toMatchObject({ user: stored, isAuthenticated: true, loading: false });
     expect([getPatientToken(), getPatientUser()]).toEqual(['old-token', stored]);
     expect(logged().some((line) => line.startsWith('[Auth]'))).toBe(true);
+  });
+});
+
+describe('start-up verification while the provider comes and goes', () => {
+  it('sends nothing when the provider is gone before the check could go out', async () => {
+    signedInBefore();
+    const { unmount } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    unmount();
+    // The calls' code arrives after the unmount; anything it would send goes out by then.
+    await import('./authCalls');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('checks once under the double mount of development', async () => {
+    signedInBefore();
+    fetchMock.mockImplementation(async () => json(200, { user: stored }));
+    function Probe() {
+      const { loading } = useAuth();
+      return <p>{loading ? 'checking' : 'checked'}</p>;
+    }
+    render(
+      <StrictMode>
+        <AuthProvider>
+          <Probe />
+        </AuthProvider>
+      </StrictMode>,
+    );
+    expect(await screen.findByText('checked')).toBeInTheDocument();
+    expect(calls().map(({ url }) => url)).toEqual(['/auth/me']);
   });
 });
 

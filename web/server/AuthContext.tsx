@@ -8,10 +8,7 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
-import { clearAllLocalData, getUser } from '../store/localStore';
-import { patientRequest } from './apiClient';
-import { loginCall, registerCall, updateProfileCall, verifyCall } from './authCalls';
-import type { SignInReply } from './authCalls';
+import type { SignInReply, Verification } from './authCalls';
 import {
   getPatientToken,
   getPatientUser,
@@ -39,6 +36,11 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
+// The calls and the transport under them are fetched after the first render: the screens show
+// from the stored sign-in and never wait for them. So is the store's code for a sign-in or out.
+const authCalls = () => import('./authCalls');
+const localStore = () => import('../store/localStore');
+
 export function useAuth(): AuthContextValue {
   const value = useContext(AuthContext);
   if (!value) throw new Error('useAuth must be used within an AuthProvider');
@@ -50,6 +52,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Keeps one device's records to one account: another account's sign-in clears them first. */
 async function clearOnAccountSwitch(user: PatientUser): Promise<void> {
   try {
+    const { clearAllLocalData, getUser } = await localStore();
     const binding = await getUser();
     if (binding?.userId && String(binding.userId) !== String(user.id)) {
       console.log('[Auth] 检测到账号切换，清空本地数据');
@@ -69,7 +72,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [loading, setLoading] = useState(true);
   // The current record for operations that run after a render (a profile update lays over it).
   const userRef = useRef(user);
-  const verificationStarted = useRef(false);
 
   const setUser = useCallback((next: PatientUser | null) => {
     userRef.current = next;
@@ -77,37 +79,47 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    // Once per provider: a development double effect must not verify twice.
-    if (verificationStarted.current) return;
-    verificationStarted.current = true;
     const checkedToken = getPatientToken();
     if (!checkedToken) {
       setLoading(false);
       return;
     }
-    void verifyCall().then((result) => {
-      // The screens are open during the check: a sign-out or another sign-in made meanwhile
-      // stands, whatever the answer about the old token says.
-      if (getPatientToken() !== checkedToken) {
+    // The check goes out once the calls' code is there, and only from a provider still mounted:
+    // a development double effect ends its first run before that, so one check is sent.
+    let mounted = true;
+    void authCalls()
+      .then(({ verifyCall }) => (mounted ? verifyCall() : null))
+      .catch(
+        // Offline before the calls' code arrived: that says nothing about the token either.
+        (error: unknown): Verification => ({ outcome: 'unknown', reason: messageOf(error) }),
+      )
+      .then((result) => {
+        if (result === null) return;
+        // The screens are open during the check: a sign-out or another sign-in made meanwhile
+        // stands, whatever the answer about the old token says.
+        if (getPatientToken() !== checkedToken) {
+          setLoading(false);
+          return;
+        }
+        if (result.outcome === 'valid') {
+          setPatientUser(result.user);
+          // An unchanged record keeps its identity: the patient area's start-up runs again only
+          // for a user that really changed.
+          if (!sameRecord(userRef.current, result.user)) setUser(result.user);
+        } else if (result.outcome === 'refused') {
+          console.log('[Auth] 登录已失效，请重新登录:', result.status);
+          setPatientToken(null);
+          setPatientUser(null);
+          setUser(null);
+        } else {
+          // Offline or the service is down: the patient goes on with the records on the device.
+          console.warn('[Auth] 无法验证登录状态，保持本地登录:', result.reason);
+        }
         setLoading(false);
-        return;
-      }
-      if (result.outcome === 'valid') {
-        setPatientUser(result.user);
-        // An unchanged record keeps its identity: the patient area's start-up runs again only
-        // for a user that really changed.
-        if (!sameRecord(userRef.current, result.user)) setUser(result.user);
-      } else if (result.outcome === 'refused') {
-        console.log('[Auth] 登录已失效，请重新登录:', result.status);
-        setPatientToken(null);
-        setPatientUser(null);
-        setUser(null);
-      } else {
-        // Offline or the service is down: the patient goes on with the records on the device.
-        console.warn('[Auth] 无法验证登录状态，保持本地登录:', result.reason);
-      }
-      setLoading(false);
-    });
+      });
+    return () => {
+      mounted = false;
+    };
   }, [setUser]);
 
   const signIn = useCallback(
@@ -122,28 +134,32 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   );
 
   const login = useCallback(
-    async (phone: string, password: string) => signIn(await loginCall(phone, password)),
+    async (phone: string, password: string) =>
+      signIn(await (await authCalls()).loginCall(phone, password)),
     [signIn],
   );
 
   const register = useCallback(
     async (phone: string, password: string, nickname: string, code: string) =>
-      signIn(await registerCall(phone, password, nickname, code)),
+      signIn(await (await authCalls()).registerCall(phone, password, nickname, code)),
     [signIn],
   );
 
   const logout = useCallback(async () => {
-    if (getPatientToken()) {
-      // Ends the token on the service too; the request takes the token before it is removed
-      // below, and an unreachable service does not hold up signing out.
-      patientRequest('/auth/logout', { method: 'POST' }).catch(() => {});
+    const token = getPatientToken();
+    if (token) {
+      // Ends the token on the service too, with the token taken before it is removed below;
+      // an unreachable service does not hold up signing out.
+      authCalls()
+        .then(({ logoutCall }) => logoutCall(token))
+        .catch(() => {});
     }
     // The token goes before the clearing: a sync reply still on its way checks it right before
     // each write, so nothing of this account is written after the store is emptied.
     setPatientToken(null);
     setPatientUser(null);
     try {
-      await clearAllLocalData();
+      await (await localStore()).clearAllLocalData();
     } catch (error) {
       console.error('清空本地数据失败:', messageOf(error));
     }
@@ -152,7 +168,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const updateProfile = useCallback(
     async (changes: Partial<PatientUser>) => {
-      await updateProfileCall(changes);
+      await (await authCalls()).updateProfileCall(changes);
       const updated = { ...userRef.current, ...changes } as PatientUser;
       setPatientUser(updated);
       setUser(updated);

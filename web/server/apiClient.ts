@@ -244,7 +244,10 @@ export async function patientCall<T = unknown>(
   return exchangeParsed<T>(url, options, patientHeaders(options.headers), fallback);
 }
 
-/** A call made before any sign-in (sign-in, registration, sending a code): no token is sent. */
+/**
+ * A call made before any sign-in (sign-in, registration, sending a code): no stored token is
+ * sent, only one the caller names in its headers.
+ */
 export async function publicCall<T = unknown>(
   url: string,
   options: TransportOptions,

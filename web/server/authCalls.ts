@@ -51,6 +51,14 @@ export async function updateProfileCall(changes: Partial<PatientUser>): Promise<
   await patientCall('/auth/profile', { method: 'PUT', body: JSON.stringify(changes) }, '更新失败');
 }
 
+/** Ends the given token on the service. */
+export async function logoutCall(token: string): Promise<void> {
+  // Named, not read from storage: by the time the request goes out the stored token is gone,
+  // or is already another account's.
+  const options = { method: 'POST', headers: { Authorization: `Bearer ${token}` } };
+  await publicCall('/auth/logout', options, '请求失败');
+}
+
 /**
  * What the start-up check of a stored sign-in found: the token is good (with the user), the
  * service refused it, or the answer says nothing about it (no network, 5xx, unreadable reply).

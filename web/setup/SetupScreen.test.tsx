@@ -6,6 +6,7 @@ import { LanguageProvider } from '../i18n/LanguageContext';
 import { loadDictionary } from '../i18n/translate';
 import { stopGlucoseReminderCheck } from '../reminders/glucoseReminders';
 import * as store from '../store/localStore';
+import * as settingsRecord from '../store/settingsRecord';
 import { resetStore } from '../store/storeFixtures';
 import { SetupScreen } from './SetupScreen';
 
@@ -90,7 +91,7 @@ describe('the first-run setup', () => {
   });
 
   it('stays on its step and says so when the record cannot be stored', async () => {
-    vi.spyOn(store, 'saveSettings').mockRejectedValue(new Error('磁盘已满'));
+    vi.spyOn(settingsRecord, 'saveSettings').mockRejectedValue(new Error('磁盘已满'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     showSetup();
     const user = userEvent.setup();

@@ -2,8 +2,10 @@ import { recordKinds } from '../../common/recordKinds';
 import type { RecordKind } from '../../common/recordKinds';
 import { getDatabase, kindTable } from './database';
 import { newRecordId } from './recordId';
-import { compareTexts, newestFirst, oldestFirst } from './recordOrder';
-import { localDayBoundsUtc, localToday, momentOf, utcNow } from './timeForms';
+import { oldestFirst } from './recordOrder';
+import { getSettings, saveSettings } from './settingsRecord';
+import { utcNow } from './timeForms';
+import { byTime, getTodayAllRecords, getTodayGlucose } from './todayRecords';
 import type {
   AnyRecord,
   ChangeLogRow,
@@ -20,17 +22,14 @@ import type {
   RecordsByKind,
   ServerData,
   ServerRecord,
-  TimelineKind,
-  TimelineRecord,
   UserBinding,
   VitalsInput,
 } from './recordTypes';
 
-export { newRecordId };
+export { newRecordId, getTodayGlucose, getTodayAllRecords, getSettings, saveSettings };
 export type * from './recordTypes';
 
 const lastSyncKey = 'muhe_last_sync';
-const settingsKey = 'app';
 const bindingId = 'current';
 
 async function logChange(
@@ -121,30 +120,6 @@ export async function restoreRecord(
   });
 }
 
-/** Records whose indexed time text lies in [from, to] (or [from, to) when the upper end is open), ascending. */
-function byTime<K extends RecordKind>(
-  kind: K,
-  index: string,
-  from: string,
-  to: string,
-  includeUpper = true,
-) {
-  if (from > to) return null;
-  return kindTable(kind).where(index).between(from, to, true, includeUpper);
-}
-
-export async function getTodayGlucose(): Promise<GlucoseRecord[]> {
-  const day = localToday();
-  // The wall-clock text starts with its local date, so today is a prefix range.
-  const today = await kindTable('glucose').where('measured_at').startsWith(day).toArray();
-  return today.sort(newestFirst<GlucoseRecord>('measured_at'));
-}
-
-async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
-  const { start, end } = localDayBoundsUtc();
-  return (await byTime(kind, index, start, end, false)?.toArray()) ?? [];
-}
-
 async function rangeOf<R extends AnyRecord>(
   kind: RecordKind,
   index: keyof R & string,
@@ -162,40 +137,6 @@ export const getDietRange = (from: string, to: string) =>
   rangeOf<DietRecord>('diet', 'recorded_at', from, to);
 export const getExerciseRange = (from: string, to: string) =>
   rangeOf<ExerciseRecord>('exercise', 'recorded_at', from, to);
-
-const timelineKinds: readonly TimelineKind[] = ['glucose', 'diet', 'exercise', 'medication'];
-
-export async function getTodayAllRecords(): Promise<TimelineRecord[]> {
-  const [glucose, diet, exercise, medication] = await Promise.all([
-    getTodayGlucose(),
-    todayByUtcTime('diet', 'recorded_at'),
-    todayByUtcTime('exercise', 'recorded_at'),
-    todayByUtcTime('medication', 'taken_at'),
-  ]);
-  const all: TimelineRecord[] = [
-    ...glucose.map((r) => ({ ...r, type: 'glucose' as const, time: r.measured_at })),
-    ...diet.map((r) => ({ ...r, type: 'diet' as const, time: r.recorded_at })),
-    ...exercise.map((r) => ({ ...r, type: 'exercise' as const, time: r.recorded_at })),
-    ...medication.map((r) => ({ ...r, type: 'medication' as const, time: r.taken_at })),
-  ];
-  const moments = new Map(all.map((r) => [r, momentOf(r.time)]));
-  // A text that denotes no moment sorts last; comparing rather than subtracting keeps the
-  // order consistent.
-  const key = (r: TimelineRecord) => {
-    const m = moments.get(r) as number;
-    return Number.isNaN(m) ? -Infinity : m;
-  };
-  // Equal moments: the kind order above, then within a kind the later add first.
-  return all.sort((a, b) => {
-    const ma = key(a);
-    const mb = key(b);
-    if (ma !== mb) return mb > ma ? 1 : -1;
-    return (
-      timelineKinds.indexOf(a.type) - timelineKinds.indexOf(b.type) ||
-      compareTexts(b.created_at, a.created_at)
-    );
-  });
-}
 
 async function perKind(read: (kind: RecordKind) => Promise<AnyRecord[]>): Promise<RecordsByKind> {
   const lists = await Promise.all(recordKinds.map(read));
@@ -288,17 +229,6 @@ export async function clearAllLocalData(): Promise<void> {
   await Promise.all(db.tables.map((table) => table.clear()));
   localStorage.removeItem(lastSyncKey);
   console.log('[DB] 本地数据已全部清空');
-}
-
-export async function getSettings<T extends object = Record<string, unknown>>(): Promise<
-  T | undefined
-> {
-  const row = await getDatabase().settings.get(settingsKey);
-  return (row?.value ?? undefined) as T | undefined;
-}
-
-export async function saveSettings(value: object): Promise<void> {
-  await getDatabase().settings.put({ key: settingsKey, value });
 }
 
 export async function getUser(): Promise<UserBinding | undefined> {

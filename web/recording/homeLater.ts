@@ -1,0 +1,13 @@
+// What the home screen fetches right after its first render, in one request: the entry dialogs
+// with the code behind their saves, the confetti, and the re-test reminder with its line (a plan
+// is known only once the reminder's code has read it). The chart and the timeline lines come
+// apart, so that neither waits for the dialogs.
+export { Celebration } from './Celebration';
+export { DietEntryDialog } from './DietEntryDialog';
+export { ExerciseEntryDialog } from './ExerciseEntryDialog';
+export { startPendingAlertCheckRetry } from './glucoseAlertRequest';
+export { GlucoseEntryDialog } from './GlucoseEntryDialog';
+export * from './homeSaves';
+export { MedicationEntryDialog } from './MedicationEntryDialog';
+export { RetestLine, retestClockTime } from '../reminders/RetestLine';
+export { resumeRetestReminder, scheduleRetestReminder } from '../reminders/retestReminder';
