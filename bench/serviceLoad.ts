@@ -34,6 +34,7 @@ type Cannon = (options: {
   connections: number;
   duration?: number;
   amount?: number;
+  sampleInt?: number;
   method?: string;
   headers?: Record<string, string>;
   body?: string;
@@ -148,6 +149,9 @@ async function alertRate(url: string, tokens: string[], amount: number, offset: 
     url: `${url}/api/glucose/check-alert`,
     connections: 64,
     amount,
+    // A run of a set amount ends, and its duration is read, only at a sample tick (1 s by
+    // default): both sides of a short run would count whole seconds.
+    sampleInt: 10,
     requests: [
       {
         method: 'POST',

@@ -22,7 +22,7 @@ import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import type { Database } from './db/schema.js';
 import { errorHandler } from './http/errorHandler.js';
-import { loggerOptions, requestLogHook } from './http/logging.js';
+import { loggerOptions, requestLogController, requestLogger } from './http/logging.js';
 import type { LogDestination } from './http/logging.js';
 import { answerClientError } from './http/clientError.js';
 import { guardInput } from './http/inputGuard.js';
@@ -69,8 +69,9 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
   const { http } = config;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    // Replaced by requestLogHook: one line per request, at info only when it needs a look.
-    disableRequestLogging: true,
+    // One line per request, at info only when it needs a look.
+    logController: requestLogController(config.slowRequestMs),
+    childLoggerFactory: requestLogger,
     bodyLimit,
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     requestTimeout: http.requestTimeoutMs,
@@ -130,7 +131,6 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     app.setErrorHandler(errorHandler);
     acceptJsonOnly(app);
     app.addHook('onRequest', securityHeadersHook(headers));
-    app.addHook('onResponse', requestLogHook(config.slowRequestMs));
     app.addHook('preValidation', guardInput);
 
     await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type * as Pg from 'pg';
 import { sqliteMemory } from '../config.js';
 import type { Config } from '../config.js';
@@ -15,15 +15,25 @@ export interface DatabaseOptions {
   onPoolError?: (error: Error) => void;
 }
 
+const pings = new WeakMap<Kysely<Database>, () => void | Promise<void>>();
+
 export function createDatabase(
   config: Pick<Config, 'database'>,
   options: DatabaseOptions = {},
 ): Kysely<Database> {
   const { database } = config;
   if (database.dialect === 'sqlite') {
-    return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingStatements(openSqlite(database.file)) }),
+    const sqlite = openSqlite(database.file);
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
     });
+    // It reads nothing, so it need not wait for Kysely's lock on the one connection: it may run
+    // between the steps of another request's transaction.
+    const one = sqlite.prepare('select 1').pluck();
+    pings.set(db, () => {
+      one.get();
+    });
+    return db;
   }
   // Loaded only here: a service on the embedded SQLite never pays for the driver.
   const pg = createRequire(import.meta.url)('pg') as typeof Pg;
@@ -33,7 +43,19 @@ export function createDatabase(
     'error',
     options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
   );
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pings.set(db, () => pool.query('select 1').then(() => undefined));
+  return db;
+}
+
+/**
+ * A round trip to the database, straight through the driver: Kysely would build, lock and
+ * release for a query that reads nothing. On SQLite it answers at once (a failure throws).
+ */
+export function pingDatabase(db: Kysely<Database>): void | Promise<void> {
+  const ping = pings.get(db);
+  if (ping) return ping();
+  return sql`select 1`.execute(db).then(() => undefined);
 }
 
 /** Distinct SQL texts kept prepared; lists of ids of varying length make the texts many. */

@@ -23,7 +23,8 @@ export function precompiled<DB, Row, Args extends readonly unknown[]>(
   arity: Args['length'],
   build: (db: Kysely<DB>, ...args: { [K in keyof Args]: Args[K] }) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
-  const byDatabase = new WeakMap<Kysely<DB>, Prepared>();
+  // By the database's adapter, which its transactions share: they run the same compiled text.
+  const byDatabase = new WeakMap<object, Prepared>();
   const prepare = (db: Kysely<DB>): Prepared => {
     const markers = Array.from({ length: arity }, (_, i) => `${markerPrefix}${i}`);
     const query = build(db, ...(markers as unknown as Args)).compile();
@@ -32,11 +33,11 @@ export function precompiled<DB, Row, Args extends readonly unknown[]>(
       return { argument: index, value };
     });
     const prepared = { query, slots };
-    byDatabase.set(db, prepared);
+    byDatabase.set(db.getExecutor().adapter, prepared);
     return prepared;
   };
   return async (db, ...args) => {
-    const { query, slots } = byDatabase.get(db) ?? prepare(db);
+    const { query, slots } = byDatabase.get(db.getExecutor().adapter) ?? prepare(db);
     const parameters = slots.map((slot) => (slot.argument < 0 ? slot.value : args[slot.argument]));
     const result = await db.executeQuery<Row>({ ...query, parameters });
     return result.rows;

@@ -30,6 +30,12 @@ export function markDepthChecked(value: object): void {
 const isDepthChecked = (value: unknown) =>
   typeof value === 'object' && value !== null && depthChecked.has(value);
 
+function isEmptyRecord(value: unknown): boolean {
+  if (typeof value !== 'object' || Array.isArray(value)) return false;
+  for (const key in value) if (Object.hasOwn(value as object, key)) return false;
+  return true;
+}
+
 /**
  * Walks a parsed JSON value without recursion (a 4,000-level body must not exhaust the stack).
  * `checkText` false checks the depth only, for contents that are kept as sealed JSON, where
@@ -37,7 +43,7 @@ const isDepthChecked = (value: unknown) =>
  */
 export function findInputProblem(value: unknown, checkText = true): InputProblem | null {
   // Most requests carry no body and empty params and query: nothing to walk.
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || isEmptyRecord(value)) return null;
   const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
   while (stack.length > 0) {
     const { value: current, depth } = stack.pop()!;
@@ -66,16 +72,21 @@ declare module 'fastify' {
   }
 }
 
+function bodyProblem(request: FastifyRequest): InputProblem | null {
+  const { body } = request;
+  // Fastify builds the route's options afresh on each read: only for a body.
+  if (body === undefined || body === null) return null;
+  const sealed = request.routeOptions.config.sealedBody === true;
+  return sealed && isDepthChecked(body) ? null : findInputProblem(body, !sealed);
+}
+
 /**
  * preValidation of every route: text that no database keeps faithfully, and nesting deeper than
  * any stored record needs, are refused where they enter, whatever the route.
  */
 export function guardInput(request: FastifyRequest, reply: FastifyReply, done: () => void) {
-  const sealed = request.routeOptions.config.sealedBody === true;
   const problem =
-    findInputProblem(request.params) ??
-    findInputProblem(request.query) ??
-    (sealed && isDepthChecked(request.body) ? null : findInputProblem(request.body, !sealed));
+    findInputProblem(request.params) ?? findInputProblem(request.query) ?? bodyProblem(request);
   if (problem === null) return done();
   sendRefusal(reply, 400, problem === 'text' ? inputTexts.unstorableText : inputTexts.tooDeep);
 }

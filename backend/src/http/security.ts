@@ -114,8 +114,11 @@ export function headersFor(
 
 /** onRequest of every route; set early so that every reply, refusals included, carries them. */
 export function securityHeadersHook(headers: SecurityHeaders) {
+  // As lists, taken apart once: `reply.headers` would list an object's keys on every request.
+  const api = Object.entries(headers.api);
+  const page = Object.entries(headers.page);
   return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    reply.headers(headersFor(headers, request.url));
+    for (const [name, value] of isApiPath(request.url) ? api : page) reply.header(name, value);
     done();
   };
 }

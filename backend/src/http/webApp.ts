@@ -8,9 +8,11 @@ import { sendRefusal } from './httpError.js';
 
 const entryFiles = new Set(['index.html', 'sw.js', 'manifest.json']);
 
+/** "/api" itself or a path under it, with or without a query string. */
 export function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0]!;
-  return path === '/api' || path.startsWith('/api/');
+  // Asked on every request: read in place rather than split off the query.
+  if (!url.startsWith('/api')) return false;
+  return url.length === 4 || url[4] === '/' || url[4] === '?';
 }
 
 /** Hashed build output never changes under its name; the entry files must be revalidated. */

@@ -60,6 +60,8 @@ export const alertRoutesWith =
       '/glucose/check-alert',
       {
         onRequest: requirePatient,
+        // A judgement or a refusal: a few dozen bytes, never worth compressing.
+        compress: false,
         schema: { body: checkAlertBody, response: { 200: checkAlertReply } },
       },
       async (request) => {

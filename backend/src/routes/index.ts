@@ -18,9 +18,14 @@ import { syncRoutes } from './sync.js';
 
 /** Every area of the API, mounted under "/api"; an area is one module in this folder. */
 export const apiRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  // The load balancers' probe, asked many times a second, carries no device's time zone.
+  await api.register(healthRoutes);
+  await api.register(patientFacingRoutes);
+};
+
+const patientFacingRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Before the areas, so that every patient route keeps the device's time zone.
   api.addHook('onSend', keepReportedTimeZone);
-  await api.register(healthRoutes);
   await api.register(authRoutes);
   await api.register(settingsRoutes);
   await api.register(syncRoutes);

@@ -64,4 +64,23 @@ describe('queries compiled once [sqlite]', () => {
     expect(await findItems(first, 'food', 0)).toEqual([{ id: 1, name: 'rice' }]);
     expect(await findItems(second, 'food', 0)).toEqual([{ id: 1, name: 'tea' }]);
   });
+
+  it('runs inside a transaction of the database, seeing what it wrote', async () => {
+    const db = open();
+    opened.push(db);
+    await db.insertInto('item').values({ id: 1, name: 'rice', kind: 'food' }).execute();
+    const seen = await db.transaction().execute(async (trx) => {
+      await trx.insertInto('item').values({ id: 2, name: 'tea', kind: 'food' }).execute();
+      return findItems(trx, 'food', 0);
+    });
+    expect(seen.map((row) => row.name)).toEqual(['rice', 'tea']);
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('item').values({ id: 3, name: 'soup', kind: 'food' }).execute();
+        expect((await findItems(trx, 'food', 3)).map((row) => row.name)).toEqual(['soup']);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect((await findItems(db, 'food', 0)).map((row) => row.name)).toEqual(['rice', 'tea']);
+  });
 });

@@ -92,6 +92,10 @@ describe('request lines in the log', () => {
     logs.filter((line) => Object.values(requestLogTexts).includes(line.msg as never));
 
   async function logsOf(level: string, slowMs: string) {
+    return requestLines(await allLogsOf(level, slowMs));
+  }
+
+  async function allLogsOf(level: string, slowMs: string) {
     const ctx = await createTestApp('sqlite', {
       captureLogs: true,
       env: { LOG_LEVEL: level, SLOW_REQUEST_MS: slowMs },
@@ -110,7 +114,7 @@ describe('request lines in the log', () => {
         await ctx.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer tok-1x' } });
       }
       await ctx.app.inject({ method: 'GET', url: '/api/test/slow' });
-      return requestLines(ctx.logs);
+      return ctx.logs;
     } finally {
       await ctx.close();
     }
@@ -136,5 +140,15 @@ describe('request lines in the log', () => {
       ['/api/test/slow', 200, 'debug'],
     ]);
     expect(JSON.stringify(lines)).not.toMatch(/123456|tok-1x/);
+  });
+
+  it("bind each line to its request's id, lines written by the request itself included", async () => {
+    const logs = await allLogsOf('debug', '0');
+    const ids = requestLines(logs).map((line) => line.reqId);
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    expect(new Set(ids).size).toBe(4);
+    const failure = logs.find((line) => line.msg === '[App] 请求处理出错');
+    const failedLine = requestLines(logs).find((line) => line.path === '/api/test/boom');
+    expect(failure?.reqId).toBe(failedLine?.reqId);
   });
 });

@@ -2,7 +2,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlFor, chooseEncoding, isClientPath } from '../../src/http/webApp.js';
+import { cacheControlFor, chooseEncoding, isApiPath, isClientPath } from '../../src/http/webApp.js';
 import { createTestApp, makeWebDist } from '../helpers.js';
 
 describe('web app', () => {
@@ -129,6 +129,24 @@ describe('cacheControlFor', () => {
     ['sub/index.html', 'public, max-age=3600'],
   ])('%s → %s', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
+  });
+});
+
+describe('isApiPath', () => {
+  it.each([
+    ['/api', true],
+    ['/api/', true],
+    ['/api?lang=en', true],
+    ['/api/health', true],
+    ['/api/alerts?page=2', true],
+    ['/apis', false],
+    ['/api-docs/x', false],
+    ['/ap', false],
+    ['/', false],
+    ['/family/api/x', false],
+    ['/assets/api.js', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isApiPath(url)).toBe(expected);
   });
 });
 

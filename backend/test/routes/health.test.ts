@@ -8,4 +8,13 @@ describeEachDatabase('GET /api/health', (ctx) => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json()).toEqual({ ok: true });
   });
+
+  it('answers while a transaction holds the database between its steps', async () => {
+    const answered = await ctx.db.transaction().execute(async (trx) => {
+      await trx.insertInto('app_meta').values({ key: 'held', value: '1' }).execute();
+      // A probe that waited for this transaction to end would wait for ever.
+      return (await ctx.app.inject({ method: 'GET', url: '/api/health' })).statusCode;
+    });
+    expect(answered).toBe(200);
+  });
 });

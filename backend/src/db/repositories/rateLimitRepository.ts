@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { dialectOf } from '../database.js';
 import { precompiled } from '../precompiled.js';
 import type { Database } from '../schema.js';
 
@@ -65,12 +66,65 @@ const hitQuery = precompiled(
       .returning(['count', 'reset_at']),
 );
 
+type HitArgs = Parameters<typeof hitQuery> extends [unknown, ...infer Rest] ? Rest : never;
+type HitRow = Awaited<ReturnType<typeof hitQuery>>[number];
+
+interface PendingHit {
+  readonly args: HitArgs;
+  resolve(row: HitRow | undefined): void;
+  reject(error: unknown): void;
+}
+
+const pendingHits = new WeakMap<Kysely<Database>, PendingHit[]>();
+
+/**
+ * SQLite writes one transaction at a time, and each commit costs a log append and file locks
+ * worth more than the statement: the attempts counted during one turn of the event loop are
+ * written in one transaction, each still its own statement, in the order they came.
+ */
+function hitTogether(db: Kysely<Database>, args: HitArgs): Promise<HitRow | undefined> {
+  return new Promise((resolve, reject) => {
+    let pending = pendingHits.get(db);
+    if (!pending) {
+      const batch: PendingHit[] = [];
+      pendingHits.set(db, batch);
+      setImmediate(() => {
+        pendingHits.delete(db);
+        void writeHits(db, batch);
+      });
+      pending = batch;
+    }
+    pending.push({ args, resolve, reject });
+  });
+}
+
+async function writeHits(db: Kysely<Database>, batch: readonly PendingHit[]): Promise<void> {
+  try {
+    const rows =
+      batch.length === 1
+        ? [(await hitQuery(db, ...batch[0]!.args))[0]]
+        : await db.transaction().execute(async (trx) => {
+            const written: (HitRow | undefined)[] = [];
+            for (const hit of batch) written.push((await hitQuery(trx, ...hit.args))[0]);
+            return written;
+          });
+    batch.forEach((hit, i) => hit.resolve(rows[i]));
+  } catch (error) {
+    for (const hit of batch) hit.reject(error);
+  }
+}
+
 /**
  * Fixed-window counters in the database. `hit` counts the attempt and answers whether it is within
  * the limit in one statement, so however many requests arrive at once (on one instance or many),
  * no more than `limit` of them are let through per window: count before doing the guarded work.
  */
 export function createRateLimitRepository(db: Kysely<Database>) {
+  // Within a transaction, the attempt belongs to it and is written there and then.
+  const write =
+    dialectOf(db) === 'sqlite' && !db.isTransaction
+      ? hitTogether
+      : (on: Kysely<Database>, args: HitArgs) => hitQuery(on, ...args).then((rows) => rows[0]);
   const purgeExpired = async (now: Date): Promise<void> => {
     await db.deleteFrom('rate_limits').where('reset_at', '<=', now.toISOString()).execute();
   };
@@ -83,7 +137,7 @@ export function createRateLimitRepository(db: Kysely<Database>) {
       const lockEnd = new Date(now.getTime() + (rule.lockMs ?? 0)).toISOString();
       const heldEnd = lockEnd > windowEnd ? lockEnd : windowEnd;
       const startEnd = rule.limit <= 1 ? heldEnd : windowEnd;
-      const [row] = await hitQuery(db, key, startEnd, nowText, rule.limit, lockEnd);
+      const row = await write(db, [key, startEnd, nowText, rule.limit, lockEnd]);
       if (!row) throw new Error('rate limit upsert returned no row');
       const count = Number(row.count);
       // Amortised clean-up, only when a window starts afresh. Housekeeping only: two instances

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { createRateLimitRepository } from '../../../src/db/repositories/rateLimitRepository.js';
 import { createWorkClaimRepository } from '../../../src/db/repositories/workClaimRepository.js';
@@ -20,6 +21,39 @@ describeEachDatabase('rateLimitRepository', (ctx) => {
     );
     // Another key has its own count.
     expect((await limits.hit('other', rule, at(0))).allowed).toBe(true);
+  });
+
+  it('answers each attempt of a burst over several keys with the count of its own key', async () => {
+    const limits = createRateLimitRepository(ctx.db);
+    const rule = { limit: 4, windowMs: 15 * minute };
+    const keys = ['a', 'b', 'a', 'c', 'a', 'b', 'a', 'a', 'b', 'a'];
+    const outcomes = await Promise.all(keys.map((key) => limits.hit(key, rule, at(0))));
+    for (const key of ['a', 'b', 'c']) {
+      const own = outcomes.filter((_, i) => keys[i] === key);
+      expect(own.map((o) => o.count).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: own.length }, (_, i) => i + 1),
+      );
+      expect(own.filter((o) => o.allowed)).toHaveLength(Math.min(4, own.length));
+    }
+    const stored = await ctx.db.selectFrom('rate_limits').select(['key', 'count']).execute();
+    expect(stored.sort((x, y) => x.key.localeCompare(y.key))).toEqual([
+      { key: 'a', count: 6 },
+      { key: 'b', count: 3 },
+      { key: 'c', count: 1 },
+    ]);
+  });
+
+  it('fails the attempts it cannot count, and counts the next ones', async () => {
+    const limits = createRateLimitRepository(ctx.db);
+    const rule = { limit: 5, windowMs: minute };
+    await sql`alter table rate_limits rename to rate_limits_away`.execute(ctx.db);
+    const failed = await Promise.allSettled([
+      limits.hit('k', rule, at(0)),
+      limits.hit('k', rule, at(0)),
+    ]);
+    expect(failed.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    await sql`alter table rate_limits_away rename to rate_limits`.execute(ctx.db);
+    expect(await limits.hit('k', rule, at(0))).toMatchObject({ allowed: true, count: 1 });
   });
 
   it('starts afresh when the window ends, and when cleared', async () => {
