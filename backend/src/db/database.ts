@@ -43,9 +43,33 @@ export function createDatabase(
     'error',
     options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
   );
+  pool.on('connect', namingKeptStatements);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pings.set(db, () => pool.query('select 1').then(() => undefined));
   return db;
+}
+
+/** Statement names of the SQL texts kept prepared on PostgreSQL, by text. */
+const keptStatements = new Map<string, string>();
+
+/**
+ * Keeps a SQL text of the hot paths prepared on each PostgreSQL connection (as a named
+ * statement, parsed and planned once per connection). Only for a fixed set of texts: the driver
+ * keeps every named statement for the connection's life.
+ */
+export function keepPrepared(sqlText: string): void {
+  if (!keptStatements.has(sqlText)) keptStatements.set(sqlText, `muhe_${keptStatements.size + 1}`);
+}
+
+/** Kysely sends (text, values); a kept text goes as its named statement instead. */
+function namingKeptStatements(client: Pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' ? keptStatements.get(text) : undefined;
+    if (name === undefined || args.length !== 2) return query(...args);
+    return query({ name, text, values });
+  };
 }
 
 /**

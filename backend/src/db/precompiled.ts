@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { dialectOf, keepPrepared } from './database.js';
 
 interface Slot {
   /** The argument that fills this parameter, or -1 for a value fixed by the query itself. */
@@ -17,7 +18,7 @@ const markerPrefix = '\u0000precompiled-argument-';
  * A query of the hot paths built and compiled once per database instead of on every call (Kysely
  * spends more on that than SQLite spends running a short query). `build` receives stand-ins for
  * its arguments and may use them only as values; the SQL text then goes to the driver unchanged,
- * where the SQLite statement cache keeps it prepared.
+ * where the SQLite statement cache keeps it prepared, and PostgreSQL as a named statement.
  */
 export function precompiled<DB, Row, Args extends readonly unknown[]>(
   arity: Args['length'],
@@ -32,6 +33,7 @@ export function precompiled<DB, Row, Args extends readonly unknown[]>(
       const index = markers.indexOf(value as string);
       return { argument: index, value };
     });
+    if (dialectOf(db) === 'postgres') keepPrepared(query.sql);
     const prepared = { query, slots };
     byDatabase.set(db.getExecutor().adapter, prepared);
     return prepared;

@@ -1,7 +1,10 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase } from '../../src/db/database.js';
 import { precompiled } from '../../src/db/precompiled.js';
+import type { Database } from '../../src/db/schema.js';
+import { createTestDatabase, testConfig, testDialects } from '../helpers.js';
 
 interface Db {
   item: { id: number; name: string; kind: string };
@@ -84,3 +87,30 @@ describe('queries compiled once [sqlite]', () => {
     expect((await findItems(db, 'food', 0)).map((row) => row.name)).toEqual(['rice', 'tea']);
   });
 });
+
+if (testDialects().includes('postgres')) {
+  describe('queries compiled once [postgres]', () => {
+    it('run as one named statement per connection, prepared once', async () => {
+      const target = await createTestDatabase('postgres');
+      const db = createDatabase(testConfig(target));
+      const echo = precompiled(1, (on: Kysely<Database>, value: string) =>
+        on.selectNoFrom(sql<string>`${value}::text || '-kept'`.as('v')),
+      );
+      try {
+        const seen = await db.transaction().execute(async (trx) => {
+          const answers = [await echo(trx, 'a'), await echo(trx, 'b')];
+          // Kysely's own queries stay unnamed.
+          await sql`select 1`.execute(trx);
+          const kept = await sql<{ statement: string }>`
+            select statement from pg_prepared_statements`.execute(trx);
+          return { answers, kept: kept.rows.map((row) => row.statement) };
+        });
+        expect(seen.answers).toEqual([[{ v: 'a-kept' }], [{ v: 'b-kept' }]]);
+        expect(seen.kept).toEqual([expect.stringContaining("-kept'")]);
+      } finally {
+        await db.destroy();
+        await target.cleanup();
+      }
+    });
+  });
+}
