@@ -1,4 +1,5 @@
 import secureJson from 'secure-json-parse';
+import type { Turns } from '../turns.js';
 import { refuse } from './httpError.js';
 import { inputTexts, markDepthChecked, maxJsonDepth } from './inputGuard.js';
 
@@ -34,7 +35,7 @@ function parse(text: string): unknown {
  * what one JSON.parse (with prototype-poisoning checks) would, except that nesting deeper than
  * the input guard allows is refused as such.
  */
-export async function parseJsonInTurns(body: string, turn: () => Promise<void>): Promise<unknown> {
+export async function parseJsonInTurns(body: string, turn: Turns): Promise<unknown> {
   const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
   if (text.length < parseAtOnceBelow || !/^\s*\{/.test(text)) return parse(text);
   // The text with each item of a top-level list replaced by its number in `items`.
@@ -52,7 +53,7 @@ export async function parseJsonInTurns(body: string, turn: () => Promise<void>):
     itemStart = -1;
   };
   for (let i = 0; i < text.length; i += 1) {
-    if (i % scanTurnEvery === 0) await turn();
+    if (i % scanTurnEvery === 0 && turn.due()) await turn.take();
     const c = text.charCodeAt(i);
     if (inList && depth === 2 && itemStart < 0 && !isBlankOrSeparator(c)) itemStart = i;
     if (c === 0x22) {
@@ -81,7 +82,7 @@ export async function parseJsonInTurns(body: string, turn: () => Promise<void>):
   if (typeof root !== 'object' || root === null) throw malformed(null);
   const parsed: unknown[] = [];
   for (const [start, end] of items) {
-    await turn();
+    if (turn.due()) await turn.take();
     parsed.push(parse(text.slice(start, end)));
   }
   for (const value of Object.values(root)) {

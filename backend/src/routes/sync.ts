@@ -9,7 +9,6 @@ import {
   createSyncRecordRepository,
   storableRecord,
   SyncQuotaError,
-  turnTaker,
 } from '../db/repositories/syncRecordRepository.js';
 import type {
   ChangeKey,
@@ -23,6 +22,7 @@ import { errorHandler } from '../http/errorHandler.js';
 import { refuse, sendRefusal } from '../http/httpError.js';
 import { inputTexts, isStorableText } from '../http/inputGuard.js';
 import { parseJsonInTurns } from '../http/jsonInTurns.js';
+import { turnTaker } from '../turns.js';
 
 // Meal photos travel inside diet records as data URLs.
 export const syncBodyLimit = 20 * 1024 * 1024;
@@ -294,7 +294,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       for (const kind of recordKinds) {
         const result = results[kind];
         for (const [index, value] of (body[kind] ?? []).entries()) {
-          await turn();
+          if (turn.due()) await turn.take();
           if (typeof value !== 'object' || value === null || Array.isArray(value)) {
             result.invalidOmitted += note(result.invalid, { index, error: syncTexts.notObject });
             continue;

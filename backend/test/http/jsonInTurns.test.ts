@@ -6,7 +6,7 @@ import { parseAtOnceBelow, parseJsonInTurns } from '../../src/http/jsonInTurns.j
 // Past the size below which the text is parsed at once, so that the cutting is what is tested.
 const pad = `"pad":"${'x'.repeat(parseAtOnceBelow)}"`;
 const big = (members: string) => `{${members},${pad}}`;
-const turn = async () => {};
+const turn = { due: () => true, take: async () => {} };
 
 const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
@@ -33,8 +33,11 @@ describe('parseJsonInTurns', () => {
   it('offers a turn before each item of a list', async () => {
     let turns = 0;
     const items = Array.from({ length: 1000 }, (_, i) => ({ id: String(i) }));
-    await parseJsonInTurns(big(`"g":${JSON.stringify(items)}`), async () => {
-      turns += 1;
+    await parseJsonInTurns(big(`"g":${JSON.stringify(items)}`), {
+      due: () => true,
+      take: async () => {
+        turns += 1;
+      },
     });
     expect(turns).toBeGreaterThanOrEqual(1000);
   });

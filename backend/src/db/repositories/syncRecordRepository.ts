@@ -1,10 +1,11 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { recordKinds } from '../../../../common/recordKinds.js';
 import type { RecordKind } from '../../../../common/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
+import { turnTaker } from '../../turns.js';
+import type { Turns } from '../../turns.js';
 import type { Database } from '../schema.js';
 
 export type SyncRecord = Record<string, unknown>;
@@ -86,19 +87,6 @@ const chunkSize = 400;
 const keyPage = 1000;
 const payloadBatch = 200;
 const payloadBatchBytes = 1024 * 1024;
-// Work between two turns given back to the event loop, so that no request holds it long.
-const turnMs = 10;
-
-/** A clock that hands the event loop back once `turnMs` of work has passed since the last time. */
-export function turnTaker(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < turnMs) return;
-    await nextTurn();
-    since = performance.now();
-  };
-}
-
 /** The rows after `point`, in change order. */
 function afterPoint(point: ChangePoint) {
   return (eb: ExpressionBuilder<Database, 'sync_records'>) => {
@@ -199,14 +187,14 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     trx: Transaction<Database>,
     userId: number,
     keys: readonly { kind: RecordKind; id: string }[],
-    turn: () => Promise<void>,
+    turn: Turns,
   ): Promise<{ states: Map<string, StoredState>; storedSizes: Map<string, number> }> {
     const states = new Map<string, StoredState>();
     const storedSizes = new Map<string, number>();
     for (const kind of recordKinds) {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of chunks(ids)) {
-        await turn();
+        if (turn.due()) await turn.take();
         const rows = await trx
           .selectFrom('sync_records')
           .select(['record_id', 'updated_at', 'stored_at', 'deleted', 'size'])
@@ -284,7 +272,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         const payload = payloads.get(key.record_id);
         // Deleted or replaced by another exchange meanwhile: it goes out with a later one.
         if (payload === undefined || payload === null) continue;
-        await turn();
+        if (turn.due()) await turn.take();
         yield {
           id: key.record_id,
           json: cipher.open(payload, sealContext(userId, kind, key.record_id)),
@@ -329,7 +317,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           payload: cipher.seal(json, sealContext(userId, pushed.kind, pushed.id)),
           size: Buffer.byteLength(json, 'utf8'),
         });
-        await turn();
+        if (turn.due()) await turn.take();
       }
       let grewFrom = 0;
       let grewTo = 0;
@@ -351,7 +339,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         const nowMs = Date.parse(now);
 
         for (const { kind, id } of push.deletions) {
-          await turn();
+          if (turn.due()) await turn.take();
           const key = keyOf(kind, id);
           const state = states.get(key);
           if (state?.deleted) {
@@ -372,7 +360,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
 
         const lost = new Map<string, { kind: RecordKind; id: string }>();
         for (const { kind, id, moment, payload, size } of sealed) {
-          await turn();
+          if (turn.due()) await turn.take();
           const key = keyOf(kind, id);
           const state = states.get(key);
           const wins = !state || (state.deleted && state.deletedNow) || moment > state.moment;
@@ -404,7 +392,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         let growth = 0;
         for (const state of states.values()) {
           if (!state.write) continue;
-          await turn();
+          if (turn.due()) await turn.take();
           writes.push({
             user_id: userId,
             kind: state.kind,
@@ -436,7 +424,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
         sealed.length = 0;
         for (const part of chunks(writes)) {
-          await turn();
+          if (turn.due()) await turn.take();
           await trx
             .insertInto('sync_records')
             .values(part)
@@ -665,7 +653,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           for (const row of rows) {
             const key = wanted.get(keyOf(row.kind, row.record_id));
             if (key === undefined || key.stored_at !== row.stored_at) continue;
-            await turn();
+            if (turn.due()) await turn.take();
             yield {
               kind: key.kind,
               id: row.record_id,
