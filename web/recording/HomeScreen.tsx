@@ -128,6 +128,10 @@ export function HomeScreen() {
   const [greeting, setGreeting] = useState(() => greetingForNow());
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [celebrating, setCelebrating] = useState(false);
+  // The re-test line's code comes with the dialogs: asked for in the first render, it would race
+  // the screen itself over the network. It joins once the screen is up.
+  const [shown, setShown] = useState(false);
+  useEffect(() => setShown(true), []);
   const [warning, setWarning] = useState<CriticalWarning | null>(null);
   // The readings as of the last load, for the goal test of a save still in flight.
   const readingsRef = useRef<GlucoseRecord[]>([]);
@@ -321,9 +325,11 @@ export function HomeScreen() {
         settings={settings}
         unit={unit}
       />
-      <Suspense fallback={null}>
-        <RetestLine />
-      </Suspense>
+      {shown && (
+        <Suspense fallback={null}>
+          <RetestLine />
+        </Suspense>
+      )}
 
       <section className="home__quick" aria-label={t('快速记录')}>
         <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
