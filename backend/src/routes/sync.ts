@@ -129,26 +129,22 @@ export function readCursor(text: string): ChangePoint | undefined {
   return { storedAt, kind: kind as string, id };
 }
 
+type RecordTexts = AsyncIterable<{ id: string; json: string | null }>;
+
 /**
- * The reply {success, serverData, results, deleted, syncedAt} written as it is read: a full pull of
- * years of photographed meals goes out page by page, never held whole. Records go out as the JSON
- * text they were stored as.
+ * `{"success":true,"serverData":{…}` written as it is read, in flushes of about 64 KB: each
+ * kind's records as `recordsOf` gives them, as the JSON text they were stored as. Deletions go
+ * into the lists of `deleted`, for the reply's tail.
  */
-async function* replyText(
-  records: SyncRecordRepository,
-  userId: number,
-  since: string | null,
-  lostIds: Record<RecordKind, string[]>,
-  results: Record<RecordKind, KindResult>,
-  syncedAt: string,
-  own: string | null,
+async function* serverDataText(
+  recordsOf: (kind: RecordKind) => RecordTexts,
+  deleted: Record<string, string[]>,
 ): AsyncGenerator<string> {
   let buffer = '{"success":true,"serverData":{';
-  const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
   for (const [index, kind] of recordKinds.entries()) {
     buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
     let first = true;
-    for await (const { id, json } of records.changes(userId, kind, since, lostIds[kind], own)) {
+    for await (const { id, json } of recordsOf(kind)) {
       if (json === null) {
         deleted[kind]!.push(id);
         continue;
@@ -162,7 +158,30 @@ async function* replyText(
     }
     buffer += ']';
   }
-  yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)}}`;
+  yield `${buffer}}`;
+}
+
+const emptyLists = () => Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
+
+/**
+ * The reply {success, serverData, results, deleted, syncedAt}: a full pull of years of
+ * photographed meals goes out as it is read, never held whole.
+ */
+async function* replyText(
+  records: SyncRecordRepository,
+  userId: number,
+  since: string | null,
+  lostIds: Record<RecordKind, string[]>,
+  results: Record<RecordKind, KindResult>,
+  syncedAt: string,
+  own: string | null,
+): AsyncGenerator<string> {
+  const deleted = emptyLists();
+  yield* serverDataText(
+    (kind) => records.changes(userId, kind, since, lostIds[kind], own),
+    deleted,
+  );
+  yield `,"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)}}`;
 }
 
 /**
@@ -180,47 +199,24 @@ async function* pageReplyText(
   results: Record<RecordKind, KindResult>,
   syncedAt: string,
 ): AsyncGenerator<string> {
-  const deleted = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
-  const gathered = Object.fromEntries(recordKinds.map((kind) => [kind, [] as string[]]));
+  const gathered = Object.fromEntries(
+    recordKinds.map((kind) => [kind, [] as { id: string; json: string | null }[]]),
+  );
   const kinds = new Set(page.keys.map((key) => key.kind));
   const streamed = kinds.size === 1 ? page.keys[0]!.kind : null;
   if (streamed === null) {
     for await (const { kind, id, json } of records.pageRecords(userId, page.keys, own)) {
-      if (json === null) deleted[kind]!.push(id);
-      else gathered[kind]!.push(json);
+      gathered[kind]!.push({ id, json });
     }
   }
-  async function* kindRecords(kind: RecordKind): AsyncGenerator<string> {
-    if (kind === streamed) {
-      for await (const { id, json } of records.pageRecords(userId, page.keys, own)) {
-        if (json === null) deleted[kind]!.push(id);
-        else yield json;
-      }
-    } else {
-      yield* gathered[kind]!;
-      gathered[kind] = [];
-    }
-    if (lost[kind].length === 0) return;
-    for await (const { id, json } of records.records(userId, kind, lost[kind])) {
-      if (json === null) deleted[kind]!.push(id);
-      else yield json;
-    }
+  async function* kindRecords(kind: RecordKind): RecordTexts {
+    if (kind === streamed) yield* records.pageRecords(userId, page.keys, own);
+    else yield* gathered[kind]!.splice(0);
+    if (lost[kind].length > 0) yield* records.records(userId, kind, lost[kind]);
   }
-  let buffer = '{"success":true,"serverData":{';
-  for (const [index, kind] of recordKinds.entries()) {
-    buffer += `${index === 0 ? '' : ','}${JSON.stringify(kind)}:[`;
-    let first = true;
-    for await (const json of kindRecords(kind)) {
-      buffer += first ? json : `,${json}`;
-      first = false;
-      if (buffer.length >= flushAt) {
-        yield buffer;
-        buffer = '';
-      }
-    }
-    buffer += ']';
-  }
-  yield `${buffer}},"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
+  const deleted = emptyLists();
+  yield* serverDataText(kindRecords, deleted);
+  yield `,"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
 }
 
 export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
