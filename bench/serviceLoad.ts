@@ -1,7 +1,8 @@
 // The service under load, against baselines of the same run: GET /api/health against a bare
-// Fastify JSON route; the alert check of a normal reading at 64 connections against a floor of
-// bare Fastify and better-sqlite3 (token hash, one prepared select); and the app's main script
-// fetched while 64 sign-ins hash at once, against the same fetch at rest. The service runs as
+// Fastify JSON route (and against one sending the same security headers); the alert check of a
+// normal reading at 64 connections against a floor of bare Fastify and better-sqlite3 (token
+// hash, one prepared select); and the app's main script fetched while 64 sign-ins hash at once,
+// against the same fetch at rest. The service runs as
 // `npm start` runs it (E2E_SERVICE_BUNDLE names another entry, an older one for instance).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { securityHeaders } from '../backend/src/http/security';
 import { freePort, repoRoot, startService } from '../e2e/support/service';
 import { appBuilds } from './appBuilds';
 import { median } from './measure';
@@ -79,34 +81,56 @@ async function startBaseline(script: string, env: Record<string, string> = {}) {
   };
 }
 
-/** Requests per second: a short warm-up, then the best of three runs (noise only lowers a run). */
-async function throughput(options: Parameters<Cannon>[0]): Promise<number> {
-  await autocannon({ ...options, duration: 1 });
-  const rates: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const result = await autocannon(options);
-    if (result.errors > 0 || result.non2xx > 0) {
-      throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} refusals`);
-    }
-    rates.push(result.requests.total / result.duration);
+/** Requests per second of one run; it fails on any error or refusal. */
+async function runRate(options: Parameters<Cannon>[0]): Promise<number> {
+  const result = await autocannon(options);
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} refusals`);
   }
-  return Math.max(...rates);
+  return result.requests.total / result.duration;
 }
 
+// This machine's speed drifts by more than the differences measured: the sides run in turns,
+// each round in another order, and a figure is the median of the rounds' ratios.
+const healthRounds = 7;
+
+/**
+ * GET /api/health against a bare Fastify route, and against the same route sending the
+ * service's security headers: the second figure is the service's own cost, and the bare
+ * route's two forms tell what the headers cost by themselves.
+ */
 async function healthFigures() {
   const bare = await startBaseline('bareFastify.mjs');
+  const headered = await startBaseline('bareFastify.mjs', {
+    BARE_HEADERS: JSON.stringify(securityHeaders().api),
+  });
   const service = await startService({ env: { LOG_LEVEL: 'info' } });
   try {
-    const run = (url: string) =>
-      throughput({ url: `${url}/api/health`, connections: 10, duration: 3 });
-    const bareRate = await run(bare.url);
-    const serviceRate = await run(service.url);
+    const sides = [bare, headered, service].map(
+      ({ url }) =>
+        () =>
+          runRate({ url: `${url}/api/health`, connections: 10, duration: 2 }),
+    );
+    for (const side of sides) await side();
+    const rounds: number[][] = [];
+    for (let round = 0; round < healthRounds; round += 1) {
+      const rates: number[] = [];
+      for (let turn = 0; turn < sides.length; turn += 1) {
+        const at = (round + turn) % sides.length;
+        rates[at] = await sides[at]!();
+      }
+      rounds.push(rates);
+    }
+    const ratio = (of: number, to: number) =>
+      median(rounds.map((rates) => rates[of]! / rates[to]!));
     return {
-      'service.health.over_bareRoute': serviceRate / bareRate,
-      'service.health.perSecond': serviceRate,
+      'service.health.over_bareRoute': ratio(2, 0),
+      'service.health.over_bareRouteWithSameHeaders': ratio(2, 1),
+      'service.health.bareRouteWithHeaders_over_bareRoute': ratio(1, 0),
+      'service.health.perSecond': median(rounds.map((rates) => rates[2]!)),
     };
   } finally {
-    await Promise.all([bare.stop(), service.stop()]);
+    await Promise.all([bare.stop(), headered.stop(), service.stop()]);
   }
 }
 
