@@ -134,9 +134,12 @@ async function healthFigures() {
   }
 }
 
-// The service allows 60 alert checks per account an hour: each token is used fewer times.
-const alertAccounts = 320;
-const checksPerAccount = 50;
+// The service allows 60 alert checks per account an hour: each token is used fewer times, and
+// there are enough accounts for rounds of about a second.
+const alertAccounts = 3000;
+const warmChecks = 5;
+const alertRounds = 5;
+const checksPerRound = 9;
 
 /** Accounts and tokens written straight into the service's database. */
 function seedTokens(dbFile: string): string[] {
@@ -204,16 +207,33 @@ async function alertFigures() {
   let floor: Awaited<ReturnType<typeof startBaseline>> | null = null;
   try {
     const tokens = seedTokens(dbFile);
-    const warm = tokens.length * 5;
-    const measured = tokens.length * (checksPerAccount - 5);
-    await alertRate(service.url, tokens, warm, 0);
-    const serviceRate = await alertRate(service.url, tokens, measured, warm);
     floor = await startBaseline('alertFloor.mjs', { FLOOR_DB: dbFile });
-    await alertRate(floor.url, tokens, warm, 0);
-    const floorRate = await alertRate(floor.url, tokens, measured, 0);
+    const floorUrl = floor.url;
+    const warm = tokens.length * warmChecks;
+    await alertRate(service.url, tokens, warm, 0);
+    await alertRate(floorUrl, tokens, warm, 0);
+    // In turns, as the health figures: each round spends a few more of each account's checks.
+    const round = tokens.length * checksPerRound;
+    const ratios: number[] = [];
+    const serviceRates: number[] = [];
+    for (let i = 0; i < alertRounds; i += 1) {
+      const runService = () => alertRate(service.url, tokens, round, warm + i * round);
+      const runFloor = () => alertRate(floorUrl, tokens, round, 0);
+      let serviceRate: number;
+      let floorRate: number;
+      if (i % 2 === 0) {
+        serviceRate = await runService();
+        floorRate = await runFloor();
+      } else {
+        floorRate = await runFloor();
+        serviceRate = await runService();
+      }
+      ratios.push(serviceRate / floorRate);
+      serviceRates.push(serviceRate);
+    }
     return {
-      'service.alertCheck.over_floor': serviceRate / floorRate,
-      'service.alertCheck.perSecond': serviceRate,
+      'service.alertCheck.over_floor': median(ratios),
+      'service.alertCheck.perSecond': median(serviceRates),
     };
   } finally {
     await floor?.stop();
