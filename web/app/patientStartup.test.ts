@@ -167,6 +167,53 @@ describe('the first full pull and the periodic sync', () => {
     expect(sync.pullAll).not.toHaveBeenCalled();
     expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
   });
+
+  describe('on a new device whose settings come from the service', () => {
+    beforeEach(() => {
+      signIn();
+      // As the real check: the switch in the device's settings record.
+      vi.mocked(sync.isCloudSyncEnabled).mockImplementation(
+        async () =>
+          (await getSettings<{ cloudSyncEnabled?: boolean }>())?.cloudSyncEnabled === true,
+      );
+    });
+
+    it('pulls everything and syncs in the same run when the record turns cloud sync on', async () => {
+      serverSettings({ cloudSyncEnabled: true });
+      const pull = deferred<{ added: number }>();
+      vi.mocked(sync.pullAll).mockReturnValue(pull.promise);
+
+      await runPatientStartup(patient);
+      // The reminders did not wait for the pull.
+      expect(start).toHaveBeenCalledWith([]);
+      await vi.waitFor(() => expect(sync.pullAll).toHaveBeenCalledOnce());
+      expect(sync.syncNow).not.toHaveBeenCalled();
+      pull.resolve({ added: 3 });
+      await vi.waitFor(() => expect(sync.syncNow).toHaveBeenCalledOnce());
+    });
+
+    it.each([
+      ['the record leaves cloud sync off', { cloudSyncEnabled: false }, undefined],
+      ['the device has synced before', { cloudSyncEnabled: true }, '2026-03-01T00:00:00.000Z'],
+    ])('pulls nothing when %s', async (_, record, lastSync) => {
+      if (lastSync) localStorage.setItem('muhe_last_sync', lastSync);
+      serverSettings(record);
+      await runPatientStartup(patient);
+      await vi.waitFor(() => expect(sync.syncNow).toHaveBeenCalledOnce());
+      expect(sync.pullAll).not.toHaveBeenCalled();
+    });
+
+    it('leaves a device with its own record to the first pull and the timer', async () => {
+      await saveSettings({ cloudSyncEnabled: true });
+      localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
+      serverSettings({ cloudSyncEnabled: true });
+      await runPatientStartup(patient);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(sync.pullAll).not.toHaveBeenCalled();
+      expect(sync.syncNow).not.toHaveBeenCalled();
+      expect(sync.startPeriodicSync).toHaveBeenCalledOnce();
+    });
+  });
 });
 
 describe('the settings pull', () => {

@@ -17,6 +17,7 @@ import {
   pullAll,
   startPeriodicSync,
   stopPeriodicSync,
+  syncNow,
 } from '../server/syncEngine';
 import {
   adoptServerSettings,
@@ -55,19 +56,40 @@ async function firstFullPull(): Promise<void> {
   await pullAll();
 }
 
-async function settingsForStart(): Promise<StoredSettings | undefined> {
+interface StartSettings {
+  settings: StoredSettings | undefined;
+  /** The device had no record when the run began, and has one now: the service's. */
+  arrived: boolean;
+}
+
+async function settingsForStart(): Promise<StartSettings> {
   const stored = await getSettings<StoredSettings>();
-  if (!getPatientToken()) return stored;
+  if (!getPatientToken()) return { settings: stored, arrived: false };
   let server: unknown;
   try {
     server = await pullServerSettings();
   } catch (error) {
     console.error('拉取服务器设置失败:', errorMessage(error));
-    return stored;
+    return { settings: stored, arrived: false };
   }
   // The device's own record wins: it may hold edits the server has not received yet.
-  if (stored) return stored;
-  return adoptServerSettings<StoredSettings>(server);
+  if (stored) return { settings: stored, arrived: false };
+  const settings = await adoptServerSettings<StoredSettings>(server);
+  return { settings, arrived: settings !== undefined };
+}
+
+/**
+ * A new device learns only from the service's record that cloud sync is on, after the first
+ * pull and the timer's first run have passed it by: the account's records come now, and what
+ * the device holds goes up, instead of at the next start.
+ */
+async function catchUpWithService(): Promise<void> {
+  try {
+    await firstFullPull();
+    await syncNow();
+  } catch (error) {
+    console.error('App init error:', error);
+  }
 }
 
 async function startReminders(settings: StoredSettings | undefined): Promise<void> {
@@ -94,9 +116,11 @@ export async function runPatientStartup(user: StartupUser | null | undefined): P
     await firstFullPull();
     // Always: each sync run checks for itself whether it may go ahead.
     startPeriodicSync();
-    const settings = await settingsForStart();
+    const { settings, arrived } = await settingsForStart();
     // A settings save the service never accepted goes again; never waited for.
     void resendUnacceptedSettings();
+    // Never waited for either: a full pull of years must not hold back the reminders.
+    if (arrived) void catchUpWithService();
     await startReminders(settings);
   } catch (error) {
     console.error('App init error:', error);
