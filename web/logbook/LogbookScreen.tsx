@@ -15,19 +15,12 @@ import type { GlucoseEntry } from '../recording/GlucoseEntryDialog';
 import { MedicationEntryDialog } from '../recording/MedicationEntryDialog';
 import type { PlannedMedication } from '../recording/MedicationEntryDialog';
 import { checkAndQueueGlucoseAlert } from '../recording/glucoseAlertRequest';
+import { deleteTimelineRecord, undoDeletion as restoreDeleted } from '../recording/homeSaves';
 import { storedGlucose } from '../recording/keypadRules';
 import { criticalWarning, defaultSlotForNow, isLowAlert } from '../recording/glucoseRules';
 import type { CriticalWarning } from '../recording/glucoseRules';
-import { deletionMayHaveReachedService } from '../server/syncEngine';
 import { loadAppSettings } from '../store/appSettings';
 import type { AppSettings } from '../store/appSettings';
-import {
-  deleteDiet,
-  deleteExercise,
-  deleteGlucose,
-  deleteMedication,
-  restoreRecord,
-} from '../store/localStore';
 import type { Deletion, GlucoseRecord } from '../store/localStore';
 import { getLogbookPage, localDayOf, searchRecords, updateRecord } from '../store/logbookReads';
 import type { LogbookDay, LogbookRecord } from '../store/logbookReads';
@@ -286,9 +279,7 @@ export function LogbookScreen() {
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
-        await restoreRecord(deletion, {
-          deletionSent: await deletionMayHaveReachedService(deletion.logRowId),
-        });
+        await restoreDeleted(deletion);
         await reload();
       } catch (error) {
         console.error('[DB] 撤销删除失败:', error);
@@ -301,13 +292,7 @@ export function LogbookScreen() {
   const deleteRecord = useCallback(
     async (record: Editable, name: string) => {
       try {
-        const remove = {
-          glucose: deleteGlucose,
-          diet: deleteDiet,
-          exercise: deleteExercise,
-          medication: deleteMedication,
-        }[record.type];
-        const deletion = await remove(record.id);
+        const deletion = await deleteTimelineRecord(record);
         await reload();
         showNotice(t('已删除：{name}', { name }), 'dark', {
           duration: undoMs,

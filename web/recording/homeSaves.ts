@@ -101,7 +101,11 @@ export async function storeMedications(
   }
 }
 
-export function deleteTimelineRecord(record: TimelineRecord): Promise<Deletion> {
+/** Deletes a record of the timeline's kinds; the home screen and the logbook both delete so. */
+export function deleteTimelineRecord(record: {
+  type: TimelineRecord['type'];
+  id: string;
+}): Promise<Deletion> {
   switch (record.type) {
     case 'glucose':
       return deleteGlucose(record.id);
