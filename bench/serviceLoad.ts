@@ -94,6 +94,23 @@ async function runRate(options: Parameters<Cannon>[0]): Promise<number> {
 // each round in another order, and a figure is the median of the rounds' ratios.
 const healthRounds = 7;
 
+/** Each side's rate in each round (by round, then by side), the sides taking turns. */
+async function ratesInTurns(
+  sides: readonly ((round: number) => Promise<number>)[],
+  rounds: number,
+): Promise<number[][]> {
+  const rates: number[][] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const inRound: number[] = [];
+    for (let turn = 0; turn < sides.length; turn += 1) {
+      const at = (round + turn) % sides.length;
+      inRound[at] = await sides[at]!(round);
+    }
+    rates.push(inRound);
+  }
+  return rates;
+}
+
 /**
  * GET /api/health against a bare Fastify route, and against the same route sending the
  * service's security headers: the second figure is the service's own cost, and the bare
@@ -112,15 +129,7 @@ async function healthFigures() {
           runRate({ url: `${url}/api/health`, connections: 10, duration: 2 }),
     );
     for (const side of sides) await side();
-    const rounds: number[][] = [];
-    for (let round = 0; round < healthRounds; round += 1) {
-      const rates: number[] = [];
-      for (let turn = 0; turn < sides.length; turn += 1) {
-        const at = (round + turn) % sides.length;
-        rates[at] = await sides[at]!();
-      }
-      rounds.push(rates);
-    }
+    const rounds = await ratesInTurns(sides, healthRounds);
     const ratio = (of: number, to: number) =>
       median(rounds.map((rates) => rates[of]! / rates[to]!));
     return {
@@ -214,26 +223,16 @@ async function alertFigures() {
     await alertRate(floorUrl, tokens, warm, 0);
     // In turns, as the health figures: each round spends a few more of each account's checks.
     const round = tokens.length * checksPerRound;
-    const ratios: number[] = [];
-    const serviceRates: number[] = [];
-    for (let i = 0; i < alertRounds; i += 1) {
-      const runService = () => alertRate(service.url, tokens, round, warm + i * round);
-      const runFloor = () => alertRate(floorUrl, tokens, round, 0);
-      let serviceRate: number;
-      let floorRate: number;
-      if (i % 2 === 0) {
-        serviceRate = await runService();
-        floorRate = await runFloor();
-      } else {
-        floorRate = await runFloor();
-        serviceRate = await runService();
-      }
-      ratios.push(serviceRate / floorRate);
-      serviceRates.push(serviceRate);
-    }
+    const rounds = await ratesInTurns(
+      [
+        (i) => alertRate(service.url, tokens, round, warm + i * round),
+        () => alertRate(floorUrl, tokens, round, 0),
+      ],
+      alertRounds,
+    );
     return {
-      'service.alertCheck.over_floor': median(ratios),
-      'service.alertCheck.perSecond': median(serviceRates),
+      'service.alertCheck.over_floor': median(rounds.map(([ours, least]) => ours! / least!)),
+      'service.alertCheck.perSecond': median(rounds.map(([ours]) => ours!)),
     };
   } finally {
     await floor?.stop();
