@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { LanguageProvider } from '../../web/i18n/LanguageContext';
-import { HomeScreen } from '../../web/recording/HomeScreen';
-import { AuthProvider } from '../../web/server/AuthContext';
+import { HomeScreen } from '../../web/home/HomeScreen';
+import { AuthProvider } from '../../web/auth/AuthContext';
 import { getDatabase } from '../../web/store/database';
 import { clearAllLocalData, getTodayAllRecords } from '../../web/store/localStore';
 import type { BenchSuite } from '../measure';

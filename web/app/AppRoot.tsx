@@ -1,7 +1,7 @@
 import { Suspense, useEffect } from 'react';
 import { matchPath, Route, Routes, useLocation } from 'react-router';
-import { AuthProvider, useAuth } from '../server/AuthContext';
-import { GuestOnlyGuard, SignedInGuard } from '../server/AuthGates';
+import { AuthProvider, useAuth } from '../auth/AuthContext';
+import { GuestOnlyGuard, SignedInGuard } from '../auth/AuthGates';
 import { LanguageProvider } from '../i18n/LanguageContext';
 import type { LanguageCode } from '../i18n/languages';
 import { CardPlaceholder } from './LoadingPlaceholders';

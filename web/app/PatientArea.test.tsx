@@ -2,12 +2,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuth, type AuthContextValue, type PatientUser } from '../server/AuthContext';
+import { useAuth, type AuthContextValue, type PatientUser } from '../auth/AuthContext';
 import { PatientArea } from './PatientArea';
 import { runPatientStartup, stopPatientStartup } from './patientStartup';
 import { lazyScreen, type ScreenRoute } from './routeTable';
 
-vi.mock('../server/AuthContext', () => ({ useAuth: vi.fn() }));
+vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
 vi.mock('./patientStartup', () => ({ runPatientStartup: vi.fn(), stopPatientStartup: vi.fn() }));
 
 const run = vi.mocked(runPatientStartup);

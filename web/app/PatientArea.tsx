@@ -1,6 +1,6 @@
 import { Suspense, useEffect } from 'react';
 import { Route, Routes } from 'react-router';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { NavBar } from './NavBar';
 import type * as PatientStartup from './patientStartup';

@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
-import { HomeScreen } from '../recording/HomeScreen';
+import { HomeScreen } from '../home/HomeScreen';
 
 export interface ScreenRoute {
   /** A router path pattern, absolute. */
@@ -13,7 +13,7 @@ export interface ScreenRoute {
 
 /**
  * Loads a screen's module only when its path is first opened, so that the first screen stays
- * lean. Example: `lazyScreen(() => import('../recording/HomeScreen'), (m) => m.HomeScreen)`.
+ * lean. Example: `lazyScreen(() => import('../home/HomeScreen'), (m) => m.HomeScreen)`.
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   return lazy(async () => ({ default: pick(await load()) }));
@@ -24,7 +24,7 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
   {
     path: '/login',
     screen: lazyScreen(
-      () => import('../server/LoginScreen'),
+      () => import('../auth/LoginScreen'),
       (m) => m.LoginScreen,
     ),
     guestOnly: true,
@@ -32,7 +32,7 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
   {
     path: '/register',
     screen: lazyScreen(
-      () => import('../server/RegisterScreen'),
+      () => import('../auth/RegisterScreen'),
       (m) => m.RegisterScreen,
     ),
     guestOnly: true,

@@ -10,7 +10,7 @@ import { FamilyScreen, alertTimeText } from './FamilyScreen';
 import type { FamilyAlert } from './familyRequests';
 
 const auth = vi.hoisted(() => ({ nickname: '小禾' }));
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: auth.nickname } }),
 }));
 

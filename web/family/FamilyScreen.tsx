@@ -8,7 +8,7 @@ import { formatGlucose } from '../i18n/numberForms';
 import type { TranslationVars } from '../i18n/translate';
 import { alertMessage } from '../recording/alertTexts';
 import { highAlertLimit, isCriticalAlert, isLowAlert, lowLimit } from '../recording/glucoseRules';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { getSettings } from '../store/localStore';
 import { Sheet } from '../ui/Sheet';
 import { DoctorConsentSection } from './DoctorConsentSection';

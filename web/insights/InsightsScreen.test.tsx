@@ -20,7 +20,7 @@ const { generatePeriodicReport } = vi.hoisted(() => ({
 vi.mock('./reportLoader', () => ({
   loadReportWriter: () => Promise.resolve({ generatePeriodicReport }),
 }));
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
 // Canvas drawing is the browser's business; the tests check what the screen hands the chart.

@@ -4,7 +4,7 @@ import { unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { wideTargetBand } from '../recording/glucoseRules';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import {
   buildDailyTrend,
   buildExerciseAnalysis,

@@ -3,11 +3,11 @@ import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
 import { glucoseClassLabel, timelineTone } from '../recording/glucoseRules';
 import type { TargetSettings } from '../recording/glucoseRules';
-import { recordClockTime } from '../recording/homeRules';
-import { timelineLines } from '../recording/timelineLines';
+import { recordClockTime } from '../home/homeRules';
+import { timelineLines } from '../home/timelineLines';
 import type { LogbookRecord } from '../store/logbookReads';
 import { healthRecordLines } from './logbookRules';
-import '../recording/TimelineItem.css';
+import '../home/TimelineItem.css';
 
 interface LogbookItemProps {
   record: LogbookRecord;

@@ -1,5 +1,5 @@
 // Pure rules of the logbook: a day's figures, its header texts and the record lines.
-import type { RecordKind } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import { readingInUnit, valueInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit, UnitReading } from '../../common/glucoseUnits';
 import { formatFixed } from '../i18n/numberForms';

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDictionary } from '../i18n/translate';
 import { downloadFile } from '../insights/downloadFile';
 import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { setPatientToken } from '../server/signIns';
 import { addGlucose, getAllLocalData } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
 import { fakeService, jsonReply, renderAt } from './profileTestKit';
 
-vi.mock('../server/AuthContext', () => ({ useAuth: vi.fn() }));
+vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
 vi.mock('../insights/downloadFile', () => ({ downloadFile: vi.fn() }));
 vi.mock('../insights/exportFiles', () => ({
   exportDataPdf: vi.fn(async () => {

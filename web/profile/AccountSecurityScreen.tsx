@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { now } from '../store/clock';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { LocalExportButtons } from './LocalExportButtons';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { recordKinds } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
 import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { pullAll, syncNow } from '../server/syncEngine';
 import type { AppSettings } from '../store/appSettings';
 import { getUnsyncedRecords } from '../store/localStore';

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { LanguageProvider } from '../i18n/LanguageContext';
 import type { LanguageCode } from '../i18n/languages';
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
-import { jsonReply } from '../server/screenTestKit';
+import { jsonReply } from '../auth/screenTestKit';
 import { setPatientToken } from '../server/signIns';
 import { getAllLocalData } from '../store/localStore';
 import { resetStore } from '../store/storeFixtures';

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { LanguageProvider } from '../i18n/LanguageContext';
 import { setCurrentLanguage } from '../i18n/translate';
 import { medicationRemindersKey } from '../reminders/medicationReminders';
-import { jsonReply } from '../server/screenTestKit';
+import { jsonReply } from '../auth/screenTestKit';
 import { setPatientToken } from '../server/signIns';
 import { MedicationRemindersScreen } from './MedicationRemindersScreen';
 

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as platform from '../reminders/notificationPlatform';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import * as sync from '../server/syncEngine';
 import { setPatientToken } from '../server/signIns';
 import { defaultAppSettings, settingsMirrorsSettled } from '../store/appSettings';
@@ -15,7 +15,7 @@ import { forgetAppConfig } from './profileRequests';
 import { PersonalCentreScreen } from './PersonalCentreScreen';
 import { fakeService, jsonReply, renderAt } from './profileTestKit';
 
-vi.mock('../server/AuthContext', () => ({ useAuth: vi.fn() }));
+vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
 vi.mock('../server/syncEngine', () => ({
   isCloudSyncEnabled: vi.fn(async () => false),
   pullAll: vi.fn(async () => ({ added: 0 })),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { recordKinds } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
 import {
   addGlucose,
   addInsulin,

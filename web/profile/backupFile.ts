@@ -1,5 +1,5 @@
 // The backup file: everything the device holds, written as stored, and read back by merging.
-import { isRecordKind, recordKinds } from '../../common/recordKinds';
+import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
 import { saveAppSettings } from '../store/appSettings';
 import type { AppSettings } from '../store/appSettings';
 import { mergeBackupRecords } from '../store/backupMerge';

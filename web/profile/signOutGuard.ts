@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { recordKinds } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
 import { useLanguage } from '../i18n/LanguageContext';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { isCloudSyncEnabled, syncNow } from '../server/syncEngine';
 import { getAllLocalData, getUnsyncedRecords } from '../store/localStore';
 import type { RecordsByKind } from '../store/localStore';

@@ -8,15 +8,15 @@ import { diet, exercise, glucose, medication, resetStore, utcOf } from '../store
 import { DietEntryDialog } from './DietEntryDialog';
 import { ExerciseEntryDialog } from './ExerciseEntryDialog';
 import { GlucoseEntryDialog } from './GlucoseEntryDialog';
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen } from '../home/HomeScreen';
 import { MedicationEntryDialog } from './MedicationEntryDialog';
 import { stopPendingAlertCheckRetry } from './glucoseAlertRequest';
 import { localMinuteText } from './localTime';
 
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
-vi.mock('./TrendChart', () => ({ TrendChart: () => <div data-testid="trend-chart" /> }));
+vi.mock('../home/TrendChart', () => ({ TrendChart: () => <div data-testid="trend-chart" /> }));
 
 const plan = [{ name: '二甲双胍', dosage: '0.5g 每日两次' }];
 const minutesFromNow = (minutes: number) =>

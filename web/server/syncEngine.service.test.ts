@@ -6,12 +6,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, uniquePhone } from '../../backend/test/helpers';
 import type { TestContext } from '../../backend/test/helpers';
-import { recordKinds } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
 import type * as DatabaseModule from '../store/database';
 import type * as StoreModule from '../store/localStore';
 import type { RecordsByKind } from '../store/localStore';
 import type * as ApiClientModule from './apiClient';
-import type * as AuthCallsModule from './authCalls';
+import type * as AuthCallsModule from '../auth/authCalls';
 import type * as SignInsModule from './signIns';
 import type * as SyncModule from './syncEngine';
 
@@ -156,7 +156,7 @@ beforeAll(async () => {
   store = await import('../store/localStore');
   database = await import('../store/database');
   sync = await import('./syncEngine');
-  auth = await import('./authCalls');
+  auth = await import('../auth/authCalls');
   apiClient = await import('./apiClient');
   signIns = await import('./signIns');
 });

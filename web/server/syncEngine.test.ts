@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordKinds } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
 import { getDatabase } from '../store/database';
 import {
   addDiet,

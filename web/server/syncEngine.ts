@@ -1,5 +1,5 @@
-import { isRecordKind, recordKinds } from '../../common/recordKinds';
-import type { RecordKind } from '../../common/recordKinds';
+import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import {
   bulkInsertServerData,
   getChangeLogAfter,

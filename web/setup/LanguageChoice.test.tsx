@@ -2,9 +2,9 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentLanguage } from '../i18n/translate';
-import { LoginScreen } from '../server/LoginScreen';
-import { RegisterScreen } from '../server/RegisterScreen';
-import { renderScreen } from '../server/screenTestKit';
+import { LoginScreen } from '../auth/LoginScreen';
+import { RegisterScreen } from '../auth/RegisterScreen';
+import { renderScreen } from '../auth/screenTestKit';
 import { resetStore } from '../store/storeFixtures';
 
 beforeEach(async () => {

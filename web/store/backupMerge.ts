@@ -1,4 +1,4 @@
-import type { RecordKind } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import { getDatabase, kindTable } from './database';
 import type { AnyRecord } from './recordTypes';
 import { utcNow } from './timeForms';

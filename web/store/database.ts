@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import type { Table } from 'dexie';
-import type { RecordKind } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import type { ChangeLogRow, RecordByKind, SettingsRow, UserBinding } from './recordTypes';
 
 export const databaseName = 'MuheDB';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordKinds } from '../../common/recordKinds';
-import type { RecordKind } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import { getDatabase } from './database';
 import * as store from './localStore';
 import { LocalStore } from './localStore';

@@ -1,5 +1,5 @@
-import { recordKinds } from '../../common/recordKinds';
-import type { RecordKind } from '../../common/recordKinds';
+import { recordKinds } from '../../common/records/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import { getDatabase, kindTable } from './database';
 import { newRecordId } from './recordId';
 import { oldestFirst } from './recordOrder';

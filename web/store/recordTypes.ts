@@ -1,4 +1,4 @@
-import type { RecordKind } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 
 /** Stamps the store puts on every record of the seven kinds. */
 export interface RecordStamps {

@@ -1,7 +1,7 @@
 // Today's records, which the home screen reads as it opens: apart from the rest of the store
 // (localStore.ts, which hands them on), so that the first screen's code holds no writes or sync
 // operations.
-import type { RecordKind } from '../../common/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
 import { kindTable } from './database';
 import { compareTexts, newestFirst } from './recordOrder';
 import { localDayBoundsUtc, localToday, momentOf } from './timeForms';

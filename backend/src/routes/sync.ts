@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { recordKinds } from '../../../common/recordKinds.js';
-import type { RecordKind } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
+import type { RecordKind } from '../../../common/records/recordKinds.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
 import {
   createSyncRecordRepository,

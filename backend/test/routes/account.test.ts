@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import type { Dialect } from '../../src/db/database.js';
 import {
   accountKeys,

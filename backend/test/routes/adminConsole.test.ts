@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import { authMessages } from '../../src/auth/patientAuth.js';
 import { authTexts } from '../../src/routes/auth.js';
 import { adminTexts } from '../../src/routes/admin.js';

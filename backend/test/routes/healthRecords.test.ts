@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import { healthHistoryLimit, healthTexts } from '../../src/routes/healthRecords.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import { buildApp } from '../../src/app.js';
 import { changesSince } from '../../src/routes/sync.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import { maxListedProblems, maxSyncItems } from '../../src/routes/sync.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { recordKinds } from '../../../common/recordKinds.js';
+import { recordKinds } from '../../../common/records/recordKinds.js';
 import { createSyncRecordRepository } from '../../src/db/repositories/syncRecordRepository.js';
 import { readCursor } from '../../src/routes/sync.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';

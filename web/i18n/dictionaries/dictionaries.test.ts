@@ -13,7 +13,7 @@ import {
   timeSlots,
 } from '../../../common/domainNames';
 import { glucoseClassLabels } from '../../recording/glucoseRules';
-import { greetingTexts } from '../../recording/homeRules';
+import { greetingTexts } from '../../home/homeRules';
 import { foodCatalogue, portionChoices } from '../../../common/foodCatalogue';
 import { pageTitle } from '../LanguageContext';
 import { loadDictionary, translate } from '../translate';

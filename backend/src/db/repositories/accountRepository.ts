@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
-import { recordKinds } from '../../../../common/recordKinds.js';
+import { recordKinds } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
 import type { Database } from '../schema.js';

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { recordKinds } from '../../../../common/recordKinds.js';
-import type { RecordKind } from '../../../../common/recordKinds.js';
+import { recordKinds } from '../../../../common/records/recordKinds.js';
+import type { RecordKind } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database, FeedbackStatus, UserStatus } from '../schema.js';
 import { createSyncRecordRepository } from './syncRecordRepository.js';

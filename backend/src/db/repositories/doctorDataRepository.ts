@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { computeClinicalMetrics } from '../../../../common/clinicalMetrics.js';
 import type { ClinicalMetrics, MeterReading } from '../../../../common/clinicalMetrics.js';
-import type { RecordKind } from '../../../../common/recordKinds.js';
+import type { RecordKind } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { localMoment, timeZonesOf } from '../../family/timeZones.js';
 import type { Database } from '../schema.js';

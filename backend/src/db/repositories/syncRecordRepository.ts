@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import { recordKinds } from '../../../../common/recordKinds.js';
-import type { RecordKind } from '../../../../common/recordKinds.js';
+import { recordKinds } from '../../../../common/records/recordKinds.js';
+import type { RecordKind } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
 import { turnTaker } from '../../turns.js';

@@ -2,8 +2,8 @@ import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
 import type { GlucoseRecord } from '../store/localStore';
-import { glucoseClassLabel, statusLevel } from './glucoseRules';
-import type { TargetSettings } from './glucoseRules';
+import { glucoseClassLabel, statusLevel } from '../recording/glucoseRules';
+import type { TargetSettings } from '../recording/glucoseRules';
 import { goalProgress, ringDash } from './homeRules';
 import './StatusCard.css';
 

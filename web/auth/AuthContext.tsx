@@ -15,7 +15,7 @@ import {
   setPatientToken,
   setPatientUser,
   type PatientUser,
-} from './signIns';
+} from '../server/signIns';
 
 export type { PatientUser };
 

@@ -2,7 +2,7 @@ import { Chart } from 'chart.js';
 import type { Scale } from 'chart.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { thinSlotLabels, trendAxisRange, trendChartConfig } from './TrendChart';
-import type { SlotPoint } from './glucoseRules';
+import type { SlotPoint } from '../recording/glucoseRules';
 
 const labels = [
   'Fasting',

@@ -1,6 +1,6 @@
 import { translateCurrent } from '../i18n/translate';
-import { patientCall, patientRequest, publicCall, readJsonReply } from './apiClient';
-import type { PatientUser } from './signIns';
+import { patientCall, patientRequest, publicCall, readJsonReply } from '../server/apiClient';
+import type { PatientUser } from '../server/signIns';
 
 export interface SignInReply {
   token: string;

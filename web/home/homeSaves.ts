@@ -14,14 +14,14 @@ import {
 } from '../store/localStore';
 import type { Deletion, DietInput, ExerciseInput, TimelineRecord } from '../store/localStore';
 import { noteGlucoseReading } from '../reminders/retestReminder';
-import { checkAndQueueGlucoseAlert } from './glucoseAlertRequest';
-import type { AlertCheckAnswer } from './glucoseAlertRequest';
-import type { GlucoseEntry } from './GlucoseEntryDialog';
-import { isLowAlert } from './glucoseRules';
-import type { AlertCheckResult, Translator } from './glucoseRules';
+import { checkAndQueueGlucoseAlert } from '../recording/glucoseAlertRequest';
+import type { AlertCheckAnswer } from '../recording/glucoseAlertRequest';
+import type { GlucoseEntry } from '../recording/GlucoseEntryDialog';
+import { isLowAlert } from '../recording/glucoseRules';
+import type { AlertCheckResult, Translator } from '../recording/glucoseRules';
 import { localWallClock } from './homeRules';
-import { storedGlucose } from './keypadRules';
-import type { PlannedMedication } from './MedicationEntryDialog';
+import { storedGlucose } from '../recording/keypadRules';
+import type { PlannedMedication } from '../recording/MedicationEntryDialog';
 
 export interface StoredReading {
   readingId: string;

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../store/database';
 import * as store from '../store/localStore';
 import { diet, glucose, resetStore } from '../store/storeFixtures';
-import { defaultSlotForNow } from './glucoseRules';
-import type { SlotPoint } from './glucoseRules';
+import { defaultSlotForNow } from '../recording/glucoseRules';
+import type { SlotPoint } from '../recording/glucoseRules';
 import { HomeScreen } from './HomeScreen';
 import { localWallClock } from './homeRules';
 
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
 // Canvas drawing is the browser's business; the tests check what the screen hands the chart.

@@ -13,10 +13,10 @@ import { getPendingAlertChecks } from '../store/pendingAlertChecks';
 import { getRetestPlan } from '../store/retestPlan';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { HomeScreen } from './HomeScreen';
-import { stopPendingAlertCheckRetry } from './glucoseAlertRequest';
+import { stopPendingAlertCheckRetry } from '../recording/glucoseAlertRequest';
 import { localWallClock } from './homeRules';
 
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
 vi.mock('./TrendChart', () => ({ TrendChart: () => <div data-testid="trend-chart" /> }));

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
-import { useAuth } from '../server/AuthContext';
+import { useAuth } from '../auth/AuthContext';
 import { loadAppSettings } from '../store/storedSettings';
 import type { AppSettings } from '../store/storedSettings';
 import { getTodayAllRecords, getTodayGlucose } from '../store/todayRecords';
@@ -15,19 +15,19 @@ import type {
   GlucoseRecord,
   TimelineRecord,
 } from '../store/localStore';
-import { CriticalValueOverlay } from './CriticalValueOverlay';
-import type { GlucoseEntry } from './GlucoseEntryDialog';
+import { CriticalValueOverlay } from '../recording/CriticalValueOverlay';
+import type { GlucoseEntry } from '../recording/GlucoseEntryDialog';
 import {
   criticalWarning,
   defaultSlotForNow,
   isInTarget,
   slotSeries,
   wideTargetBand,
-} from './glucoseRules';
-import type { CriticalWarning } from './glucoseRules';
+} from '../recording/glucoseRules';
+import type { CriticalWarning } from '../recording/glucoseRules';
 import { dailyGoal, greetingForNow } from './homeRules';
 import { judgeGlucose } from '../../common/glucoseJudgement';
-import type { PlannedMedication } from './MedicationEntryDialog';
+import type { PlannedMedication } from '../recording/MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
 import { LogbookLink } from '../logbook/LogbookLink';
 import { Notice, useNotice } from '../ui/Notice';

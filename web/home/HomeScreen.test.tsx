@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as store from '../store/localStore';
 import { diet, glucose, resetStore } from '../store/storeFixtures';
 import { HomeScreen } from './HomeScreen';
-import { checkAndQueueGlucoseAlert } from './glucoseAlertRequest';
+import { checkAndQueueGlucoseAlert } from '../recording/glucoseAlertRequest';
 import { localWallClock } from './homeRules';
 
-vi.mock('./glucoseAlertRequest', () => ({
+vi.mock('../recording/glucoseAlertRequest', () => ({
   checkAndQueueGlucoseAlert: vi.fn(),
   startPendingAlertCheckRetry: vi.fn(),
 }));
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
 // Canvas drawing is the browser's business; the tests check what the screen hands the chart.

@@ -10,14 +10,14 @@ import { resetFirstRunCheck } from '../setup/firstRun';
 import * as store from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { HomeScreen } from './HomeScreen';
-import { checkAndQueueGlucoseAlert } from './glucoseAlertRequest';
+import { checkAndQueueGlucoseAlert } from '../recording/glucoseAlertRequest';
 import { localWallClock } from './homeRules';
 
-vi.mock('./glucoseAlertRequest', () => ({
+vi.mock('../recording/glucoseAlertRequest', () => ({
   checkAndQueueGlucoseAlert: vi.fn(),
   startPendingAlertCheckRetry: vi.fn(),
 }));
-vi.mock('../server/AuthContext', () => ({
+vi.mock('../auth/AuthContext', () => ({
   useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: '小禾' } }),
 }));
 vi.mock('./TrendChart', () => ({

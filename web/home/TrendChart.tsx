@@ -14,7 +14,7 @@ import { mgdlPerMmol, mmolToMgdl, valueInUnit } from '../../common/glucoseUnits'
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatFixed, formatShortest } from '../i18n/numberForms';
-import type { SlotPoint } from './glucoseRules';
+import type { SlotPoint } from '../recording/glucoseRules';
 import { visibleAxisLabels } from './homeRules';
 
 Chart.register(

@@ -5,7 +5,7 @@ import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { resetStore } from '../store/storeFixtures';
 import { RegisterScreen } from './RegisterScreen';
 import { jsonReply, renderScreen } from './screenTestKit';
-import { getPatientToken } from './signIns';
+import { getPatientToken } from '../server/signIns';
 
 const fetchMock = vi.fn<typeof fetch>();
 const bodies = () =>

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'rea
 import { AuthProvider } from './AuthContext';
 import { GuestOnlyGuard, SignedInGuard } from './AuthGates';
 import { jsonReply } from './screenTestKit';
-import { getPatientToken, setPatientToken, setPatientUser } from './signIns';
+import { getPatientToken, setPatientToken, setPatientUser } from '../server/signIns';
 
 const fetchMock = vi.fn<typeof fetch>();
 

@@ -3,11 +3,11 @@
 // is known only once the reminder's code has read it). The chart and the timeline lines come
 // apart, so that neither waits for the dialogs.
 export { Celebration } from './Celebration';
-export { DietEntryDialog } from './DietEntryDialog';
-export { ExerciseEntryDialog } from './ExerciseEntryDialog';
-export { startPendingAlertCheckRetry } from './glucoseAlertRequest';
-export { GlucoseEntryDialog } from './GlucoseEntryDialog';
+export { DietEntryDialog } from '../recording/DietEntryDialog';
+export { ExerciseEntryDialog } from '../recording/ExerciseEntryDialog';
+export { startPendingAlertCheckRetry } from '../recording/glucoseAlertRequest';
+export { GlucoseEntryDialog } from '../recording/GlucoseEntryDialog';
 export * from './homeSaves';
-export { MedicationEntryDialog } from './MedicationEntryDialog';
+export { MedicationEntryDialog } from '../recording/MedicationEntryDialog';
 export { RetestLine, retestClockTime } from '../reminders/RetestLine';
 export { resumeRetestReminder, scheduleRetestReminder } from '../reminders/retestReminder';

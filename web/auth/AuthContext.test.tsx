@@ -5,10 +5,10 @@ import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { getDatabase } from '../store/database';
 import { addGlucose, getAllLocalData, saveSettings, saveUser } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
-import { apiBase } from './apiClient';
+import { apiBase } from '../server/apiClient';
 import { AuthProvider, useAuth } from './AuthContext';
-import { getPatientToken, getPatientUser, setPatientToken, setPatientUser } from './signIns';
-import { syncNow } from './syncEngine';
+import { getPatientToken, getPatientUser, setPatientToken, setPatientUser } from '../server/signIns';
+import { syncNow } from '../server/syncEngine';
 
 const stored = { id: 7, phone: '13800000007', nickname: '老王' };
 
