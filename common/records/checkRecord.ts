@@ -3,8 +3,8 @@ import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 import { isRecordKind } from './recordKinds.js';
 import type { RecordKind } from './recordKinds.js';
-import { fieldSchemas, recordSchemas, vitalsFigures } from './recordSchemas.js';
-import type { FieldsByKind } from './recordSchemas.js';
+import { fieldSchemas, recordSchemas, textDefaults, vitalsFigures } from './recordSchemas.js';
+import type { StoredFieldsOf } from './recordSchemas.js';
 
 /** Why a record was refused: its kind, its id and the field at fault, with a reason key. */
 export interface RecordProblem {
@@ -88,15 +88,7 @@ const emptyGlucoseFields = [
   'pre_glucose_mgdl',
   'post_glucose_mgdl',
 ] as const;
-const textDefaults: Record<RecordKind, readonly string[]> = {
-  glucose: ['notes', 'mood'],
-  diet: ['portion', 'meal_type', 'notes', 'photo_url'],
-  exercise: ['intensity', 'notes'],
-  medication: ['dosage'],
-  insulin: [],
-  vitals: [],
-  hba1c: [],
-};
+const optionalStamps = ['created_at', 'updated_at'] as const;
 
 /**
  * The record as the store keeps it: another spelling of a UTC moment in the 24-character form
@@ -104,7 +96,14 @@ const textDefaults: Record<RecordKind, readonly string[]> = {
  * empty text. Returns a copy; anything that is not a plain fix is left for the schema to refuse.
  */
 function normalised(kind: RecordKind, input: Record<string, unknown>): Record<string, unknown> {
-  const record: Record<string, unknown> = { ...input };
+  const record: Record<string, unknown> = {};
+  // A field set to undefined is a field not given: a required one is then reported missing.
+  for (const [field, value] of Object.entries(input)) if (value !== undefined) record[field] = value;
+  if (record.id === '') delete record.id;
+  // No stamp, spelt as empty text or null by older copies: the merge falls back past it.
+  for (const field of optionalStamps) {
+    if (record[field] === '' || record[field] === null) delete record[field];
+  }
   const timeFields: readonly string[] =
     kind === 'vitals' || kind === 'hba1c' ? [...utcFields, 'measured_at'] : utcFields;
   for (const field of timeFields) {
@@ -126,11 +125,13 @@ const rangeKeywords = new Set(['minimum', 'maximum', 'exclusiveMinimum', 'exclus
 
 function reasonOf(errors: readonly SchemaError[]): RecordProblemReason {
   const keywords = new Set(errors.map((error) => error.keyword));
-  if (keywords.has('const') || keywords.has('enum')) return recordProblemReasons.notAllowed;
+  // A union reports each branch; the branch nearest to the value names the fault (a number too
+  // high for "null or glucose", a text that is not a data URL for "empty or a photo").
   if ([...keywords].some((keyword) => rangeKeywords.has(keyword))) {
     return recordProblemReasons.outOfRange;
   }
   if (keywords.has('pattern')) return recordProblemReasons.badForm;
+  if (keywords.has('const') || keywords.has('enum')) return recordProblemReasons.notAllowed;
   if (keywords.has('minLength') || keywords.has('maxLength')) {
     return recordProblemReasons.badLength;
   }
@@ -196,7 +197,8 @@ function checkWith(
   return { ok: true, record };
 }
 
-export type StoredRecordOf<K extends RecordKind> = FieldsByKind[K] & {
+/** A whole record in the store's form: what `parseRecord` gives back. */
+export type StoredRecordOf<K extends RecordKind> = StoredFieldsOf<K> & {
   id: string;
   created_at?: string;
   updated_at?: string;
@@ -222,10 +224,10 @@ export function parseRecord(kind: unknown, value: unknown): Checked<Record<strin
 export function parseRecordFields<K extends RecordKind>(
   kind: K,
   value: unknown,
-): Checked<FieldsByKind[K] & { id?: string }> {
+): Checked<StoredFieldsOf<K> & { id?: string }> {
   const result = checkWith(kind, value, false);
   if (!result.ok) return result;
-  return { ok: true, record: result.record as unknown as FieldsByKind[K] & { id?: string } };
+  return { ok: true, record: result.record as unknown as StoredFieldsOf<K> & { id?: string } };
 }
 
 /** A refusal as one line: the kind, the id and the field at fault. */
@@ -234,11 +236,14 @@ export function problemSummary(problem: RecordProblem): string {
   return `${problem.kind} ${problem.id || '?'}${field}: ${problem.reason}`;
 }
 
-/** Raised when a record is refused; carries the problem for the caller to show or report. */
+/**
+ * Raised when a record is refused; carries the problem for the caller to show or report. A
+ * screen's way in gives a message the patient can read (the translated reason).
+ */
 export class RecordRefused extends Error {
   readonly problem: RecordProblem;
-  constructor(problem: RecordProblem) {
-    super(problemSummary(problem));
+  constructor(problem: RecordProblem, message: string = problemSummary(problem)) {
+    super(message);
     this.name = 'RecordRefused';
     this.problem = problem;
   }

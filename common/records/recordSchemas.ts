@@ -155,5 +155,21 @@ export interface FieldsByKind {
   hba1c: Hba1cFields;
 }
 
+/** Optional texts that the store keeps as empty text when a record comes without them. */
+export const textDefaults = {
+  glucose: ['notes', 'mood'],
+  diet: ['portion', 'meal_type', 'notes', 'photo_url'],
+  exercise: ['intensity', 'notes'],
+  medication: ['dosage'],
+  insulin: [],
+  vitals: [],
+  hba1c: [],
+} as const satisfies { [K in RecordKind]: readonly (keyof FieldsByKind[K])[] };
+
+/** A kind's fields as the store keeps them: the defaulted texts always present. */
+type DefaultedOf<K extends RecordKind> = (typeof textDefaults)[K][number] & keyof FieldsByKind[K];
+export type StoredFieldsOf<K extends RecordKind> = Omit<FieldsByKind[K], DefaultedOf<K>> &
+  Required<Pick<FieldsByKind[K], DefaultedOf<K>>>;
+
 /** Vitals with none of the four figures say nothing; the schema alone cannot say so. */
 export const vitalsFigures = ['systolic', 'diastolic', 'heart_rate', 'weight_kg'] as const;

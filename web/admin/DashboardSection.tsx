@@ -2,10 +2,11 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { loadDashboard } from './adminRequests';
 import type { DashboardReply } from './adminRequests';
 import { sumCounts } from './adminRules';
+import { loadOnceMore } from '../ui/loadOnceMore';
 
 // Chart.js comes with the dashboard only, not with the sign-in form.
 const DashboardCharts = lazy(async () => ({
-  default: (await import('./DashboardCharts')).DashboardCharts,
+  default: (await loadOnceMore(() => import('./DashboardCharts'), '图表')).DashboardCharts,
 }));
 
 type Load =

@@ -278,7 +278,7 @@ export function UsersSection() {
                 <tbody>
                   {detail.recentGlucose.map((reading) => (
                     <tr key={reading.id}>
-                      <td>{minuteTime(reading.measured_at)}</td>
+                      <td>{minuteTime(reading.measured_at, 'local')}</td>
                       <td>{`${reading.value ?? '-'} mmol/L`}</td>
                       <td>{reading.time_slot || '-'}</td>
                     </tr>

@@ -32,8 +32,9 @@ describe('console rules', () => {
 
   it('cuts times and dates as the screens show them', () => {
     expect(shortDate('2026-08-17')).toBe('08-17');
-    expect(minuteTime('2026-03-05T08:09:10.123Z')).toBe('2026-03-05 08:09');
-    expect(secondTime('2026-03-05T08:09:10.123Z')).toBe('2026-03-05 08:09:10');
+    // Zone-dependent forms are checked in a zone of their own (adminRules.newYork.test.ts).
+    expect(minuteTime('2026-03-05T08:09:10', 'local')).toBe('2026-03-05 08:09');
+    expect(secondTime('2026-03-05 08:09:10', 'local')).toBe('2026-03-05 08:09:10');
     expect(secondTime('')).toBe('-');
     expect(minuteTime(null)).toBe('-');
   });

@@ -1,3 +1,6 @@
+import { localTimeText } from '../ui/localTime';
+import type { Zoneless } from '../ui/localTime';
+
 /** Rows per page of every console list. */
 export const adminPageSize = 20;
 
@@ -23,17 +26,21 @@ export function adminName(admin: AdminRecord | null): string {
   return admin?.nickname || admin?.username || '管理员';
 }
 
-/** A stamp with "T" replaced by a blank, cut to `length` characters; "-" when empty. */
-function shownTime(stamp: string | null | undefined, length: number): string {
-  if (!stamp) return '-';
-  return String(stamp).replace('T', ' ').slice(0, length);
+/**
+ * A stamp on the device's clock, "-" when empty. The service's own stamps without a zone are
+ * UTC; a patient's reading time without one is wall-clock time (`zoneless` "local").
+ */
+function shownTime(stamp: string | null | undefined, seconds: boolean, zoneless: Zoneless): string {
+  return localTimeText(stamp, { seconds, zoneless }) || '-';
 }
 
 /** Date and minutes, as the user screens show them. */
-export const minuteTime = (stamp: string | null | undefined) => shownTime(stamp, 16);
+export const minuteTime = (stamp: string | null | undefined, zoneless: Zoneless = 'utc') =>
+  shownTime(stamp, false, zoneless);
 
 /** Date and seconds, as the feedback and log screens show them. */
-export const secondTime = (stamp: string | null | undefined) => shownTime(stamp, 19);
+export const secondTime = (stamp: string | null | undefined, zoneless: Zoneless = 'utc') =>
+  shownTime(stamp, true, zoneless);
 
 /** A trend date without its year: 2026-08-17 gives 08-17. */
 export const shortDate = (date: string) => String(date).slice(5);

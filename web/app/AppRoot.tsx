@@ -7,6 +7,7 @@ import type { LanguageCode } from '../i18n/languages';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { PatientArea } from './PatientArea';
 import { guestReadablePaths, patientRoutes, topLevelRoutes } from './routeTable';
+import { ScreenBoundary } from './ScreenBoundary';
 import './frame.css';
 
 // Once per page, after the first render: the transport is not part of the first screen's code.
@@ -22,13 +23,18 @@ function useApiBaseLog(): void {
   }, []);
 }
 
+/** The consoles keep their fixed Chinese texts, their failure message too. */
+const consolePaths = new Set(['/admin/*', '/doctor/*']);
+
 /** A patient-area page shown on its own to a signed-out visitor. */
 function GuestPage({ path }: { path: string }) {
   const Screen = patientRoutes.find((route) => route.path === path)?.screen;
   return (
     <div className="app-frame">
       <main className="app-content">
-        <Suspense fallback={<CardPlaceholder />}>{Screen ? <Screen /> : null}</Suspense>
+        <ScreenBoundary texts="patient">
+          <Suspense fallback={<CardPlaceholder />}>{Screen ? <Screen /> : null}</Suspense>
+        </ScreenBoundary>
       </main>
     </div>
   );
@@ -56,28 +62,35 @@ export function AppRoot({ initialLang }: AppRootProps) {
   useApiBaseLog();
   return (
     <LanguageProvider initialLang={initialLang}>
-      <AuthProvider>
-        <Suspense fallback={<CardPlaceholder />}>
-          <Routes>
-            {topLevelRoutes.map(({ path, screen: Screen, guestOnly }) => (
-              <Route
-                key={path}
-                path={path}
-                element={
-                  !Screen ? null : guestOnly ? (
-                    <GuestOnlyGuard>
-                      <Screen />
-                    </GuestOnlyGuard>
-                  ) : (
-                    <Screen />
-                  )
-                }
-              />
-            ))}
-            <Route path="*" element={<PatientEntry />} />
-          </Routes>
-        </Suspense>
-      </AuthProvider>
+      {/* The last guard: whatever fails around the screens still leaves a message and a way on. */}
+      <ScreenBoundary texts="patient">
+        <AuthProvider>
+          <Suspense fallback={<CardPlaceholder />}>
+            <Routes>
+              {topLevelRoutes.map(({ path, screen: Screen, guestOnly }) => (
+                <Route
+                  key={path}
+                  path={path}
+                  element={
+                    !Screen ? null : (
+                      <ScreenBoundary texts={consolePaths.has(path) ? 'console' : 'patient'}>
+                        {guestOnly ? (
+                          <GuestOnlyGuard>
+                            <Screen />
+                          </GuestOnlyGuard>
+                        ) : (
+                          <Screen />
+                        )}
+                      </ScreenBoundary>
+                    )
+                  }
+                />
+              ))}
+              <Route path="*" element={<PatientEntry />} />
+            </Routes>
+          </Suspense>
+        </AuthProvider>
+      </ScreenBoundary>
     </LanguageProvider>
   );
 }

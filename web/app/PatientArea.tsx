@@ -1,10 +1,13 @@
 import { Suspense, useEffect } from 'react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes, useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
+import { useOnline } from '../ui/useOnline';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { NavBar } from './NavBar';
+import { OfflineIndicator } from './OfflineIndicator';
 import type * as PatientStartup from './patientStartup';
 import { patientRoutes, type ScreenRoute } from './routeTable';
+import { ScreenBoundary } from './ScreenBoundary';
 
 // The screens never wait for a run: they show what the device holds and each loads its own data.
 // Runs follow one another, across remounts too: a run in flight is never cut short, and the
@@ -24,6 +27,8 @@ interface PatientAreaProps {
 
 export function PatientArea({ routes = patientRoutes }: PatientAreaProps) {
   const { user } = useAuth();
+  const { pathname } = useLocation();
+  const online = useOnline();
 
   useEffect(() => {
     let current = true;
@@ -46,17 +51,21 @@ export function PatientArea({ routes = patientRoutes }: PatientAreaProps) {
   }, [user]);
 
   return (
-    <div className="app-frame">
+    <div className={online ? 'app-frame' : 'app-frame app-frame--offline'}>
       <main className="app-content">
-        <Suspense fallback={<CardPlaceholder />}>
-          <Routes>
-            {routes.map(({ path, screen: Screen }) => (
-              <Route key={path} path={path} element={Screen ? <Screen /> : null} />
-            ))}
-            <Route path="*" element={null} />
-          </Routes>
-        </Suspense>
+        {/* Inside the content: a failed screen keeps the navigation bar, so the patient moves on. */}
+        <ScreenBoundary texts="patient" resetKey={pathname}>
+          <Suspense fallback={<CardPlaceholder />}>
+            <Routes>
+              {routes.map(({ path, screen: Screen }) => (
+                <Route key={path} path={path} element={Screen ? <Screen /> : null} />
+              ))}
+              <Route path="*" element={null} />
+            </Routes>
+          </Suspense>
+        </ScreenBoundary>
       </main>
+      <OfflineIndicator />
       <NavBar />
     </div>
   );

@@ -1,6 +1,7 @@
 import { lazy } from 'react';
 import type { ComponentType } from 'react';
 import { HomeScreen } from '../home/HomeScreen';
+import { loadOnceMore } from '../ui/loadOnceMore';
 
 export interface ScreenRoute {
   /** A router path pattern, absolute. */
@@ -13,10 +14,11 @@ export interface ScreenRoute {
 
 /**
  * Loads a screen's module only when its path is first opened, so that the first screen stays
- * lean. Example: `lazyScreen(() => import('../home/HomeScreen'), (m) => m.HomeScreen)`.
+ * lean; a failed fetch is tried once more before the screen's boundary offers a reload.
+ * Example: `lazyScreen(() => import('../home/HomeScreen'), (m) => m.HomeScreen)`.
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  return lazy(async () => ({ default: pick(await load()) }));
+  return lazy(async () => ({ default: pick(await loadOnceMore(load)) }));
 }
 
 /** Paths outside the patient area; every other path belongs to `PatientArea`. */

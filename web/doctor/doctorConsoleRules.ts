@@ -1,4 +1,5 @@
 // The console's fixed Chinese wording and the alert-band colours of its data view. Pure functions.
+import { stampMoment } from '../ui/localTime';
 import type { DoctorAlert, DoctorVitals, Measure, PatientEntry } from './doctorRequests';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -6,8 +7,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "08/17 07:45" in the device's local time; empty for no time, the text itself when unreadable. */
 export function shortTime(measuredAt: string | null | undefined): string {
   if (!measuredAt) return '';
-  const at = new Date(measuredAt);
-  if (Number.isNaN(at.getTime())) return measuredAt;
+  // A reading's time without a zone is the patient's wall clock.
+  const at = stampMoment(measuredAt, 'local');
+  if (!at) return measuredAt;
   return `${two(at.getMonth() + 1)}/${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 

@@ -1,14 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLanguage } from '../i18n/LanguageContext';
 import { dateLocale } from '../i18n/languages';
+import { AnswerNote } from '../ui/AnswerNote';
 import { useConfirm } from '../ui/ConfirmDialog';
+import { isRowList } from '../ui/keptAnswers';
+import { stampMoment } from '../ui/localTime';
+import { useKeptAnswer } from '../ui/useKeptAnswer';
 import { answerDoctorConsent, loadDoctorConsents } from './doctorConsentRequests';
 import type { ConsentAction, DoctorConsent } from './doctorConsentRequests';
 import './DoctorConsentSection.css';
 
 const noticeMs = 3000;
 
-type Load = 'loading' | 'failed' | 'done';
+const noConsents: DoctorConsent[] = [];
 
 const doneTexts: Record<ConsentAction, string> = {
   accept: '已同意，该医生现在可以查看你的数据',
@@ -20,8 +24,9 @@ const doctorName = (consent: DoctorConsent) => consent.doctor_name || consent.na
 
 /** Date and minute in the reader's language and local time; the text itself when unreadable. */
 export function accessTimeText(at: string, lang: string): string {
-  const date = new Date(at);
-  if (Number.isNaN(date.getTime())) return at;
+  // The service's stamps without a zone are UTC.
+  const date = stampMoment(at, 'utc');
+  if (!date) return at;
   return new Intl.DateTimeFormat(dateLocale(lang), {
     year: 'numeric',
     month: '2-digit',
@@ -32,12 +37,25 @@ export function accessTimeText(at: string, lang: string): string {
   }).format(date);
 }
 
+interface DoctorConsentSectionProps {
+  /** The signed-in account, whose last answer the device keeps; none keeps nothing. */
+  account?: string | null;
+  /** Offline the answers wait: they need the service. */
+  online?: boolean;
+}
+
 /** The doctors who asked to see the patient's data, and those who may: answered here. */
-export function DoctorConsentSection() {
+export function DoctorConsentSection({ account = null, online = true }: DoctorConsentSectionProps) {
   const { t, lang } = useLanguage();
   const { ask, dialog } = useConfirm();
-  const [consents, setConsents] = useState<DoctorConsent[]>([]);
-  const [load, setLoad] = useState<Load>('loading');
+  const answerShown = useKeptAnswer(
+    account,
+    'doctor_consents',
+    noConsents,
+    isRowList<DoctorConsent>,
+  );
+  const { took, failed } = answerShown;
+  const consents = answerShown.value;
   const [sending, setSending] = useState(false);
   const [notice, setNotice] = useState<{ text: string; success: boolean } | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -56,21 +74,27 @@ export function DoctorConsentSection() {
 
   const reload = useCallback(async () => {
     try {
-      setConsents(await loadDoctorConsents());
-      setLoad('done');
+      took(await loadDoctorConsents());
     } catch (error) {
       console.error('Load doctor consents error:', error);
-      // An empty list would claim that no doctor asked; say that it could not be read instead.
-      setLoad((current) => (current === 'done' ? current : 'failed'));
+      // An empty list would claim that no doctor asked: the note says it could not be read.
+      failed();
     }
-  }, []);
+  }, [took, failed]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
 
+  // Coming back online reloads the section with the rest of the screen.
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current) void reload();
+    wasOnline.current = online;
+  }, [online, reload]);
+
   const answer = async (consent: DoctorConsent, action: ConsentAction) => {
-    if (sending) return;
+    if (sending || !online) return;
     if (action === 'revoke') {
       const confirmed = await ask(
         t('确定撤销 {name} 的授权吗？撤销后该医生将不能再查看你的数据。', {
@@ -102,15 +126,21 @@ export function DoctorConsentSection() {
       <p className="family__fine">
         {t('医生经你同意后才能查看你的血糖、预警和体征，你可以随时撤销授权')}
       </p>
-      {load === 'loading' ? null : load === 'failed' ? (
+      <AnswerNote status={answerShown.status} at={answerShown.at} />
+      {answerShown.status === 'failed' ? (
         <div className="doctor-consent__failed">
-          <p className="family__fine">{t('暂时无法读取医生授权')}</p>
-          <button type="button" className="family__small-button" onClick={() => void reload()}>
+          <button
+            type="button"
+            className="family__small-button"
+            disabled={!online}
+            onClick={() => void reload()}
+          >
             {'🔄 '}
             {t('刷新')}
           </button>
         </div>
-      ) : shown.length === 0 ? (
+      ) : null}
+      {answerShown.at === null ? null : shown.length === 0 ? (
         <p className="family__empty">{t('暂无医生申请查看你的数据')}</p>
       ) : (
         <ul className="family__list">
@@ -150,7 +180,7 @@ export function DoctorConsentSection() {
                       <button
                         type="button"
                         className="family__row-button doctor-consent__accept"
-                        disabled={sending}
+                        disabled={sending || !online}
                         onClick={() => void answer(consent, 'accept')}
                       >
                         {t('同意')}
@@ -158,7 +188,7 @@ export function DoctorConsentSection() {
                       <button
                         type="button"
                         className="family__small-button"
-                        disabled={sending}
+                        disabled={sending || !online}
                         onClick={() => void answer(consent, 'reject')}
                       >
                         {t('拒绝')}
@@ -168,7 +198,7 @@ export function DoctorConsentSection() {
                     <button
                       type="button"
                       className="family__row-button family__row-button--red"
-                      disabled={sending}
+                      disabled={sending || !online}
                       onClick={() => void answer(consent, 'revoke')}
                     >
                       {t('撤销授权')}

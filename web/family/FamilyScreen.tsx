@@ -10,9 +10,14 @@ import { alertMessage } from '../recording/alertTexts';
 import { highAlertLimit, isCriticalAlert, isLowAlert, lowLimit } from '../recording/glucoseRules';
 import { useAuth } from '../auth/AuthContext';
 import { getSettings } from '../store/localStore';
+import { AnswerNote } from '../ui/AnswerNote';
+import { isRowList } from '../ui/keptAnswers';
+import { localTimeText } from '../ui/localTime';
 import { Sheet } from '../ui/Sheet';
+import { useBackOnline } from '../ui/useBackOnline';
+import { useKeptAnswer } from '../ui/useKeptAnswer';
 import { DoctorConsentSection } from './DoctorConsentSection';
-import { familyRequest, isOn, loadAlerts, markAllAlertsRead } from './familyRequests';
+import { familyRequest, isOn, listRows, loadAlerts, markAllAlertsRead } from './familyRequests';
 import type { Binding, CaredFor, FamilyAlert } from './familyRequests';
 import './FamilyScreen.css';
 
@@ -85,9 +90,26 @@ function useViewerUnit(): GlucoseUnit {
 
 const isUnread = (alert: FamilyAlert) => !alert.is_read;
 
-/** "2026-08-17T07:45:00" → "2026-08-17 07:45". */
+/** "2026-08-17 07:45" on the device's clock; a time without zone is the patient's wall clock. */
 export function alertTimeText(measuredAt: string | null | undefined): string {
-  return measuredAt ? measuredAt.replace('T', ' ').slice(0, 16) : '';
+  return localTimeText(measuredAt);
+}
+
+const noAlerts: FamilyAlert[] = [];
+const noBindings: Binding[] = [];
+const noneCaredFor: CaredFor[] = [];
+const defaultSwitches: AlertSwitches = { lowGlucose: true, highGlucose: true, missedCheck: false };
+
+/** The switches of the first active binding; null without one. */
+function switchesOf(bindings: readonly Binding[]): AlertSwitches | null {
+  const active = bindings.find((row) => row.status === 'active');
+  return active
+    ? {
+        lowGlucose: isOn(active.low_alert_enabled),
+        highGlucose: isOn(active.high_alert_enabled),
+        missedCheck: isOn(active.missed_alert_enabled),
+      }
+    : null;
 }
 
 function alertMark(alert: FamilyAlert): string {
@@ -124,27 +146,35 @@ function previewValue(
   };
 }
 
-/** Alerts, alert switches, invitations and the people one cares for; nothing is kept on the device. */
+/**
+ * Alerts, alert switches, invitations and the people one cares for. The service holds them; the
+ * device keeps only the last answer of each list, shown (and said to be old) when a load fails.
+ */
 export function FamilyScreen() {
   const { t, lang } = useLanguage();
   const { user } = useAuth();
+  const account = user ? String(user.id) : null;
   const unit = useViewerUnit();
-  const [alerts, setAlerts] = useState<FamilyAlert[]>([]);
-  const [switches, setSwitches] = useState<AlertSwitches>({
-    lowGlucose: true,
-    highGlucose: true,
-    missedCheck: false,
-  });
-  const [bindings, setBindings] = useState<Binding[]>([]);
-  const [bindingsLoading, setBindingsLoading] = useState(true);
-  const [caredFor, setCaredFor] = useState<CaredFor[]>([]);
+  const alertAnswer = useKeptAnswer(account, 'family_alerts', noAlerts, isRowList<FamilyAlert>);
+  const bindingAnswer = useKeptAnswer(account, 'family_bindings', noBindings, isRowList<Binding>);
+  const caredForAnswer = useKeptAnswer(
+    account,
+    'family_cared_for',
+    noneCaredFor,
+    isRowList<CaredFor>,
+  );
+  const alerts = alertAnswer.value;
+  const bindings = bindingAnswer.value;
+  const caredFor = caredForAnswer.value;
+  const [switches, setSwitches] = useState<AlertSwitches>(
+    () => switchesOf(bindingAnswer.value) ?? defaultSwitches,
+  );
   const [form, setForm] = useState({ name: '', relation: '', phone: '' });
   const [codeEntry, setCodeEntry] = useState('');
   const [inviteOpen, setInviteOpen] = useState(false);
   const [acceptOpen, setAcceptOpen] = useState(false);
   const [notice, setNotice] = useState<ScreenNotice | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  const bindingsRef = useRef<Binding[]>([]);
 
   const showNotice = useCallback((text: string, success: boolean) => {
     setNotice({ text, success });
@@ -159,51 +189,49 @@ export function FamilyScreen() {
     [],
   );
 
+  const { took: tookAlerts, failed: alertsFailed } = alertAnswer;
+  const { took: tookBindings, failed: bindingsFailed, revise: reviseBindings } = bindingAnswer;
+  const { took: tookCaredFor, failed: caredForFailed } = caredForAnswer;
+
   const reloadAlerts = useCallback(async () => {
     try {
-      setAlerts((await loadAlerts(1, 50, true)).rows);
+      tookAlerts((await loadAlerts(1, 50, true)).rows);
     } catch (error) {
       console.error('Load alerts error:', error);
+      alertsFailed();
     }
-  }, []);
+  }, [tookAlerts, alertsFailed]);
 
   const reloadBindings = useCallback(async () => {
     try {
-      const reply = await familyRequest<Binding>('GET', '/family/bindings');
-      if (reply.rows) {
-        const rows = reply.rows;
-        bindingsRef.current = rows;
-        setBindings(rows);
-        const active = rows.find((row) => row.status === 'active');
-        if (active) {
-          setSwitches({
-            lowGlucose: isOn(active.low_alert_enabled),
-            highGlucose: isOn(active.high_alert_enabled),
-            missedCheck: isOn(active.missed_alert_enabled),
-          });
-        }
-      }
+      const rows = listRows(await familyRequest<Binding>('GET', '/family/bindings'));
+      tookBindings(rows);
+      const read = switchesOf(rows);
+      if (read) setSwitches(read);
     } catch (error) {
       console.error('Load bindings error:', error);
-    } finally {
-      setBindingsLoading(false);
+      bindingsFailed();
     }
-  }, []);
+  }, [tookBindings, bindingsFailed]);
 
   const reloadCaredFor = useCallback(async () => {
     try {
-      const reply = await familyRequest<CaredFor>('GET', '/family/monitoring');
-      setCaredFor(reply.rows ?? []);
+      tookCaredFor(listRows(await familyRequest<CaredFor>('GET', '/family/monitoring'), true));
     } catch (error) {
       console.error('Load monitoring error:', error);
+      caredForFailed();
     }
-  }, []);
+  }, [tookCaredFor, caredForFailed]);
 
-  useEffect(() => {
+  const reloadAll = useCallback(() => {
     void reloadBindings();
     void reloadAlerts();
     void reloadCaredFor();
   }, [reloadAlerts, reloadBindings, reloadCaredFor]);
+
+  useEffect(reloadAll, [reloadAll]);
+  // Every action below needs the service: offline they wait, and a line says so.
+  const online = useBackOnline(reloadAll);
 
   const markAllRead = async () => {
     try {
@@ -218,13 +246,31 @@ export function FamilyScreen() {
   const changeSwitch = (key: keyof AlertSwitches, value: boolean) => {
     const next = { ...switches, [key]: value };
     setSwitches(next);
-    const active = bindingsRef.current.find((row) => row.status === 'active');
+    const active = bindings.find((row) => row.status === 'active');
     if (!active) return;
     familyRequest('PUT', `/family/bindings/${active.id}/alerts`, {
       low: next.lowGlucose,
       high: next.highGlucose,
       missed: next.missedCheck,
-    }).catch((error: unknown) => console.error('Update alert settings error:', error));
+    }).then(
+      (reply) => {
+        // The kept list follows what the service took, so the switches read back right offline.
+        if (!reply?.success) return;
+        reviseBindings((rows) =>
+          rows.map((row) =>
+            row.id === active.id
+              ? {
+                  ...row,
+                  low_alert_enabled: next.lowGlucose,
+                  high_alert_enabled: next.highGlucose,
+                  missed_alert_enabled: next.missedCheck,
+                }
+              : row,
+          ),
+        );
+      },
+      (error: unknown) => console.error('Update alert settings error:', error),
+    );
   };
 
   /** Sends a removal; the list is reloaded once a reply came, whatever it said. */
@@ -257,7 +303,7 @@ export function FamilyScreen() {
 
   const createInvitation = async (event: FormEvent) => {
     event.preventDefault();
-    if (!form.name.trim()) return;
+    if (!online || !form.name.trim()) return;
     try {
       const reply = await familyRequest('POST', '/family/bindings', {
         memberName: form.name,
@@ -284,7 +330,7 @@ export function FamilyScreen() {
   const acceptInvitation = async (event: FormEvent) => {
     event.preventDefault();
     const code = codeEntry.trim();
-    if (!code) return;
+    if (!online || !code) return;
     try {
       const reply = await familyRequest('POST', '/family/accept', { inviteCode: code });
       if (reply.success) {
@@ -301,6 +347,7 @@ export function FamilyScreen() {
     }
   };
 
+  const alertsKnown = alertAnswer.at !== null;
   const unreadCount = alerts.filter(isUnread).length;
   const preview = previewValue(alerts[0], unit, lang);
   const glucoseForm = { unit, lang };
@@ -318,6 +365,11 @@ export function FamilyScreen() {
           '邀请亲友绑定后，当你的血糖出现异常或漏测时，系统将自动记录预警并通知已确认的亲友。亲友需通过邀请码确认后建立关爱关系，你可以随时解除绑定，完全掌控自己的数据隐私。',
         )}
       </p>
+      {online ? null : (
+        <p className="family__offline" data-testid="family-offline">
+          {t('网络未连接：邀请、接受、解除、预警设置、标为已读和医生授权需要联网后才能操作')}
+        </p>
+      )}
 
       <section className="family__section" aria-labelledby="family-alerts">
         <div className="family__section-head">
@@ -329,6 +381,7 @@ export function FamilyScreen() {
             <button
               type="button"
               className="family__small-button"
+              disabled={!online}
               onClick={() => void reloadAlerts()}
             >
               {'🔄 '}
@@ -338,6 +391,7 @@ export function FamilyScreen() {
               <button
                 type="button"
                 className="family__small-button"
+                disabled={!online}
                 onClick={() => void markAllRead()}
               >
                 {t('全部标为已读')}
@@ -345,7 +399,12 @@ export function FamilyScreen() {
             ) : null}
           </div>
         </div>
-        {alerts.length === 0 ? (
+        <AnswerNote status={alertAnswer.status} at={alertAnswer.at} />
+        {!alertsKnown ? (
+          alertAnswer.status === 'loading' ? (
+            <p className="family__fine">{t('加载中...')}</p>
+          ) : null
+        ) : alerts.length === 0 ? (
           <div className="family__empty">
             <span aria-hidden="true">✅</span>
             <p>{t('暂无预警记录')}</p>
@@ -399,6 +458,7 @@ export function FamilyScreen() {
             <input
               type="checkbox"
               checked={switches[row.key]}
+              disabled={!online}
               style={{ accentColor: row.accent }}
               onChange={(event) => changeSwitch(row.key, event.target.checked)}
             />
@@ -414,8 +474,11 @@ export function FamilyScreen() {
         <h2 id="family-bindings" className="family__heading">
           {t('我邀请的亲友')}
         </h2>
-        {bindingsLoading ? (
-          <p className="family__fine">{t('加载中...')}</p>
+        <AnswerNote status={bindingAnswer.status} at={bindingAnswer.at} />
+        {bindingAnswer.at === null ? (
+          bindingAnswer.status === 'loading' ? (
+            <p className="family__fine">{t('加载中...')}</p>
+          ) : null
         ) : bindings.length === 0 ? (
           <div className="family__empty">
             <span aria-hidden="true">❤️</span>
@@ -450,6 +513,7 @@ export function FamilyScreen() {
                     <button
                       type="button"
                       className="family__row-button family__row-button--orange"
+                      disabled={!online}
                       onClick={() => cancelInvitation(binding)}
                     >
                       {t('取消')}
@@ -458,6 +522,7 @@ export function FamilyScreen() {
                     <button
                       type="button"
                       className="family__row-button family__row-button--red"
+                      disabled={!online}
                       onClick={() => unbind(binding)}
                     >
                       {t('解除')}
@@ -468,13 +533,19 @@ export function FamilyScreen() {
             })}
           </ul>
         )}
-        <button type="button" className="family__wide-button" onClick={() => setInviteOpen(true)}>
+        <button
+          type="button"
+          className="family__wide-button"
+          disabled={!online}
+          onClick={() => setInviteOpen(true)}
+        >
           {'➕ '}
           {t('邀请亲友绑定')}
         </button>
         <button
           type="button"
           className="family__wide-button family__wide-button--outline"
+          disabled={!online}
           onClick={() => setAcceptOpen(true)}
         >
           {'🔑 '}
@@ -484,10 +555,15 @@ export function FamilyScreen() {
 
       <section className="family__section" aria-labelledby="family-cared-for">
         <h2 id="family-cared-for" className="family__heading">
-          {t('我监护的人（{n}）', { n: caredFor.length })}
+          {t('我监护的人（{n}）', { n: caredForAnswer.at === null ? '--' : caredFor.length })}
         </h2>
         <p className="family__fine">{t('当被监护人血糖异常或漏测时，你将收到通知')}</p>
-        {caredFor.length === 0 ? (
+        <AnswerNote status={caredForAnswer.status} at={caredForAnswer.at} />
+        {caredForAnswer.at === null ? (
+          caredForAnswer.status === 'loading' ? (
+            <p className="family__fine">{t('加载中...')}</p>
+          ) : null
+        ) : caredFor.length === 0 ? (
           <p className="family__empty">
             {t('暂未监护任何人')}
             <br />
@@ -512,6 +588,7 @@ export function FamilyScreen() {
                 <button
                   type="button"
                   className="family__row-button family__row-button--red"
+                  disabled={!online}
                   onClick={() => stopCaring(entry)}
                 >
                   {t('解除监护')}
@@ -522,7 +599,7 @@ export function FamilyScreen() {
         )}
       </section>
 
-      <DoctorConsentSection />
+      <DoctorConsentSection account={account} online={online} />
 
       <div role="status" aria-live="polite" className="family__notice-region">
         {notice ? (
@@ -544,9 +621,12 @@ export function FamilyScreen() {
             </p>
             <p className="family__preview-value">{preview.value}</p>
             <p className="family__fine">{preview.band ? `${unit} · ${t(preview.band)}` : unit}</p>
-            <p className="family__fine">
-              {t('最近预警 {a} 条 · {b} 条未读', { a: alerts.length, b: unreadCount })}
-            </p>
+            {/* Counts only of a list the screen has: "0" would claim there are none. */}
+            {alertsKnown ? (
+              <p className="family__fine">
+                {t('最近预警 {a} 条 · {b} 条未读', { a: alerts.length, b: unreadCount })}
+              </p>
+            ) : null}
           </div>
         </div>
       </section>
@@ -582,7 +662,11 @@ export function FamilyScreen() {
                 }
               />
             </label>
-            <button type="submit" className="family__wide-button" disabled={!form.name.trim()}>
+            <button
+              type="submit"
+              className="family__wide-button"
+              disabled={!online || !form.name.trim()}
+            >
               {t('确认绑定')}
             </button>
             <p className="family__fine">
@@ -611,7 +695,11 @@ export function FamilyScreen() {
                 }
               />
             </label>
-            <button type="submit" className="family__wide-button" disabled={codeEntry.length < 4}>
+            <button
+              type="submit"
+              className="family__wide-button"
+              disabled={!online || codeEntry.length < 4}
+            >
               {t('确认接受')}
             </button>
             <p className="family__fine">

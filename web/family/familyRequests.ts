@@ -52,15 +52,16 @@ export function isOn(value: BooleanLike): boolean {
 }
 
 /**
- * The alert list; a refusal gives an empty list, an unreadable reply raises the transport's
- * error.
+ * The alert list. A refusal raises too: an empty list would claim that there are no alerts.
  */
 export async function loadAlerts(page = 1, limit = 20, includeFamily = false): Promise<AlertList> {
   const query = `page=${page}&limit=${limit}${includeFamily ? '&include_family=true' : ''}`;
   const reply = await patientRequest(`/alerts?${query}`, { method: 'GET' });
-  const parsed = await readJsonReply<Partial<AlertList>>(reply);
-  if (!reply.ok) return { rows: [], total: 0 };
-  return { rows: parsed.rows ?? [], total: parsed.total ?? 0 };
+  const parsed = await readJsonReply<(Partial<AlertList> & { error?: string }) | null>(reply);
+  if (!reply.ok || !Array.isArray(parsed?.rows)) {
+    throw new Error(parsed?.error || `alerts answered ${reply.status}`);
+  }
+  return { rows: parsed.rows, total: parsed.total ?? parsed.rows.length };
 }
 
 /** Marks every alert of the list read; answers whether the status was a success. */
@@ -83,4 +84,11 @@ export async function familyRequest<Row = unknown>(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return JSON.parse(await reply.text()) as FamilyReply<Row>;
+}
+
+/** The rows of a family list reply; a reply without them is a failed load, not an empty list. */
+export function listRows<Row>(reply: FamilyReply<Row> | null, rowsMayBeLeftOut = false): Row[] {
+  if (Array.isArray(reply?.rows)) return reply.rows;
+  if (rowsMayBeLeftOut && reply?.success === true) return [];
+  throw new Error(reply?.error || 'no rows in the reply');
 }

@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useAuth } from '../auth/AuthContext';
 import { useLanguage } from '../i18n/LanguageContext';
+import { AnswerNote } from '../ui/AnswerNote';
+import { isRowList } from '../ui/keptAnswers';
+import { useBackOnline } from '../ui/useBackOnline';
+import { useKeptAnswer } from '../ui/useKeptAnswer';
 import {
   createMedicationReminder,
   deleteMedicationReminder,
@@ -12,13 +17,22 @@ import './MedicationRemindersScreen.css';
 
 const noticeMs = 2500;
 const emptyForm: ReminderForm = { medication_name: '', dosage: '', remind_time: '' };
+const noReminders: MedicationReminder[] = [];
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Daily medication reminders kept on the service, and on this device for the minute check. */
 export function MedicationRemindersScreen() {
   const { t } = useLanguage();
   const navigate = useNavigate();
-  const [reminders, setReminders] = useState<MedicationReminder[]>([]);
+  const { user } = useAuth();
+  const answer = useKeptAnswer(
+    user ? String(user.id) : null,
+    'medication_reminders',
+    noReminders,
+    isRowList<MedicationReminder>,
+  );
+  const reminders = answer.value;
+  const { took, failed } = answer;
   const [form, setForm] = useState<ReminderForm>(emptyForm);
   const [creating, setCreating] = useState(false);
   const { notice, showNotice } = useResultNotice(noticeMs);
@@ -34,17 +48,21 @@ export function MedicationRemindersScreen() {
   const reload = useCallback(async () => {
     try {
       const rows = await loadMedicationReminders();
-      if (mounted.current) setReminders(rows);
+      if (mounted.current) took(rows);
     } catch (error) {
       console.warn('[App] 加载用药提醒失败:', messageOf(error));
+      if (mounted.current) failed();
     }
-  }, []);
+  }, [took, failed]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
+  // Creating and deleting need the service: offline they wait, and a line says so.
+  const online = useBackOnline(() => void reload());
 
   async function create() {
+    if (!online) return;
     if (form.medication_name === '') {
       showNotice(t('请填写药品名称'), false);
       return;
@@ -63,6 +81,7 @@ export function MedicationRemindersScreen() {
   }
 
   async function remove(id: MedicationReminder['id']) {
+    if (!online) return;
     try {
       await deleteMedicationReminder(id);
       await reload();
@@ -114,11 +133,14 @@ export function MedicationRemindersScreen() {
         <button
           type="button"
           className="mr-create"
-          disabled={creating}
+          disabled={creating || !online}
           onClick={() => void create()}
         >
           {t('创建提醒')}
         </button>
+        {online ? null : (
+          <p className="mr-offline">{t('网络未连接：创建和删除提醒需要联网后才能操作')}</p>
+        )}
         <div role="status" aria-live="polite">
           {notice ? (
             <p className={`mr-notice ${notice.ok ? 'mr-notice--ok' : 'mr-notice--fail'}`}>
@@ -129,8 +151,15 @@ export function MedicationRemindersScreen() {
       </section>
 
       <section className="mr-card">
-        <h2 className="mr-card__title">{t('我的提醒（{n}）', { n: reminders.length })}</h2>
-        {reminders.length === 0 ? (
+        <h2 className="mr-card__title">
+          {t('我的提醒（{n}）', { n: answer.at === null ? '--' : reminders.length })}
+        </h2>
+        <AnswerNote status={answer.status} at={answer.at} />
+        {answer.at === null ? (
+          answer.status === 'loading' ? (
+            <p className="mr-empty">{t('加载中...')}</p>
+          ) : null
+        ) : reminders.length === 0 ? (
           <p className="mr-empty">
             {t('还没有用药提醒')}
             <br />
@@ -155,6 +184,7 @@ export function MedicationRemindersScreen() {
                 <button
                   type="button"
                   className="mr-delete"
+                  disabled={!online}
                   aria-label={`${t('删除')} ${reminder.medication_name}`}
                   onClick={() => void remove(reminder.id)}
                 >

@@ -30,14 +30,16 @@ function reminderOf(row: unknown): MedicationReminder | null {
 }
 
 /**
- * The account's reminders; a refusal reads as none. A list the service did send is also kept on
- * the device, so that the minute check reminds without the network. Raises when no reply could
- * be read at all.
+ * The account's reminders. A list the service did send is also kept on the device, so that the
+ * minute check reminds without the network. Raises when no list came (a refusal too: an empty
+ * list would claim there are no reminders).
  */
 export async function loadMedicationReminders(): Promise<MedicationReminder[]> {
   const reply = await patientRequest('/medication-reminders', { method: 'GET' });
-  const body = await readJsonReply<{ rows?: unknown }>(reply);
-  if (!reply.ok) return [];
+  const body = await readJsonReply<{ rows?: unknown; error?: unknown } | null>(reply);
+  if (!reply.ok) {
+    throw new Error(typeof body?.error === 'string' && body.error ? body.error : '请求失败');
+  }
   const rows = Array.isArray(body?.rows) ? body.rows : [];
   keepMedicationReminders(rows);
   return rows.map(reminderOf).filter((row): row is MedicationReminder => row !== null);

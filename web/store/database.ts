@@ -1,7 +1,13 @@
 import Dexie from 'dexie';
 import type { Table } from 'dexie';
 import type { RecordKind } from '../../common/records/recordKinds';
-import type { ChangeLogRow, RecordByKind, SettingsRow, UserBinding } from './recordTypes';
+import type {
+  ChangeLogRow,
+  RecordByKind,
+  SettingsRow,
+  SyncRefusal,
+  UserBinding,
+} from './recordTypes';
 
 export const databaseName = 'MuheDB';
 
@@ -19,12 +25,16 @@ const schema = {
   user: 'id',
 };
 
+// Records the service refused, by kind and id; see syncRefusals.ts.
+const refusalsSchema = { syncRefusals: '[kind+id]' };
+
 export type MuheDatabase = Dexie & {
   [K in RecordKind]: Table<RecordByKind[K], string>;
 } & {
   settings: Table<SettingsRow, string>;
   syncQueue: Table<ChangeLogRow, number>;
   user: Table<UserBinding, string>;
+  syncRefusals: Table<SyncRefusal, [string, string]>;
 };
 
 let database: MuheDatabase | null = null;
@@ -34,6 +44,8 @@ export function getDatabase(): MuheDatabase {
   if (!database) {
     const db = new Dexie(databaseName);
     db.version(2).stores(schema);
+    // Only the new table is declared: the others keep their version-2 declarations.
+    db.version(3).stores(refusalsSchema);
     database = db as MuheDatabase;
   }
   return database;

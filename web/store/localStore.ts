@@ -1,6 +1,8 @@
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
+import { parseRecord, parseRecordFields } from '../../common/records/checkRecord';
 import { getDatabase, kindTable } from './database';
+import { logRefused, refusal } from './recordChecks';
 import { newRecordId } from './recordId';
 import { oldestFirst } from './recordOrder';
 import { getSettings, saveSettings } from './settingsRecord';
@@ -40,10 +42,14 @@ async function logChange(
   return getDatabase().syncQueue.add({ tableName: kind, recordId, action, createdAt: utcNow() });
 }
 
-async function addRecord(kind: RecordKind, input: { id?: string }): Promise<string> {
-  const id = typeof input.id === 'string' && input.id !== '' ? input.id : newRecordId();
+async function addRecord(kind: RecordKind, input: { id?: unknown }): Promise<string> {
+  const given = typeof input.id === 'string' && input.id !== '' ? input.id : '';
+  // Checked before anything is written: a refused record leaves neither a row nor a log entry.
+  const checked = parseRecordFields(kind, input);
+  if (!checked.ok) throw refusal({ ...checked.problem, id: given });
+  const id = given || newRecordId();
   const stamp = utcNow();
-  const record = { ...input, id, created_at: stamp, updated_at: stamp, synced: 0 as const };
+  const record = { ...checked.record, id, created_at: stamp, updated_at: stamp, synced: 0 as const };
   await kindTable(kind).put(record as unknown as AnyRecord);
   // Separate from the record write on purpose: a failed log row leaves the record stored.
   await logChange(kind, id, 'upsert');
@@ -161,9 +167,14 @@ export function getAllLocalData(): Promise<RecordsByKind> {
   return perKind((kind) => kindTable(kind).toArray());
 }
 
+/**
+ * Writes a full pull's records, replacing local ones of the same id, each checked first: a
+ * refused record is not stored, logged once, and the others go on. Returns how many were written.
+ */
 export async function bulkInsertServerData(serverData: ServerData): Promise<number> {
   const db = getDatabase();
   let count = 0;
+  let skipped = 0;
   // One transaction for the whole pull: a per-record write of 20,000 records takes minutes.
   await db.transaction(
     'rw',
@@ -172,17 +183,25 @@ export async function bulkInsertServerData(serverData: ServerData): Promise<numb
       for (const kind of recordKinds) {
         const list: unknown = serverData[kind];
         if (!Array.isArray(list) || list.length === 0) continue;
-        const rows = (list as ServerRecord[]).map((record) => {
-          const { user_id: _owner, ...fields } = record;
-          return { ...fields, synced: 1 as const };
-        });
+        const rows: AnyRecord[] = [];
+        for (const record of list as unknown[]) {
+          const checked = parseRecord(kind, record);
+          if (!checked.ok) {
+            logRefused('[DB]', checked.problem);
+            skipped += 1;
+            continue;
+          }
+          const { user_id: _owner, ...fields } = checked.record;
+          rows.push({ ...fields, synced: 1 } as unknown as AnyRecord);
+        }
         // bulkPut writes in list order, so a later record of the same id wins.
-        await kindTable(kind).bulkPut(rows as unknown as AnyRecord[]);
+        if (rows.length > 0) await kindTable(kind).bulkPut(rows);
         count += rows.length;
       }
     },
   );
   console.log(`[DB] 从服务器导入 ${count} 条记录`);
+  if (skipped > 0) console.warn(`[DB] 跳过 ${skipped} 条无效记录`);
   return count;
 }
 
@@ -193,11 +212,21 @@ export async function getRecord<K extends RecordKind>(
   return kindTable(kind).get(id);
 }
 
+/**
+ * Writes one record of a kind as given, once it passes the kind's schema (in the store's form).
+ * A refused record is not written and is logged; the result says whether it was written.
+ */
 export async function putRecord<K extends RecordKind>(
   kind: K,
   record: RecordByKind[K] | ServerRecord,
-): Promise<void> {
-  await kindTable(kind).put(record as RecordByKind[K]);
+): Promise<boolean> {
+  const checked = parseRecord(kind, record);
+  if (!checked.ok) {
+    logRefused('[DB]', checked.problem);
+    return false;
+  }
+  await kindTable(kind).put(checked.record as unknown as RecordByKind[K]);
+  return true;
 }
 
 /** Change-log rows after the given row id (0 for all of them), oldest first. */

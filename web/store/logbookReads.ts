@@ -1,9 +1,11 @@
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
+import { parseRecord } from '../../common/records/checkRecord';
 import { getDatabase, kindTable } from './database';
+import { refusal } from './recordChecks';
 import { compareTexts } from './recordOrder';
 import { momentOf, utcNow } from './timeForms';
-import type { AnyRecord, RecordByKind, RecordStamps } from './recordTypes';
+import type { AnyRecord, LooseChoices, RecordByKind, RecordStamps } from './recordTypes';
 
 /** The indexed time field of each kind. */
 export const timeFieldOf = {
@@ -255,9 +257,9 @@ export async function searchRecords(
   return { records: all.slice(0, limit), more: all.length > limit };
 }
 
-/** Fields a correction may change: everything but the store's own stamps. */
+/** Fields a correction may change: everything but the store's own stamps; checked on write. */
 export type RecordChanges<K extends RecordKind> = Partial<
-  Omit<RecordByKind[K], keyof RecordStamps>
+  Omit<LooseChoices<RecordByKind[K]>, keyof RecordStamps>
 >;
 
 /** A UTC-form stamp later than `previous`, even when this device's clock lags behind it. */
@@ -290,14 +292,18 @@ export async function updateRecord<K extends RecordKind>(
       synced: _synced,
       ...fields
     } = changes as Partial<RecordByKind[K]>;
-    const record = {
+    const edited = {
       ...stored,
       ...fields,
       id: stored.id,
       created_at: stored.created_at,
       updated_at: laterStamp(stored.updated_at),
       synced: 0 as const,
-    } as RecordByKind[K];
+    };
+    // The whole record as it would be stored: a correction may not leave it unshowable.
+    const checked = parseRecord(kind, edited);
+    if (!checked.ok) throw refusal(checked.problem);
+    const record = checked.record as unknown as RecordByKind[K];
     await table.put(record);
     await db.syncQueue.add({
       tableName: kind,

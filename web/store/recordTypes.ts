@@ -1,4 +1,8 @@
 import type { RecordKind } from '../../common/records/recordKinds';
+import type {
+  FieldsByKind as SchemaFields,
+  StoredFieldsOf,
+} from '../../common/records/recordSchemas';
 
 /** Stamps the store puts on every record of the seven kinds. */
 export interface RecordStamps {
@@ -11,74 +15,22 @@ export interface RecordStamps {
   synced: 0 | 1;
 }
 
-export interface GlucoseFields {
-  value: number;
-  /** The whole mg/dL typed, kept beside the stored mmol/L for an exact way back. */
-  value_mgdl?: number | null;
-  time_slot: string;
-  /** Local wall-clock form YYYY-MM-DDTHH:mm:ss, no zone. */
-  measured_at: string;
-  notes: string;
-  mood: string;
-}
+type LooseText<V> = V extends string ? string : V;
+/**
+ * Fields with their named choices (slot, mood, meal type ...) as plain text, as screens and
+ * readers hold them; the store's ways in check each choice against the schema at run time.
+ */
+export type LooseChoices<T> = { [P in keyof T]: LooseText<T[P]> };
 
-export interface DietFields {
-  food_name: string;
-  portion: string;
-  carbs_grams: number;
-  meal_type: string;
-  pre_glucose?: number | null;
-  post_glucose?: number | null;
-  /** The whole mg/dL typed for the glucose fields, as `value_mgdl` of a reading. */
-  pre_glucose_mgdl?: number | null;
-  post_glucose_mgdl?: number | null;
-  notes: string;
-  photo_url: string;
-  /** UTC form. */
-  recorded_at: string;
-}
-
-export interface ExerciseFields {
-  exercise_type: string;
-  duration_min: number;
-  intensity: string;
-  calories_burned: number;
-  post_glucose?: number | null;
-  post_glucose_mgdl?: number | null;
-  notes: string;
-  /** UTC form. */
-  recorded_at: string;
-}
-
-export interface MedicationFields {
-  medication_name: string;
-  dosage: string;
-  /** UTC form. */
-  taken_at: string;
-}
-
-export interface InsulinFields {
-  insulin_type: string;
-  dosage: number;
-  injection_site: string;
-  /** UTC form. */
-  taken_at: string;
-}
-
-export interface VitalsFields {
-  systolic?: number;
-  diastolic?: number;
-  heart_rate?: number;
-  weight_kg?: number;
-  /** UTC form. */
-  measured_at: string;
-}
-
-export interface Hba1cFields {
-  value: number;
-  /** UTC form. */
-  measured_at: string;
-}
+// The kinds' fields come from their schemas, so that what the store's types promise is what
+// every way in checks. Stored records always hold the texts the check fills in (notes, mood ...).
+export type GlucoseFields = LooseChoices<StoredFieldsOf<'glucose'>>;
+export type DietFields = LooseChoices<StoredFieldsOf<'diet'>>;
+export type ExerciseFields = LooseChoices<StoredFieldsOf<'exercise'>>;
+export type MedicationFields = LooseChoices<StoredFieldsOf<'medication'>>;
+export type InsulinFields = LooseChoices<StoredFieldsOf<'insulin'>>;
+export type VitalsFields = LooseChoices<StoredFieldsOf<'vitals'>>;
+export type Hba1cFields = LooseChoices<StoredFieldsOf<'hba1c'>>;
 
 export type GlucoseRecord = GlucoseFields & RecordStamps;
 export type DietRecord = DietFields & RecordStamps;
@@ -88,15 +40,18 @@ export type InsulinRecord = InsulinFields & RecordStamps;
 export type VitalsRecord = VitalsFields & RecordStamps;
 export type Hba1cRecord = Hba1cFields & RecordStamps;
 
-/** What a caller hands to an add: its own fields, and an id when it replaces a record. */
-type AddInput<F> = F & { id?: string };
-export type GlucoseInput = AddInput<GlucoseFields>;
-export type DietInput = AddInput<DietFields>;
-export type ExerciseInput = AddInput<ExerciseFields>;
-export type MedicationInput = AddInput<MedicationFields>;
-export type InsulinInput = AddInput<InsulinFields>;
-export type VitalsInput = AddInput<VitalsFields>;
-export type Hba1cInput = AddInput<Hba1cFields>;
+/**
+ * What a caller hands to an add: the kind's fields as its schema takes them (a note or a choice
+ * may be left out, a choice given as text), and an id when it replaces a record.
+ */
+type AddInput<K extends RecordKind> = LooseChoices<SchemaFields[K]> & { id?: string };
+export type GlucoseInput = AddInput<'glucose'>;
+export type DietInput = AddInput<'diet'>;
+export type ExerciseInput = AddInput<'exercise'>;
+export type MedicationInput = AddInput<'medication'>;
+export type InsulinInput = AddInput<'insulin'>;
+export type VitalsInput = AddInput<'vitals'>;
+export type Hba1cInput = AddInput<'hba1c'>;
 
 export interface RecordByKind {
   glucose: GlucoseRecord;
@@ -151,4 +106,21 @@ export interface ChangeLogRow {
 export interface SettingsRow {
   key: string;
   value: unknown;
+}
+
+/**
+ * A record the service refused: kept out of the push until it changes (`updated_at` differs),
+ * and shown in the logbook with its reason.
+ */
+export interface SyncRefusal {
+  kind: RecordKind;
+  id: string;
+  /** The field at fault, or empty text when the record as a whole is. */
+  field: string;
+  /** The reason as a dictionary key (Chinese). */
+  reason: string;
+  /** The record's `updated_at` when it was refused; empty text when it had none. */
+  updated_at: string;
+  /** UTC form. */
+  refusedAt: string;
 }

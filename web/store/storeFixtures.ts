@@ -1,7 +1,14 @@
 import Dexie from 'dexie';
 import { closeDatabase, databaseName } from './database';
 import type {
+  DietFields,
   DietInput,
+  ExerciseFields,
+  GlucoseFields,
+  Hba1cFields,
+  InsulinFields,
+  MedicationFields,
+  VitalsFields,
   ExerciseInput,
   GlucoseInput,
   Hba1cInput,
@@ -16,7 +23,10 @@ export async function resetStore(): Promise<void> {
   await Dexie.delete(databaseName);
 }
 
-export const glucose = (measured_at: string, extra: Partial<GlucoseInput> = {}): GlucoseInput => ({
+export const glucose = (
+  measured_at: string,
+  extra: Partial<GlucoseInput> = {},
+): GlucoseInput & GlucoseFields => ({
   value: 6.2,
   time_slot: '空腹',
   measured_at,
@@ -25,7 +35,10 @@ export const glucose = (measured_at: string, extra: Partial<GlucoseInput> = {}):
   ...extra,
 });
 
-export const diet = (recorded_at: string, extra: Partial<DietInput> = {}): DietInput => ({
+export const diet = (
+  recorded_at: string,
+  extra: Partial<DietInput> = {},
+): DietInput & DietFields => ({
   food_name: '米饭',
   portion: '一碗(200g)',
   carbs_grams: 52,
@@ -41,7 +54,7 @@ export const diet = (recorded_at: string, extra: Partial<DietInput> = {}): DietI
 export const exercise = (
   recorded_at: string,
   extra: Partial<ExerciseInput> = {},
-): ExerciseInput => ({
+): ExerciseInput & ExerciseFields => ({
   exercise_type: '快走',
   duration_min: 30,
   intensity: '中等',
@@ -55,14 +68,17 @@ export const exercise = (
 export const medication = (
   taken_at: string,
   extra: Partial<MedicationInput> = {},
-): MedicationInput => ({
+): MedicationInput & MedicationFields => ({
   medication_name: '二甲双胍',
   dosage: '0.5g 每日两次',
   taken_at,
   ...extra,
 });
 
-export const insulin = (taken_at: string, extra: Partial<InsulinInput> = {}): InsulinInput => ({
+export const insulin = (
+  taken_at: string,
+  extra: Partial<InsulinInput> = {},
+): InsulinInput & InsulinFields => ({
   insulin_type: '速效',
   dosage: 6,
   injection_site: '腹部',
@@ -70,7 +86,10 @@ export const insulin = (taken_at: string, extra: Partial<InsulinInput> = {}): In
   ...extra,
 });
 
-export const vitals = (measured_at: string, extra: Partial<VitalsInput> = {}): VitalsInput => ({
+export const vitals = (
+  measured_at: string,
+  extra: Partial<VitalsInput> = {},
+): VitalsInput & VitalsFields => ({
   systolic: 128,
   diastolic: 82,
   heart_rate: 72,
@@ -79,7 +98,10 @@ export const vitals = (measured_at: string, extra: Partial<VitalsInput> = {}): V
   ...extra,
 });
 
-export const hba1c = (measured_at: string, extra: Partial<Hba1cInput> = {}): Hba1cInput => ({
+export const hba1c = (
+  measured_at: string,
+  extra: Partial<Hba1cInput> = {},
+): Hba1cInput & Hba1cFields => ({
   value: 6.8,
   measured_at,
   ...extra,

@@ -1,7 +1,17 @@
 import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
+import { parseRecord } from '../../common/records/checkRecord';
 import { getDatabase, kindTable } from './database';
-import type { AnyRecord, RecordsByKind, ServerData, ServerRecord } from './recordTypes';
+import { logRefused } from './recordChecks';
+import type {
+  AnyRecord,
+  RecordsByKind,
+  ServerData,
+  ServerRecord,
+  SyncRefusal,
+} from './recordTypes';
+import { refusedVersions, versionOf } from './syncRefusals';
+import { utcNow } from './timeForms';
 
 const epoch = '1970-01-01T00:00:00.000Z';
 
@@ -24,17 +34,23 @@ function changedMoment(record: object): number {
   return typeof text === 'string' ? Date.parse(text) : Number.NaN;
 }
 
-const hasId = (record: unknown): record is ServerRecord =>
-  !!record &&
-  typeof record === 'object' &&
-  typeof (record as ServerRecord).id === 'string' &&
-  (record as ServerRecord).id !== '';
+/** The records of a list that pass their kind's schema, in the store's form; the rest logged. */
+function checkedServerRecords(kind: RecordKind, list: readonly unknown[]): ServerRecord[] {
+  const valid: ServerRecord[] = [];
+  for (const record of list) {
+    const checked = parseRecord(kind, record);
+    if (checked.ok) valid.push(checked.record as unknown as ServerRecord);
+    else logRefused('[同步]', checked.problem);
+  }
+  return valid;
+}
 
 /**
  * Settles server records against the local ones by time stamp, the strictly later one staying,
  * with one read and one write per kind in one transaction: a 20,000-record page costs about what
  * the raw writes cost, not 20,000 reads. Records are written as they come (`user_id` included)
- * with `synced` 1; within one list a later copy of an id is settled against the earlier one.
+ * with `synced` 1; within one list a later copy of an id is settled against the earlier one. A
+ * record that fails its kind's schema is not written and counts as skipped.
  */
 export async function mergeServerRecords(
   serverData: ServerData,
@@ -52,7 +68,7 @@ export async function mergeServerRecords(
   await db.transaction('rw', [...tables, db.user], async () => {
     const writes: [RecordKind, AnyRecord[]][] = [];
     for (const [kind, list] of lists) {
-      const valid = list.filter(hasId);
+      const valid = checkedServerRecords(kind, list);
       counts.skipped += list.length - valid.length;
       const ids = [...new Set(valid.map((record) => record.id))];
       const stored = await kindTable(kind).bulkGet(ids);
@@ -87,19 +103,32 @@ export async function mergeServerRecords(
   return counts;
 }
 
+/** A pushed record the service refused, with the version (`updated_at`) that it refused. */
+export type PushRefusal = Omit<SyncRefusal, 'refusedAt'>;
+
+const refusalKey = (kind: string, id: string) => `${kind}\n${id}`;
+
 /**
  * Marks as synced the pushed records that are still the version sent (same stamps, still
  * unsynced); one written again while the push was in flight stays unsynced for the next run.
+ * Records the service refused are left out of `pushed` by the caller and given in `refusals`:
+ * they stay unsynced and are noted, so that the push leaves them out until they change. A record
+ * now accepted loses the note of an earlier refusal.
  */
 export async function markPushedSynced(
   pushed: Partial<RecordsByKind>,
   guard: WriteGuard = {},
+  refusals: readonly PushRefusal[] = [],
 ): Promise<number> {
   const kinds = recordKinds.filter((kind) => (pushed[kind]?.length ?? 0) > 0);
-  if (kinds.length === 0) return 0;
+  if (kinds.length === 0 && refusals.length === 0) return 0;
   const db = getDatabase();
   let marked = 0;
-  await db.transaction('rw', [...kinds.map((kind) => db[kind]), db.user], async () => {
+  const tables = [...kinds.map((kind) => db[kind]), db.user, db.syncRefusals];
+  await db.transaction('rw', tables, async () => {
+    const noted = new Set(
+      (await db.syncRefusals.toArray()).map((row) => refusalKey(row.kind, row.id)),
+    );
     const writes: [RecordKind, AnyRecord[]][] = [];
     for (const kind of kinds) {
       const sent = pushed[kind] as AnyRecord[];
@@ -112,11 +141,21 @@ export async function markPushedSynced(
       );
       if (same.length > 0) writes.push([kind, same.map((r) => ({ ...r, synced: 1 as const }))]);
     }
-    if (writes.length === 0) return;
+    const accepted = writes.flatMap(([kind, records]) =>
+      records
+        .filter((r) => noted.has(refusalKey(kind, r.id)))
+        .map((r): [string, string] => [kind, r.id]),
+    );
+    if (writes.length === 0 && refusals.length === 0) return;
     await guard.beforeWrite?.();
     for (const [kind, records] of writes) {
       await kindTable(kind).bulkPut(records);
       marked += records.length;
+    }
+    if (accepted.length > 0) await db.syncRefusals.bulkDelete(accepted);
+    if (refusals.length > 0) {
+      const refusedAt = utcNow();
+      await db.syncRefusals.bulkPut(refusals.map((refusal) => ({ ...refusal, refusedAt })));
     }
   });
   return marked;
@@ -154,8 +193,11 @@ export async function readUnsyncedBatch(
   let full = false;
   let stoppedAt: UnsyncedPosition | null = null;
   const start = from ? recordKinds.indexOf(from.kind) : 0;
+  // A record the service refused waits, unsynced, until it is changed.
+  const refused = await refusedVersions();
   for (const kind of recordKinds.slice(start)) {
     const afterId = from && kind === from.kind ? from.afterId : null;
+    const refusedOfKind = refused.get(kind);
     const table = kindTable(kind);
     const range = afterId === null ? table.toCollection() : table.where(':id').above(afterId);
     let lastTaken: string | null = afterId;
@@ -164,6 +206,7 @@ export async function readUnsyncedBatch(
       .until(() => full)
       .filter((record) => {
         if (record.synced !== 0) return false;
+        if (refusedOfKind?.get(record.id) === versionOf(record)) return false;
         const size = sizeOf(record);
         if (count > 0 && bytes + size > maxBytes) {
           full = true;

@@ -10,6 +10,21 @@ const en: Dictionary = {
   主导航: 'Main navigation',
   加载中: 'Loading',
 
+  // Failed screens, the offline strip, and service answers kept on the phone (web/app, web/ui)
+  页面出了点问题: 'Something went wrong on this page',
+  '页面未能加载，请检查网络后重新加载':
+    'The page could not be loaded. Check your network, then reload.',
+  重试: 'Try again',
+  重新加载: 'Reload',
+  网络状态: 'Network status',
+  '当前离线，记录仍保存在本机': 'Offline · entries stay on this phone',
+  暂时无法加载: 'Could not be loaded right now',
+  '暂时无法连接，显示的是上次的内容': 'Cannot connect right now; showing what was last loaded',
+  '网络未连接：邀请、接受、解除、预警设置、标为已读和医生授权需要联网后才能操作':
+    'No network: inviting, accepting, unbinding, alert settings, marking read and doctor access need a connection',
+  '网络未连接：创建和删除提醒需要联网后才能操作':
+    'No network: creating and deleting reminders need a connection',
+
   // Common messages
   '保存失败：{msg}': 'Save failed: {msg}',
   '{n}s后重发': 'Resend in {n}s',

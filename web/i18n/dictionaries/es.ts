@@ -9,6 +9,21 @@ const es: Dictionary = {
   主导航: 'Navegación principal',
   加载中: 'Cargando',
 
+  // Failed screens, the offline strip, and service answers kept on the phone (web/app, web/ui)
+  页面出了点问题: 'Algo salió mal en esta página',
+  '页面未能加载，请检查网络后重新加载':
+    'No se pudo cargar la página. Comprueba la conexión y vuelve a cargarla.',
+  重试: 'Reintentar',
+  重新加载: 'Volver a cargar',
+  网络状态: 'Estado de la conexión',
+  '当前离线，记录仍保存在本机': 'Sin conexión · se guarda en el teléfono',
+  暂时无法加载: 'No se pudo cargar por ahora',
+  '暂时无法连接，显示的是上次的内容': 'Sin conexión por ahora; se muestra lo último cargado',
+  '网络未连接：邀请、接受、解除、预警设置、标为已读和医生授权需要联网后才能操作':
+    'Sin conexión: invitar, aceptar, desvincular, los avisos, marcar como leído y el acceso de médicos necesitan conexión',
+  '网络未连接：创建和删除提醒需要联网后才能操作':
+    'Sin conexión: crear y eliminar recordatorios necesita conexión',
+
   // Common messages
   '保存失败：{msg}': 'Error al guardar: {msg}',
   '{n}s后重发': 'Reenviar en {n}s',
