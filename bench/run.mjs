@@ -26,6 +26,7 @@ const targets = {
   'store.getGlucoseRange7d.large_over_small': 1.3,
   'store.bulkInsert.over_bulkPut': 1.5,
   'home.firstRender.fiveYears_over_oneDay': 1.3,
+  'home.liveWrite.fiveYears_over_oneDay': 1.2,
   'firstLoad.homeScript.kilobytes': 160,
   'firstLoad.homeScript.over_minimal': 1.12,
   'startup.home.slow4g_over_minimal': 1.15,

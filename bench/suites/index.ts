@@ -1,5 +1,6 @@
 import type { BenchSuite } from '../measure';
 import { homeSuite } from './home';
+import { homeLiveSuite } from './homeLive';
 import { logbookSuite } from './logbook';
 import { reportsSuite } from './reports';
 import { storeSuite } from './store';
@@ -9,6 +10,7 @@ import { syncMergeSuite } from './syncMerge';
 export const suites: BenchSuite[] = [
   storeSuite,
   homeSuite,
+  homeLiveSuite,
   reportsSuite,
   logbookSuite,
   syncMergeSuite,

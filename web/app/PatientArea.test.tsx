@@ -2,13 +2,16 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import userEvent from '@testing-library/user-event';
 import { useAuth, type AuthContextValue, type PatientUser } from '../auth/AuthContext';
+import { reloadPage } from './pageReload';
 import { PatientArea } from './PatientArea';
 import { runPatientStartup, stopPatientStartup } from './patientStartup';
 import { lazyScreen, type ScreenRoute } from './routeTable';
 
 vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
 vi.mock('./patientStartup', () => ({ runPatientStartup: vi.fn(), stopPatientStartup: vi.fn() }));
+vi.mock('./pageReload', () => ({ reloadPage: vi.fn() }));
 
 const run = vi.mocked(runPatientStartup);
 const stop = vi.mocked(stopPatientStartup);
@@ -105,6 +108,95 @@ describe('PatientArea', () => {
     await act(async () => resolve({ Screen: () => <p>insights screen</p> }));
     expect(await screen.findByText('insights screen')).toBeInTheDocument();
     expect(screen.queryByRole('status', { name: '加载中' })).not.toBeInTheDocument();
+  });
+});
+
+describe('PatientArea offline', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows a named strip above the navigation bar while offline, and keeps room for it', async () => {
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    const view = await renderAt('/', fakeRoutes);
+    const indicator = screen.getByRole('status', { name: '网络状态' });
+    expect(indicator).toHaveTextContent('当前离线，记录仍保存在本机');
+    expect(view.container.querySelector('.app-frame')).toHaveClass('app-frame--offline');
+
+    online = true;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(screen.getByRole('status', { name: '网络状态' })).toBeEmptyDOMElement();
+    expect(view.container.querySelector('.app-frame')).not.toHaveClass('app-frame--offline');
+    expect(screen.getByText('home screen')).toBeInTheDocument();
+  });
+});
+
+describe('PatientArea when a screen fails', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  // A stored record the screen cannot show: its slot is missing.
+  let record: { value: number; time_slot?: string };
+  function RecordScreen() {
+    return <p>{`${record.value} · ${record.time_slot!.toUpperCase()}`}</p>;
+  }
+
+  const failedChunk = () => new TypeError('Failed to fetch dynamically imported module: /x.js');
+
+  it('shows a message with "重试" and the navigation bar; "重试" builds the screen again', async () => {
+    record = { value: 5.6 };
+    await renderAt('/', [{ path: '/', screen: RecordScreen }]);
+    const message = screen.getByRole('alert');
+    expect(message).toHaveTextContent('页面出了点问题');
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重新加载' })).toBeNull();
+
+    record = { value: 5.6, time_slot: 'fasting' };
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByText('5.6 · FASTING')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('leaves the failure behind when the patient moves to another screen', async () => {
+    record = { value: 5.6 };
+    await renderAt('/settings', [
+      { path: '/', screen: () => <p>home screen</p> },
+      { path: '/settings', screen: RecordScreen },
+    ]);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('link', { name: /首页/ }));
+    expect(await screen.findByText('home screen')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('fetches a chunk that failed once a second time, and shows its screen', async () => {
+    const load = vi
+      .fn<() => Promise<{ Screen: () => React.JSX.Element }>>()
+      .mockRejectedValueOnce(failedChunk())
+      .mockResolvedValueOnce({ Screen: () => <p>insights screen</p> });
+    const routes = [{ path: '/insights', screen: lazyScreen(load, (m) => m.Screen) }];
+    await renderAt('/insights', routes);
+    expect(await screen.findByText('insights screen')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('offers "重新加载" for a chunk that failed twice, which loads the page afresh', async () => {
+    const load = vi
+      .fn<() => Promise<{ Screen: () => React.JSX.Element }>>()
+      .mockRejectedValue(failedChunk());
+    const routes = [{ path: '/insights', screen: lazyScreen(load, (m) => m.Screen) }];
+    await renderAt('/insights', routes);
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('页面未能加载，请检查网络后重新加载');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(reloadPage).toHaveBeenCalledOnce();
   });
 });
 

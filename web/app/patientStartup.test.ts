@@ -7,7 +7,7 @@ import {
   loadAppSettings,
   settingsMirrorsSettled,
   settingsUnacceptedKey,
-} from '../store/appSettings';
+} from '../server/settingsMirror';
 import { clearAllLocalData, getSettings, getUser, saveSettings } from '../store/localStore';
 import { resetStore } from '../store/storeFixtures';
 import { deviceIdKey, runPatientStartup, stopPatientStartup } from './patientStartup';

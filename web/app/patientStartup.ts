@@ -19,11 +19,8 @@ import {
   stopPeriodicSync,
   syncNow,
 } from '../server/syncEngine';
-import {
-  adoptServerSettings,
-  pullServerSettings,
-  resendUnacceptedSettings,
-} from '../store/appSettings';
+import { pullServerSettings, resendUnacceptedSettings } from '../server/settingsMirror';
+import { adoptServerSettings } from '../store/appSettings';
 import { getSettings, getUser, newRecordId, saveUser } from '../store/localStore';
 
 /** Kept across sign-outs: clearing local data must not give the device a new identity. */

@@ -64,10 +64,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderSection(lang: LanguageCode = 'zh') {
+function renderSection(
+  lang: LanguageCode = 'zh',
+  props: { account?: string; online?: boolean } = {},
+) {
   return render(
     <LanguageProvider initialLang={lang}>
-      <DoctorConsentSection />
+      <DoctorConsentSection {...props} />
     </LanguageProvider>,
   );
 }
@@ -139,11 +142,33 @@ describe('DoctorConsentSection', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     routes['GET /doctor-consents'] = () => new Response('<html>', { status: 502 });
     renderSection();
-    expect(await screen.findByText('暂时无法读取医生授权')).toBeInTheDocument();
+    expect(await screen.findByText('暂时无法加载')).toBeInTheDocument();
     expect(screen.queryByText('暂无医生申请查看你的数据')).toBeNull();
     routes['GET /doctor-consents'] = () => json({ rows: [] });
     await userEvent.click(screen.getByRole('button', { name: /刷新/ }));
     expect(await screen.findByText('暂无医生申请查看你的数据')).toBeInTheDocument();
+  });
+
+  it('offline, shows the last answer with its time and waits with the answers', async () => {
+    const { unmount } = renderSection('zh', { account: '5' });
+    await screen.findByText('李医生');
+    unmount();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fetchMock.mockImplementation(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    renderSection('zh', { account: '5', online: false });
+    expect(screen.getAllByTestId('doctor-consent')).toHaveLength(3);
+    expect(await screen.findByTestId('answer-note')).toHaveTextContent(
+      /^暂时无法连接，显示的是上次的内容 · \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
+    for (const name of ['同意', '拒绝', /刷新/]) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    expect(screen.getAllByRole('button', { name: '撤销授权' })).toHaveLength(2);
+    for (const button of screen.getAllByRole('button', { name: '撤销授权' })) {
+      expect(button).toBeDisabled();
+    }
   });
 
   it('speaks the reader language', async () => {

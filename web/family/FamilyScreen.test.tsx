@@ -6,12 +6,13 @@ import { setCurrentLanguage } from '../i18n/translate';
 import { apiBase } from '../server/apiClient';
 import { setPatientToken } from '../server/signIns';
 import { clearAllLocalData, saveSettings } from '../store/localStore';
+import { localTimeOf } from '../ui/localTime';
 import { FamilyScreen, alertTimeText } from './FamilyScreen';
 import type { FamilyAlert } from './familyRequests';
 
-const auth = vi.hoisted(() => ({ nickname: '小禾' }));
+const auth = vi.hoisted(() => ({ nickname: '小禾', id: 1 }));
 vi.mock('../auth/AuthContext', () => ({
-  useAuth: () => ({ user: { id: 1, phone: '13800000000', nickname: auth.nickname } }),
+  useAuth: () => ({ user: { id: auth.id, phone: '13800000000', nickname: auth.nickname } }),
 }));
 
 type Route = (init: RequestInit) => Response | Promise<Response>;
@@ -34,6 +35,7 @@ beforeEach(() => {
   setCurrentLanguage('zh');
   setPatientToken('tok-1');
   auth.nickname = '小禾';
+  auth.id = 1;
   routes = {
     [`GET ${alertsPath}`]: () => json({ rows: [], total: 0 }),
     'GET /family/bindings': () => json({ success: true, rows: [] }),
@@ -68,9 +70,10 @@ const previewText = () => screen.getByTestId('family-preview').textContent;
 
 describe('FamilyScreen without any binding', () => {
   it('shows the empty states, the sample preview, and keeps switch changes on screen only', async () => {
-    routes[`GET ${alertsPath}`] = () => json({ error: '服务器错误' }, 500);
     renderFamily();
-    expect(screen.getByText('加载中...')).toBeTruthy();
+    // Alerts, bindings and the cared-for list: nothing is claimed before an answer came.
+    expect(screen.getAllByText('加载中...')).toHaveLength(3);
+    expect(screen.queryByText('暂无预警记录')).toBeNull();
     await screen.findByText('尚未绑定亲友');
     expect(screen.getByText('暂无预警记录')).toBeTruthy();
     expect(screen.getByText('我监护的人（0）')).toBeTruthy();
@@ -244,7 +247,8 @@ describe('FamilyScreen alerts', () => {
 
   it.each([
     ['2026-08-17T07:45:00', '2026-08-17 07:45'],
-    ['2026-08-17T07:45:00.000Z', '2026-08-17 07:45'],
+    // A time with a zone moves to the device's clock (localTime.newYork.test.ts).
+    ['2026-08-17 07:45:00', '2026-08-17 07:45'],
     [undefined, ''],
   ])('writes the time %s as "%s"', (given, shown) => {
     expect(alertTimeText(given)).toBe(shown);
@@ -402,6 +406,15 @@ describe("FamilyScreen in the viewer's unit and language", () => {
     expect(document.body.textContent).not.toContain('mmol/L');
   });
 
+  it('follows a change of unit made while the screen is shown', async () => {
+    await saveSettings({ glucoseUnit: 'mmol/L' });
+    renderFamily();
+    await screen.findByText('血糖 < 3.9 mmol/L 时通知');
+    // Another screen, a restore or the service's record changes the stored unit.
+    await saveSettings({ glucoseUnit: 'mg/dL' });
+    expect(await screen.findByText('血糖 < 70 mg/dL 时通知')).toBeInTheDocument();
+  });
+
   it('writes the values in the language form: Spanish shows 3,9 and 6,2', async () => {
     routes[`GET ${alertsPath}`] = () => json({ rows: [], total: 0 });
     render(
@@ -412,5 +425,163 @@ describe("FamilyScreen in the viewer's unit and language", () => {
     expect(await screen.findByText('Avisar si la glucosa < 3,9 mmol/L')).toBeTruthy();
     expect(screen.getByText('Avisar si la glucosa > 13,9 mmol/L')).toBeTruthy();
     expect(screen.getByTestId('family-preview').textContent).toContain('6,2mmol/L');
+  });
+});
+
+describe('FamilyScreen without the service', () => {
+  const relative = {
+    id: 8,
+    member_name: '张叔叔',
+    member_relation: '父亲',
+    status: 'active',
+    invite_code: 'XYZ789',
+    low_alert_enabled: 1,
+    high_alert_enabled: 1,
+    missed_alert_enabled: 0,
+  };
+  const threeAlerts: FamilyAlert[] = [
+    {
+      id: 1,
+      alert_type: 'low',
+      glucose_value: 3.2,
+      is_read: 0,
+      measured_at: '2026-08-17T08:00:00',
+    },
+    {
+      id: 2,
+      alert_type: 'high',
+      glucose_value: 15,
+      is_read: 1,
+      measured_at: '2026-08-16T21:10:00',
+    },
+    { id: 3, alert_type: 'critical-low', glucose_value: 2.5, measured_at: '2026-08-16T07:00:00' },
+  ];
+  // The moment of the last answer, shown on the device's clock.
+  const answeredAt = new Date('2026-08-17T09:30:00.000Z');
+  let online: boolean;
+
+  beforeEach(() => {
+    online = true;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  function goOffline() {
+    online = false;
+    // No network: every request fails before any reply.
+    fetchMock.mockImplementation(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    act(() => void window.dispatchEvent(new Event('offline')));
+  }
+
+  /** One online visit that brought the relative and three alerts, at `answeredAt`. */
+  async function visitOnline() {
+    routes[`GET ${alertsPath}`] = () => json({ rows: threeAlerts, total: 3 });
+    routes['GET /family/bindings'] = () => json({ rows: [relative] });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(answeredAt);
+    const view = renderFamily();
+    await waitFor(() => expect(screen.getAllByTestId('family-alert')).toHaveLength(3));
+    await screen.findByTestId('family-binding');
+    await screen.findByText('我监护的人（0）');
+    vi.useRealTimers();
+    view.unmount();
+  }
+
+  const enabledOf = (names: (string | RegExp)[]) =>
+    names.flatMap((name) =>
+      screen
+        .getAllByRole('button', { name })
+        .map((button) => !(button as HTMLButtonElement).disabled),
+    );
+
+  it('shows the last answer, with its time, and waits with every action', async () => {
+    await visitOnline();
+    goOffline();
+    renderFamily();
+
+    const note = `暂时无法连接，显示的是上次的内容 · ${localTimeOf(answeredAt)}`;
+    // Alerts, bindings, the cared-for list and the doctor consents: each says it is old.
+    await waitFor(() => expect(screen.getAllByTestId('answer-note')).toHaveLength(4));
+    expect(screen.getAllByTestId('answer-note').map((n) => n.textContent)).toEqual(
+      Array(4).fill(note),
+    );
+    expect(screen.getAllByTestId('family-alert')).toHaveLength(3);
+    expect(screen.getByTestId('family-binding')).toHaveTextContent('张叔叔父亲 · 已连接');
+    expect(screen.queryByText('暂无预警记录')).toBeNull();
+    expect(screen.queryByText('尚未绑定亲友')).toBeNull();
+    expect(previewText()).toContain('最近预警 3 条 · 2 条未读');
+
+    expect(screen.getByTestId('family-offline')).toHaveTextContent(
+      '网络未连接：邀请、接受、解除、预警设置、标为已读和医生授权需要联网后才能操作',
+    );
+    expect(
+      enabledOf([/刷新/, '全部标为已读', '解除', /邀请亲友绑定/, /输入邀请码接受关爱/]),
+      // Both "刷新": the alerts' and the doctor consents'.
+    ).toEqual(Array(6).fill(false));
+    expect(
+      [switchBox('低血糖预警'), switchBox('高血糖预警'), switchBox('漏测提醒')].map((box) => [
+        (box as HTMLInputElement).checked,
+        (box as HTMLInputElement).disabled,
+      ]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+      [false, true],
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: '解除' }));
+    expect(fetchMock.mock.calls.some(([, init]) => init?.method && init.method !== 'GET')).toBe(
+      false,
+    );
+  });
+
+  it('says it could not load, never that there is nothing, and loads once back online', async () => {
+    await visitOnline();
+    // Another account on this phone: the first one's answers are not its own.
+    auth.id = 2;
+    goOffline();
+    renderFamily();
+
+    await waitFor(() => expect(screen.getAllByTestId('answer-note')).toHaveLength(4));
+    expect(screen.getAllByTestId('answer-note').map((n) => n.textContent)).toEqual(
+      Array(4).fill('暂时无法加载'),
+    );
+    for (const empty of ['暂无预警记录', '尚未绑定亲友', '加载中...', '暂无医生申请查看你的数据']) {
+      expect(screen.queryByText(empty)).toBeNull();
+    }
+    expect(screen.queryByText(/暂未监护任何人/)).toBeNull();
+    expect(screen.getByText('我监护的人（--）')).toBeInTheDocument();
+    expect(screen.queryAllByTestId('family-alert')).toHaveLength(0);
+    expect(previewText()).not.toContain('最近预警');
+
+    online = true;
+    fetchMock.mockImplementation(async (url, init) => {
+      const route = routes[`${init?.method ?? 'GET'} ${String(url).slice(apiBase.length)}`];
+      return route ? route(init ?? {}) : json({ rows: [] });
+    });
+    routes[`GET ${alertsPath}`] = () => json({ rows: [], total: 0 });
+    routes['GET /family/bindings'] = () => json({ rows: [] });
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('暂无预警记录')).toBeInTheDocument();
+    expect(await screen.findByText('尚未绑定亲友')).toBeInTheDocument();
+    expect(await screen.findByText('暂无医生申请查看你的数据')).toBeInTheDocument();
+    expect(screen.queryByTestId('answer-note')).toBeNull();
+    expect(screen.queryByTestId('family-offline')).toBeNull();
+  });
+
+  it.each([
+    ['an error status', () => json({ error: '服务器错误' }, 500)],
+    ['a reply that is not JSON', () => new Response('<html>', { status: 502 })],
+  ])('takes %s for a failed load, online too', async (_, reply) => {
+    routes[`GET ${alertsPath}`] = reply;
+    routes['GET /family/bindings'] = reply;
+    routes['GET /family/monitoring'] = reply;
+    renderFamily();
+    await waitFor(() => expect(screen.getAllByTestId('answer-note')).toHaveLength(3));
+    expect(screen.queryByText('暂无预警记录')).toBeNull();
+    expect(screen.queryByText('尚未绑定亲友')).toBeNull();
+    // Online, the actions stay: the service may answer them.
+    expect(enabledOf([/刷新/, /邀请亲友绑定/])).toEqual([true, true]);
   });
 });

@@ -9,7 +9,7 @@ import type { TranslationVars } from '../i18n/translate';
 import { alertMessage } from '../recording/alertTexts';
 import { highAlertLimit, isCriticalAlert, isLowAlert, lowLimit } from '../recording/glucoseRules';
 import { useAuth } from '../auth/AuthContext';
-import { getSettings } from '../store/localStore';
+import { useStoredSettings } from '../store/appSettings';
 import { AnswerNote } from '../ui/AnswerNote';
 import { isRowList } from '../ui/keptAnswers';
 import { localTimeText } from '../ui/localTime';
@@ -68,24 +68,12 @@ const switchRows: {
 const previewSample = 6.2;
 
 /**
- * The viewer's own display unit, from this device's settings record. Alerts come from the
- * service in mmol/L; only their display follows the unit.
+ * The viewer's own display unit, from this device's settings record, live: a change of unit on
+ * another screen or from the service shows at once. Alerts come from the service in mmol/L;
+ * only their display follows the unit.
  */
 function useViewerUnit(): GlucoseUnit {
-  const [unit, setUnit] = useState<GlucoseUnit>('mmol/L');
-  useEffect(() => {
-    let live = true;
-    getSettings<{ glucoseUnit?: unknown }>().then(
-      (stored) => {
-        if (live) setUnit(unitOf(stored));
-      },
-      (error: unknown) => console.warn('[DB] 读取设置失败:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return unit;
+  return unitOf(useStoredSettings().stored);
 }
 
 const isUnread = (alert: FamilyAlert) => !alert.is_read;

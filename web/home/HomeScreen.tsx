@@ -5,9 +5,9 @@ import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../auth/AuthContext';
-import { loadAppSettings } from '../store/storedSettings';
-import type { AppSettings } from '../store/storedSettings';
-import { getTodayAllRecords, getTodayGlucose } from '../store/todayRecords';
+import { useAppSettings } from '../server/useAppSettings';
+import { localToday } from '../store/timeForms';
+import { useTodayGlucose, useTodayRecords } from '../store/todayLive';
 import type {
   Deletion,
   DietInput,
@@ -65,7 +65,7 @@ const TrendChart = lazyPart(
 );
 
 // Today's records come from the store after the first render, so their lines can come with
-// them: fetched as the screen mounts, beside the read.
+// them: fetched as the screen mounts, beside the first read.
 const loadTimelineItem = () => import('./TimelineItem');
 const TimelineItem = lazyPart(
   () => loadTimelineItem().then((module) => module.TimelineItem),
@@ -106,6 +106,9 @@ const Celebration = lazyPart(
   '庆祝动画',
 );
 
+const noReadings: GlucoseRecord[] = [];
+const noRecords: TimelineRecord[] = [];
+
 type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
 
 const noticeMs = 2000;
@@ -122,9 +125,15 @@ export function HomeScreen() {
   const navigate = useNavigate();
   useFirstRunRedirect();
 
-  const [readings, setReadings] = useState<GlucoseRecord[]>([]);
-  const [records, setRecords] = useState<TimelineRecord[]>([]);
-  const [settings, setSettings] = useState<AppSettings | null>(null);
+  // The screen observes today's ranges of the store: a write from anywhere (a dialog, a sync
+  // pull, a restore, another tab) is on screen at the next frame. The day is a key of the reads,
+  // so that they move on at midnight.
+  const [today, setToday] = useState(localToday);
+  const todayGlucose = useTodayGlucose(today);
+  const todayRecords = useTodayRecords(today);
+  const readings = todayGlucose.value ?? noReadings;
+  const records = todayRecords.value ?? noRecords;
+  const { settings } = useAppSettings();
   const [greeting, setGreeting] = useState(() => greetingForNow());
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [celebrating, setCelebrating] = useState(false);
@@ -133,25 +142,24 @@ export function HomeScreen() {
   const [shown, setShown] = useState(false);
   useEffect(() => setShown(true), []);
   const [warning, setWarning] = useState<CriticalWarning | null>(null);
-  // The readings as of the last load, for the goal test of a save still in flight.
-  const readingsRef = useRef<GlucoseRecord[]>([]);
+  // The readings on screen, for the goal test of a save: the count before it is the one shown.
+  const readingsRef = useRef<GlucoseRecord[]>(readings);
+  readingsRef.current = readings;
   const celebrationTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  const reloadReadings = useCallback(async () => {
-    const today = await getTodayGlucose();
-    readingsRef.current = today;
-    setReadings(today);
-  }, []);
-  const reloadRecords = useCallback(async () => setRecords(await getTodayAllRecords()), []);
+  useEffect(() => {
+    if (todayGlucose.error) console.error('[App] 读取今日血糖失败:', todayGlucose.error);
+  }, [todayGlucose.error]);
+  useEffect(() => {
+    if (todayRecords.error) console.error('[App] 读取今日记录失败:', todayRecords.error);
+  }, [todayRecords.error]);
 
   useEffect(() => {
     loadTimelineItem().catch(() => {});
-    reloadReadings().catch((error: unknown) => console.error('[App] 读取今日血糖失败:', error));
-    reloadRecords().catch((error: unknown) => console.error('[App] 读取今日记录失败:', error));
-    loadAppSettings()
-      .then(setSettings)
-      .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
-    const timer = setInterval(() => setGreeting(greetingForNow()), 60_000);
+    const timer = setInterval(() => {
+      setGreeting(greetingForNow());
+      setToday(localToday());
+    }, 60_000);
     // Fetched while the network is likely there, for a first reading made offline later.
     loadTrendChart().catch(() => {});
     loadLater()
@@ -165,7 +173,7 @@ export function HomeScreen() {
       clearInterval(timer);
       clearTimeout(celebrationTimer.current);
     };
-  }, [reloadReadings, reloadRecords]);
+  }, []);
 
   const { notice, showNotice } = useNotice(noticeMs);
 
@@ -191,7 +199,6 @@ export function HomeScreen() {
         const later = await loadLater();
         const stored = await later.storeGlucoseEntry(entry);
         const { value, value_mgdl } = stored;
-        await Promise.all([reloadReadings(), reloadRecords()]);
         setDialog(null);
         // The service judges by the same band, so a dangerous value is shown at once and never
         // waits on the network.
@@ -214,60 +221,53 @@ export function HomeScreen() {
         showNotice(t('记录失败：') + (errorMessage(error) || t('未知错误')));
       }
     },
-    [celebrate, goal, lang, reloadReadings, reloadRecords, showNotice, t],
+    [celebrate, goal, lang, showNotice, t],
   );
 
   // A failed write throws on to the dialog, which stays open; no notice is shown.
   const saveDiet = useCallback(
     async (record: Omit<DietInput, 'recorded_at'>) => {
       await (await loadLater()).storeDiet(record);
-      await reloadRecords();
       setDialog(null);
       showNotice(t('饮食记录成功 🍽️'));
     },
-    [reloadRecords, showNotice, t],
+    [showNotice, t],
   );
 
   const saveExercise = useCallback(
     async (record: Omit<ExerciseInput, 'recorded_at'>) => {
       await (await loadLater()).storeExercise(record);
-      await reloadRecords();
       setDialog(null);
       showNotice(t('运动记录成功 💪'));
     },
-    [reloadRecords, showNotice, t],
+    [showNotice, t],
   );
 
   const saveMedication = useCallback(
     async (chosen: readonly PlannedMedication[], takenAt?: string) => {
       await (await loadLater()).storeMedications(chosen, takenAt);
-      await reloadRecords();
       setDialog(null);
       showNotice(t('用药记录成功 💊'));
     },
-    [reloadRecords, showNotice, t],
+    [showNotice, t],
   );
 
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
         await (await loadLater()).undoDeletion(deletion);
-        if (deletion.kind === 'glucose') await reloadReadings();
-        await reloadRecords();
       } catch (error) {
         console.error('[DB] 撤销删除失败:', error);
         showNotice(t('撤销失败'));
       }
     },
-    [reloadReadings, reloadRecords, showNotice, t],
+    [showNotice, t],
   );
 
   const deleteRecord = useCallback(
     async (record: TimelineRecord) => {
       try {
         const deletion = await (await loadLater()).deleteTimelineRecord(record);
-        if (record.type === 'glucose') await reloadReadings();
-        await reloadRecords();
         // A delete takes one tap, so it can be taken back for a while.
         showNotice(t('已删除'), 'dark', {
           duration: undoMs,
@@ -277,7 +277,7 @@ export function HomeScreen() {
         console.error('[DB] 删除记录失败:', error);
       }
     },
-    [reloadReadings, reloadRecords, showNotice, t, undoDeletion],
+    [showNotice, t, undoDeletion],
   );
 
   const points = useMemo(

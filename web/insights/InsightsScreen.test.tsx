@@ -105,7 +105,7 @@ describe('InsightsScreen', () => {
     expect(screen.getByRole('status', { name: '加载中' })).toBeInTheDocument();
     expect(screen.queryByText('健康洞察')).not.toBeInTheDocument();
     await act(async () => first.resolve(data({ meals: [meal('米饭', 6, 9)] })));
-    expect(screen.getByText('坚持记录7天，即可解锁食物分析')).toBeInTheDocument();
+    expect(await screen.findByText('坚持记录7天，即可解锁食物分析')).toBeInTheDocument();
     expect(screen.getByText('继续记录血糖，我们会帮你发现规律')).toBeInTheDocument();
     expect(screen.queryByText('周期报告')).not.toBeInTheDocument();
     expect(screen.queryByText('食物血糖友好度')).not.toBeInTheDocument();

@@ -5,6 +5,7 @@ import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { wideTargetBand } from '../recording/glucoseRules';
 import { useAuth } from '../auth/AuthContext';
+import { useStoreQuery } from '../store/useStoreQuery';
 import {
   buildDailyTrend,
   buildExerciseAnalysis,
@@ -14,7 +15,6 @@ import {
   loadInsightData,
   warningFoods,
 } from './insightStats';
-import type { InsightData } from './insightStats';
 import type { FoodAnalysisEntry, InsightPeriod, PeriodicReportInput } from './insightTypes';
 import { LogbookLink } from '../logbook/LogbookLink';
 import { ClinicalMetricsCard } from './ClinicalMetricsCard';
@@ -101,34 +101,20 @@ export function InsightsScreen() {
   const { t, lang } = useLanguage();
   const { user } = useAuth();
   const [period, setPeriod] = useState<InsightPeriod>('week');
-  const [data, setData] = useState<InsightData | null>(null);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  // The window's records observed in the store: a write from any source recomputes every figure.
+  // Only the read of the period chosen last may replace the data; the figures on screen stay
+  // until it answers.
+  const windowRead = useStoreQuery(() => loadInsightData(period), [period]);
+  const data = windowRead.value;
+  const loadFailed = windowRead.error !== undefined;
+  const firstLoad = data === undefined && !loadFailed;
   const [generating, setGenerating] = useState(false);
   // Set at once on a press, before React re-renders: a second quick press finds it set.
   const generatingRef = useRef(false);
 
   useEffect(() => {
-    // Only the load of the period chosen last may replace the data.
-    let current = true;
-    loadInsightData(period).then(
-      (loaded) => {
-        if (!current) return;
-        setData(loaded);
-        setLoadFailed(false);
-        setFirstLoad(false);
-      },
-      (error: unknown) => {
-        console.error('[App] 读取洞察数据失败:', error);
-        if (!current) return;
-        setLoadFailed(true);
-        setFirstLoad(false);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [period]);
+    if (windowRead.error) console.error('[App] 读取洞察数据失败:', windowRead.error);
+  }, [windowRead.error]);
 
   const readings = data?.readings;
   const meals = data?.meals;

@@ -93,18 +93,31 @@ export function effectiveSettings(stored: object | null | undefined): TargetSett
   return { ...(stored ?? {}), ...targetsOf(stored ?? null) };
 }
 
+/** Above every time text: the reads run on past the window's end. */
+const openEnd = '\uffff';
+
+/**
+ * The window's records and the settings. Each read runs from the window's start to the open end
+ * of its index and is cut at "now" afterwards: observed live, a record written later with a time
+ * after the last read's "now" still wakes the screen. Few records lie in the future.
+ */
 export async function loadInsightData(
   period: InsightPeriod,
   now: Date = new Date(),
 ): Promise<InsightData> {
   const { local, utc } = windowBounds(period, now);
   const [readings, meals, exercises, stored] = await Promise.all([
-    getGlucoseRange(local.from, local.to),
-    getDietRange(utc.from, utc.to),
-    getExerciseRange(utc.from, utc.to),
+    getGlucoseRange(local.from, openEnd),
+    getDietRange(utc.from, openEnd),
+    getExerciseRange(utc.from, openEnd),
     getSettings(),
   ]);
-  return { readings, meals, exercises, settings: effectiveSettings(stored) };
+  return {
+    readings: readings.filter((r) => r.measured_at <= local.to),
+    meals: meals.filter((m) => m.recorded_at <= utc.to),
+    exercises: exercises.filter((e) => e.recorded_at <= utc.to),
+    settings: effectiveSettings(stored),
+  };
 }
 
 // ---- Builders ----

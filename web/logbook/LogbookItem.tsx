@@ -6,8 +6,10 @@ import type { TargetSettings } from '../recording/glucoseRules';
 import { recordClockTime } from '../home/homeRules';
 import { timelineLines } from '../home/timelineLines';
 import type { LogbookRecord } from '../store/logbookReads';
+import { useSyncRefusal } from '../store/useSyncRefusal';
 import { healthRecordLines } from './logbookRules';
 import '../home/TimelineItem.css';
+import './LogbookItem.css';
 
 interface LogbookItemProps {
   record: LogbookRecord;
@@ -29,7 +31,10 @@ const icons: Record<LogbookRecord['type'], string> = {
   hba1c: '🧪',
 };
 
-/** One record drawn as the home timeline draws it, with the glucose class in words. */
+/**
+ * One record drawn as the home timeline draws it, with the glucose class in words; a record the
+ * service refused says so, with the reason, until it is corrected.
+ */
 export function LogbookItem({
   record,
   settings,
@@ -38,6 +43,7 @@ export function LogbookItem({
   onDelete,
 }: LogbookItemProps) {
   const { t, lang } = useLanguage();
+  const refusal = useSyncRefusal(record.type, record.id, record);
   // Every kind but glucose holds a UTC instant, which the clock reading moves to local time.
   const clock = recordClockTime({
     type: record.type === 'glucose' ? 'glucose' : 'diet',
@@ -71,6 +77,12 @@ export function LogbookItem({
       <span className="timeline-item__body">
         <span className="timeline-item__title">{title}</span>
         <span className="timeline-item__detail">{detail}</span>
+        {refusal && (
+          <span className="logbook-item__refusal">
+            <span className="logbook-item__refusal-label">{t('需要修正')}</span>
+            <span className="logbook-item__refusal-reason">{t(refusal.reason)}</span>
+          </span>
+        )}
       </span>
       {isGlucose && (
         <span className={`logbook-item__value timeline-item__value--${tone || 'normal'}`}>

@@ -254,7 +254,8 @@ describe('LogbookScreen', () => {
       await user.click(within(dialog).getByRole('button', { name: '保存记录' }));
       expect(await screen.findByText('记录已更新 ✅')).toBeInTheDocument();
       const after = (await stored(kind, id)) as unknown as Record<string, unknown>;
-      expect(after).toMatchObject({ ...expected, id, synced: 0 });
+      expect(after).toMatchObject({ id, synced: 0 });
+      // Field by field: an emptied field is gone from the stored record (undefined).
       for (const [field, value] of Object.entries(expected)) expect(after[field]).toBe(value);
     },
   );
@@ -269,5 +270,72 @@ describe('LogbookScreen', () => {
     await act(() => user.click(screen.getByRole('button', { name: '撤销' })));
     expect(await screen.findByText('饮食 燕麦')).toBeInTheDocument();
     expect(await stored('diet', id)).toBeDefined();
+  });
+});
+
+describe('LogbookScreen observes the store', () => {
+  const pulled = <T extends object>(id: string, fields: T) => ({
+    ...fields,
+    id,
+    created_at: '2025-03-07T00:00:00.000Z',
+    updated_at: '2025-03-07T00:00:00.000Z',
+    synced: 1 as const,
+    user_id: 7,
+  });
+
+  it('lists what a sync pull writes, and follows a change and a removal, without reopening', async () => {
+    await store.addGlucose(glucose('2025-03-04T07:30:00', { value: 5.6, id: 'g-1' }));
+    await showLogbook();
+    expect(screen.getAllByRole('region')).toHaveLength(1);
+
+    await act(() =>
+      store.bulkInsertServerData({
+        glucose: [
+          pulled('g-2', glucose('2025-03-04T21:00:00', { value: 11.3, time_slot: '睡前' })),
+        ],
+        diet: [pulled('d-1', diet(utcOf(2025, 3, 6, 12, 10), { food_name: '燕麦' }))],
+        insulin: [pulled('i-1', insulin(utcOf(2025, 3, 6, 7, 0)))],
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
+        '2025年3月6日 周四',
+        '2025年3月4日 周二',
+      ]),
+    );
+    expect(within(day(/3月6日/)).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(day(/3月4日/)).getByRole('heading')).toHaveTextContent(
+      /2次测量 · 平均 8.5 · 最低 5.6 · 最高 11.3/,
+    );
+
+    // The merge writes the service's newer copy; another phone's deletion removes one.
+    const newer = { ...(await stored('glucose', 'g-1'))!, value: 4.2 };
+    await act(() => store.putRecord('glucose', newer));
+    expect(await screen.findByRole('button', { name: /^血糖 4.2 mmol\/L/ })).toBeInTheDocument();
+    await act(async () => {
+      await store.removeRecords('diet', ['d-1']);
+    });
+    await waitFor(() => expect(screen.queryByText('饮食 燕麦')).not.toBeInTheDocument());
+    expect(within(day(/3月6日/)).getAllByRole('listitem')).toHaveLength(1);
+  });
+
+  it('adds a pulled record to the search it matches', async () => {
+    await store.addDiet(diet(utcOf(2025, 3, 4, 12), { food_name: '燕麦' }));
+    await store.addDiet(diet(utcOf(2025, 3, 4, 18), { food_name: '白米饭' }));
+    const user = await showLogbook();
+    await user.type(screen.getByRole('searchbox', { name: '搜索记录' }), '燕麦');
+    await waitFor(() => expect(screen.queryByText('饮食 白米饭')).not.toBeInTheDocument());
+    expect(screen.getAllByText('饮食 燕麦')).toHaveLength(1);
+
+    await act(() =>
+      store.bulkInsertServerData({
+        diet: [
+          pulled('d-2', diet(utcOf(2025, 3, 5, 8), { food_name: '燕麦' })),
+          pulled('d-3', diet(utcOf(2025, 3, 5, 12), { food_name: '白米饭' })),
+        ],
+      }),
+    );
+    await waitFor(() => expect(screen.getAllByText('饮食 燕麦')).toHaveLength(2));
+    expect(screen.queryByText('饮食 白米饭')).not.toBeInTheDocument();
   });
 });

@@ -19,10 +19,10 @@ import { deleteTimelineRecord, undoDeletion as restoreDeleted } from '../home/ho
 import { storedGlucose } from '../recording/keypadRules';
 import { criticalWarning, defaultSlotForNow, isLowAlert } from '../recording/glucoseRules';
 import type { CriticalWarning } from '../recording/glucoseRules';
-import { loadAppSettings } from '../store/appSettings';
-import type { AppSettings } from '../store/appSettings';
+import { useAppSettings } from '../server/useAppSettings';
 import type { Deletion, GlucoseRecord } from '../store/localStore';
-import { getLogbookPage, localDayOf, searchRecords, updateRecord } from '../store/logbookReads';
+import { useLogbookDays, useRecordSearch } from '../store/logbookLive';
+import { localDayOf, updateRecord } from '../store/logbookReads';
 import type { LogbookDay, LogbookRecord } from '../store/logbookReads';
 import { Notice, useNotice } from '../ui/Notice';
 import { HealthRecordEditDialog } from './HealthRecordEditDialog';
@@ -36,6 +36,8 @@ export const logbookPageDays = 7;
 const searchDelayMs = 250;
 const searchLimit = 200;
 const undoMs = 5000;
+
+const noDays: LogbookDay[] = [];
 
 type Editable = Extract<LogbookRecord, { type: 'glucose' | 'diet' | 'exercise' | 'medication' }>;
 
@@ -67,18 +69,15 @@ export function LogbookScreen() {
   const { t, lang } = useLanguage();
   const navigate = useNavigate();
   const [chosenKinds, setChosenKinds] = useState<ReadonlySet<RecordKind>>(() => new Set());
-  const [days, setDays] = useState<LogbookDay[]>([]);
-  const [nextBefore, setNextBefore] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  // How many pages are shown; the list observes the store as far back as they reach, so a
+  // write from anywhere (a sync pull, a restore, a correction here) is on screen at once.
+  const [pages, setPages] = useState(1);
   const [query, setQuery] = useState('');
-  const [found, setFound] = useState<{ days: LogbookDay[]; more: boolean } | null>(null);
-  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [searched, setSearched] = useState('');
+  const { settings } = useAppSettings();
   const [editing, setEditing] = useState<LogbookRecord | null>(null);
   const [warning, setWarning] = useState<CriticalWarning | null>(null);
   const { notice, showNotice } = useNotice();
-  // Only the latest read may land: a filter change overtakes a page still loading.
-  const readTicket = useRef(0);
   const sentinel = useRef<HTMLDivElement>(null);
 
   const kinds = useMemo(
@@ -86,114 +85,61 @@ export function LogbookScreen() {
     [chosenKinds],
   );
 
-  const loadFirst = useCallback(async () => {
-    const ticket = ++readTicket.current;
-    setLoading(true);
-    try {
-      const page = await getLogbookPage({ dayCount: logbookPageDays, kinds });
-      if (ticket !== readTicket.current) return;
-      setDays(page.days);
-      setNextBefore(page.nextBefore);
-      setLoadFailed(false);
-    } catch (error) {
-      console.error('[DB] 读取记录失败:', error);
-      if (ticket === readTicket.current) setLoadFailed(true);
-    } finally {
-      if (ticket === readTicket.current) setLoading(false);
-    }
-  }, [kinds]);
+  const list = useLogbookDays(kinds, logbookPageDays * pages);
+  const days = list.value?.days ?? noDays;
+  const nextBefore = list.value?.nextBefore ?? null;
+  const loading = list.pending;
+  const loadFailed = list.error !== undefined;
+  useEffect(() => {
+    if (list.error) console.error('[DB] 读取记录失败:', list.error);
+  }, [list.error]);
 
-  const loadMore = useCallback(async () => {
+  const alias = useCallback((name: string) => t(name), [t]);
+  const search = useRecordSearch(searched, kinds, searchLimit, alias);
+  useEffect(() => {
+    if (search.error) console.error('[DB] 搜索记录失败:', search.error);
+  }, [search.error]);
+  // An answer stands for the text it was read for; until the first one for a new search
+  // arrives, the days stay as they were.
+  const found = useMemo(() => {
+    if (searched.trim() === '') return null;
+    if (search.error && !search.pending) return { days: [], more: false };
+    const answer = search.value;
+    if (!answer || answer.text.trim() === '') return null;
+    return { days: groupByDay(answer.records), more: answer.more };
+  }, [searched, search.error, search.pending, search.value]);
+
+  const loadMore = useCallback(() => {
     if (loading || nextBefore === null) return;
-    const ticket = ++readTicket.current;
-    setLoading(true);
-    try {
-      const page = await getLogbookPage({
-        beforeDay: nextBefore,
-        dayCount: logbookPageDays,
-        kinds,
-      });
-      if (ticket !== readTicket.current) return;
-      setDays((shown) => [...shown, ...page.days]);
-      setNextBefore(page.nextBefore);
-    } catch (error) {
-      console.error('[DB] 读取记录失败:', error);
-      if (ticket === readTicket.current) setLoadFailed(true);
-    } finally {
-      if (ticket === readTicket.current) setLoading(false);
-    }
-  }, [kinds, loading, nextBefore]);
-
-  const runSearch = useCallback(
-    async (text: string) => {
-      if (text.trim() === '') {
-        setFound(null);
-        return;
-      }
-      try {
-        const result = await searchRecords(text, {
-          kinds,
-          limit: searchLimit,
-          alias: (name) => t(name),
-        });
-        setFound({ days: groupByDay(result.records), more: result.more });
-      } catch (error) {
-        console.error('[DB] 搜索记录失败:', error);
-        setFound({ days: [], more: false });
-      }
-    },
-    [kinds, t],
-  );
+    setPages((shown) => shown + 1);
+  }, [loading, nextBefore]);
 
   useEffect(() => {
-    void loadFirst();
-  }, [loadFirst]);
-
-  useEffect(() => {
-    loadAppSettings()
-      .then(setSettings)
-      .catch((error: unknown) => console.error('[App] 读取设置失败:', error));
-  }, []);
-
-  useEffect(() => {
-    const timer = setTimeout(() => void runSearch(query), searchDelayMs);
+    const timer = setTimeout(() => setSearched(query), searchDelayMs);
     return () => clearTimeout(timer);
-  }, [query, runSearch]);
+  }, [query]);
 
   // More days come as the end of the list scrolls into view.
   useEffect(() => {
     const target = sentinel.current;
     if (!target || found || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) void loadMore();
+      if (entries.some((entry) => entry.isIntersecting)) loadMore();
     });
     observer.observe(target);
     return () => observer.disconnect();
   }, [found, loadMore]);
 
-  /** Reads again what is shown, as far back as it reached. */
-  const reload = useCallback(async () => {
-    const ticket = ++readTicket.current;
-    const oldest = days.at(-1)?.day;
-    let page = await getLogbookPage({ dayCount: logbookPageDays, kinds });
-    let all = page.days;
-    while (oldest && page.nextBefore && page.nextBefore > oldest) {
-      page = await getLogbookPage({ beforeDay: page.nextBefore, dayCount: logbookPageDays, kinds });
-      all = [...all, ...page.days];
-    }
-    if (ticket !== readTicket.current) return;
-    setDays(all);
-    setNextBefore(page.nextBefore);
-    if (query.trim() !== '') await runSearch(query);
-  }, [days, kinds, query, runSearch]);
-
-  const toggleKind = (kind: RecordKind | null) =>
+  const toggleKind = (kind: RecordKind | null) => {
+    // Another filter starts again from its first page.
+    setPages(1);
     setChosenKinds((current) => {
       if (kind === null) return new Set();
       const next = new Set(current);
       if (!next.delete(kind)) next.add(kind);
       return next;
     });
+  };
 
   const closeDialog = useCallback(() => setEditing(null), []);
 
@@ -222,7 +168,6 @@ export function LogbookScreen() {
           mood,
         });
         setEditing(null);
-        await reload();
       } catch (error) {
         console.error('记录血糖失败:', error);
         showNotice(t('保存失败：{msg}', { msg: errorMessage(error) || t('未知错误') }));
@@ -262,7 +207,7 @@ export function LogbookScreen() {
           : t('记录已更新 ⚠️ 检测到{type}预警', { type }),
       );
     },
-    [lang, reload, showNotice, t],
+    [lang, showNotice, t],
   );
 
   // A failed write throws on to the dialog, which stays open.
@@ -270,30 +215,27 @@ export function LogbookScreen() {
     async (write: () => Promise<unknown>) => {
       await write();
       setEditing(null);
-      await reload();
       showNotice(t('记录已更新 ✅'));
     },
-    [reload, showNotice, t],
+    [showNotice, t],
   );
 
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
         await restoreDeleted(deletion);
-        await reload();
       } catch (error) {
         console.error('[DB] 撤销删除失败:', error);
         showNotice(t('撤销失败'));
       }
     },
-    [reload, showNotice, t],
+    [showNotice, t],
   );
 
   const deleteRecord = useCallback(
     async (record: Editable, name: string) => {
       try {
         const deletion = await deleteTimelineRecord(record);
-        await reload();
         showNotice(t('已删除：{name}', { name }), 'dark', {
           duration: undoMs,
           action: { label: t('撤销'), onPress: () => void undoDeletion(deletion) },
@@ -302,7 +244,7 @@ export function LogbookScreen() {
         console.error('[DB] 删除记录失败:', error);
       }
     },
-    [reload, showNotice, t, undoDeletion],
+    [showNotice, t, undoDeletion],
   );
 
   const shownDays = found ? found.days : days;
@@ -417,7 +359,7 @@ export function LogbookScreen() {
           {loading ? (
             <span role="status">{t('加载中...')}</span>
           ) : nextBefore !== null ? (
-            <button type="button" className="logbook__more" onClick={() => void loadMore()}>
+            <button type="button" className="logbook__more" onClick={loadMore}>
               {t('加载更多')}
             </button>
           ) : days.length > 0 ? (

@@ -1,23 +1,15 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { recordKinds } from '../../common/records/recordKinds';
 import { useLanguage } from '../i18n/LanguageContext';
 import { downloadFile } from '../insights/downloadFile';
 import { useAuth } from '../auth/AuthContext';
 import { pullAll, syncNow } from '../server/syncEngine';
 import type { AppSettings } from '../store/appSettings';
-import { getUnsyncedRecords } from '../store/localStore';
+import { countUnsyncedRecords, useUnsyncedCount } from '../store/unsyncedCount';
 import type { ConfirmAccess } from '../ui/ConfirmDialog';
-import {
-  BackupRefused,
-  backupFileName,
-  backupSizeLimit,
-  buildBackup,
-  readBackupText,
-  restoreBackup,
-} from './backupFile';
-import { readFileText } from './fileReading';
+import { useOnline } from '../ui/useOnline';
+import { backupFileName, buildBackupFile } from './backupFile';
 import { LocalExportButtons } from './LocalExportButtons';
 import { openMailLink } from './mailLink';
 import { fetchAppConfig, loadMyFeedback, submitFeedback } from './profileRequests';
@@ -30,6 +22,8 @@ import {
   serverMinute,
   syncStatusTone,
 } from './profileRules';
+import { RestoreOutcome, RestoreProgress } from './RestoreOutcome';
+import { dismissRestore, startRestore, useRestoreState } from './restoreJob';
 import { useGuardedSignOut } from './signOutGuard';
 
 const lastSyncKey = 'muhe_last_sync';
@@ -52,11 +46,6 @@ function readLastSync(): string | null {
   } catch {
     return null;
   }
-}
-
-async function unsyncedCount(): Promise<number> {
-  const lists = await getUnsyncedRecords();
-  return recordKinds.reduce((sum, kind) => sum + lists[kind].length, 0);
 }
 
 export interface DataManagementTabProps {
@@ -106,10 +95,17 @@ export function DataManagementTab({
   const [history, setHistory] = useState<FeedbackItem[]>([]);
   const [historyLoading, setHistoryLoading] = useState(false);
   const [supportEmail, setSupportEmail] = useState('');
-  const [restoreMessage, setRestoreMessage] = useState<{ text: string; ok: boolean } | null>(null);
-  const [restoring, setRestoring] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
   const { signOut, checking } = useGuardedSignOut(confirm.ask);
+  const online = useOnline();
+  const restore = useRestoreState();
+  const restoring = restore.phase === 'running';
+  // Live, but not while a restore writes batch after batch: each would count the tables anew.
+  const unsynced = useUnsyncedCount(draft.cloudSyncEnabled && !restoring);
+  // The service is needed by the two sync buttons; without a network they cannot work.
+  const serviceReachable = online;
+  // Signing out empties the store, which a running restore is still writing into.
+  const signOutBlocked = checking || restoring;
 
   // The field follows the account's nickname whenever that changes.
   if (user?.nickname !== nicknameFor) {
@@ -142,6 +138,9 @@ export function DataManagementTab({
       mounted.current = false;
     };
   }, [loadHistory]);
+
+  // A finished restore's outcome is not shown again on the next visit; a running one goes on.
+  useEffect(() => () => dismissRestore(), []);
 
   const saveNickname = async () => {
     const check = checkNickname(nickname, user?.nickname);
@@ -195,9 +194,17 @@ export function DataManagementTab({
     setSyncBusy(true);
     setSyncStatus(t('正在全量备份到云端...'));
     try {
-      await syncNow();
-      // The run never raises; what stayed unsynced tells whether it reached the service.
-      const left = await unsyncedCount();
+      // The run never raises; its outcome tells whether it reached the service.
+      const outcome = await syncNow();
+      if (outcome === 'busy') {
+        setSyncStatus(t('正在同步中，请稍后再试'), 3000);
+        return;
+      }
+      if (outcome !== 'synced') {
+        setSyncStatus(t('备份失败：{msg}', { msg: t('请稍后重试') }), 3000);
+        return;
+      }
+      const left = await countUnsyncedRecords();
       if (left === 0) setSyncStatus(t('全量备份完成 ✓'), 3000);
       else {
         setSyncStatus(
@@ -228,49 +235,19 @@ export function DataManagementTab({
 
   const exportBackup = async () => {
     try {
-      const backup = await buildBackup();
-      const blob = new Blob([JSON.stringify(backup)], { type: 'application/json' });
+      const { blob } = await buildBackupFile();
       downloadFile(backupFileName(), blob);
     } catch (error) {
       await confirm.tell(t('导出失败：') + messageOf(error));
     }
   };
 
-  const restoreFrom = async (event: ChangeEvent<HTMLInputElement>) => {
+  const restoreFrom = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.target;
     const file = input.files?.[0];
     // Emptied, so that choosing the same file again is a new choice.
     input.value = '';
-    if (!file) return;
-    if (file.size > backupSizeLimit) {
-      setRestoreMessage({ text: t('文件超过 100 MB，无法恢复'), ok: false });
-      return;
-    }
-    setRestoring(true);
-    setRestoreMessage({ text: t('正在读取备份文件... {p}%', { p: 0 }), ok: true });
-    try {
-      const text = await readFileText(file, (share) =>
-        setRestoreMessage({
-          text: t('正在读取备份文件... {p}%', { p: Math.floor(share * 100) }),
-          ok: true,
-        }),
-      );
-      const backup = readBackupText(text);
-      setRestoreMessage({ text: t('正在恢复...'), ok: true });
-      const tally = await restoreBackup(backup);
-      setRestoreMessage({
-        text: t('已恢复 {added} 条，更新 {updated} 条，跳过 {skipped} 条', { ...tally }),
-        ok: true,
-      });
-    } catch (error) {
-      const text =
-        error instanceof BackupRefused
-          ? t(error.message)
-          : t('恢复失败：{msg}', { msg: messageOf(error) || t('请稍后重试') });
-      setRestoreMessage({ text, ok: false });
-    } finally {
-      setRestoring(false);
-    }
+    if (file) void startRestore(file);
   };
 
   const submit = async () => {
@@ -359,8 +336,15 @@ export function DataManagementTab({
           <div>
             <div id={`${ids}-sync-label`}>{t('云端同步')}</div>
             <div className="centre__grey">
-              {draft.cloudSyncEnabled ? t('已开启 - 数据自动同步') : t('已关闭 - 仅本地存储')}
+              {!draft.cloudSyncEnabled
+                ? t('已关闭 - 仅本地存储')
+                : online
+                  ? t('已开启 - 数据自动同步')
+                  : t('已开启 - 等待网络连接后同步')}
             </div>
+            {unsynced ? (
+              <div className="centre__small">{t('{n} 条记录待同步', { n: unsynced })}</div>
+            ) : null}
           </div>
           <button
             type="button"
@@ -384,7 +368,8 @@ export function DataManagementTab({
             <button
               type="button"
               className="centre__button centre__button--wide"
-              disabled={syncBusy}
+              disabled={syncBusy || !serviceReachable}
+              aria-describedby={serviceReachable ? undefined : `${ids}-offline`}
               onClick={() => void backUp()}
             >
               {syncBusy ? t('处理中...') : t('⬆ 全量备份到云端')}
@@ -392,11 +377,17 @@ export function DataManagementTab({
             <button
               type="button"
               className="centre__button centre__button--outline centre__button--wide"
-              disabled={syncBusy}
+              disabled={syncBusy || !serviceReachable}
+              aria-describedby={serviceReachable ? undefined : `${ids}-offline`}
               onClick={() => void pull()}
             >
               {syncBusy ? t('处理中...') : t('⬇ 从云端拉取数据')}
             </button>
+            {serviceReachable ? null : (
+              <p id={`${ids}-offline`} className="centre__grey">
+                {t('没有网络连接：全量备份和拉取需要连接服务器，联网后即可使用')}
+              </p>
+            )}
           </>
         ) : null}
         <p className="centre__small">
@@ -439,11 +430,11 @@ export function DataManagementTab({
           data-testid="backup-file-input"
           onChange={(event) => void restoreFrom(event)}
         />
-        {restoreMessage ? (
-          <p className={restoreMessage.ok ? 'centre__ok' : 'centre__failed'} role="status">
-            {restoreMessage.text}
-          </p>
-        ) : null}
+        {restore.phase === 'running' ? (
+          <RestoreProgress read={restore.read} size={restore.size} />
+        ) : (
+          <RestoreOutcome state={restore} />
+        )}
       </section>
 
       <section className="centre__card">
@@ -569,7 +560,7 @@ export function DataManagementTab({
       <button
         type="button"
         className="centre__button centre__button--danger centre__button--wide"
-        disabled={checking}
+        disabled={signOutBlocked}
         onClick={() => void signOut()}
       >
         {checking ? t('处理中...') : t('退出登录')}

@@ -7,8 +7,8 @@ import type { LanguageCode } from '../i18n/languages';
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { jsonReply } from '../auth/screenTestKit';
 import { setPatientToken } from '../server/signIns';
-import { getAllLocalData } from '../store/localStore';
-import { resetStore } from '../store/storeFixtures';
+import { bulkInsertServerData, getAllLocalData, putRecord } from '../store/localStore';
+import { hba1c, insulin, resetStore } from '../store/storeFixtures';
 import { HealthRecordsScreen } from './HealthRecordsScreen';
 
 vi.hoisted(() => {
@@ -25,8 +25,12 @@ let postReply: () => Response;
 function route(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = String(input).replace(/^.*\/api/, '');
   if (init?.method === 'POST') {
-    posted.push({ url, body: JSON.parse(String(init.body)) as Row });
-    return Promise.resolve(postReply());
+    const body = JSON.parse(String(init.body)) as Row;
+    posted.push({ url, body });
+    const reply = postReply();
+    // As the service does, an accepted record is in its history from then on.
+    if (reply.ok) (served[url.slice(1)] ??= []).push(body);
+    return Promise.resolve(reply);
   }
   return Promise.resolve(jsonReply(200, { rows: served[url.slice(1)] ?? [] }));
 }
@@ -143,7 +147,6 @@ describe('HealthRecordsScreen', () => {
     const events = await renderScreen();
     await events.click(screen.getByRole('tab', { name: '🩺 血压体重' }));
     await events.type(screen.getByLabelText('体重 kg'), '63.4');
-    served.vitals = [{ id: 'v-1', weight_kg: 63.4, measured_at: '2026-05-10T00:30:00.000Z' }];
     await events.click(save());
     await waitFor(() => expect(notice()).toHaveTextContent('体征记录已保存 ✓'));
     expect(Object.keys(posted[0]!.body).sort()).toEqual(['id', 'measured_at', 'weight_kg']);
@@ -242,5 +245,64 @@ describe('HealthRecordsScreen', () => {
     const events = await renderScreen();
     await events.click(screen.getByRole('button', { name: '← 返回' }));
     expect(screen.getByText('settings page')).toBeInTheDocument();
+  });
+});
+
+describe('HealthRecordsScreen observes the store', () => {
+  const stamps = {
+    created_at: '2026-05-10T00:00:00.000Z',
+    updated_at: '2026-05-10T00:00:00.000Z',
+    synced: 1 as const,
+  };
+  const lines = () =>
+    screen
+      .queryAllByRole('listitem')
+      .map((item) => item.querySelector('.hr-history__record')?.textContent);
+
+  it('lists records pulled or restored after it opened, newest first, the device copy winning', async () => {
+    served.insulin = [
+      {
+        id: 'i-1',
+        insulin_type: '速效',
+        dosage: 4,
+        injection_site: '腹部',
+        taken_at: '2026-05-08T00:30:00.000Z',
+      },
+      {
+        id: 'i-2',
+        insulin_type: '长效',
+        dosage: 10,
+        injection_site: '大腿',
+        taken_at: '2026-05-09T00:30:00.000Z',
+      },
+    ];
+    await renderScreen();
+    await waitFor(() => expect(lines()).toEqual(['长效 10U · 大腿', '速效 4U · 腹部']));
+
+    // A sync pull: a record the service's answer did not hold yet, and a newer copy of i-1.
+    await bulkInsertServerData({
+      insulin: [
+        { ...insulin('2026-05-10T00:30:00.000Z', { dosage: 6 }), ...stamps, id: 'i-3', user_id: 7 },
+        { ...insulin('2026-05-08T00:30:00.000Z', { dosage: 5 }), ...stamps, id: 'i-1', user_id: 7 },
+      ],
+    });
+    await waitFor(() =>
+      expect(lines()).toEqual(['速效 6U · 腹部', '长效 10U · 大腿', '速效 5U · 腹部']),
+    );
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('lists the device records while the service cannot be reached', async () => {
+    fetchMock.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    const events = await renderScreen();
+    await events.click(screen.getByRole('tab', { name: '🧪 HbA1c' }));
+    expect(screen.queryByText('历史记录')).not.toBeInTheDocument();
+    await putRecord('hba1c', {
+      ...hba1c('2026-05-01T02:00:00.000Z', { value: 7.4 }),
+      ...stamps,
+      id: 'h-1',
+    });
+    expect(await screen.findByText('7.4%')).toHaveClass('hr-hba1c--above');
+    expect(screen.getByText('历史记录')).toBeInTheDocument();
   });
 });

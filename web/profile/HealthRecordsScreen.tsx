@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
+import { useHealthHistories } from '../store/healthLive';
 import {
   addLocalHealthRecord,
   buildRecord,
@@ -10,8 +11,10 @@ import {
   healthKinds,
   injectionSites,
   insulinTypes,
+  joinHistory,
   loadHealthLists,
   postHealthRecord,
+  serviceIds,
 } from './healthRecordRequests';
 import type {
   BuiltRecord,
@@ -63,14 +66,32 @@ const tabLabels: Record<HealthKind, string> = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Insulin injections, vital signs and HbA1c results: saved to the service and to this device. */
+/**
+ * Insulin injections, vital signs and HbA1c results: saved to the service and to this device.
+ * The lists join the service's history with the device's records, observed in the store, so a
+ * record pulled by sync, restored or corrected elsewhere is listed at once.
+ */
 export function HealthRecordsScreen() {
   const { t, lang } = useLanguage();
   const navigate = useNavigate();
   const baseId = useId();
   const [active, setActive] = useState<HealthKind>('insulin');
   const [forms, setForms] = useState<HealthForms>(emptyForms);
+  // The rows the service last answered; kept when a later answer cannot be read.
   const [lists, setLists] = useState<HealthLists>({ insulin: [], vitals: [], hba1c: [] });
+  const ids = useMemo(() => serviceIds(lists), [lists]);
+  const local = useHealthHistories(shownRows, ids);
+  useEffect(() => {
+    if (local.error) console.warn('[App] 读取本机健康记录失败:', messageOf(local.error));
+  }, [local.error]);
+  const shownLists = useMemo(
+    () => ({
+      insulin: joinHistory('insulin', lists.insulin, local.value?.insulin, shownRows),
+      vitals: joinHistory('vitals', lists.vitals, local.value?.vitals, shownRows),
+      hba1c: joinHistory('hba1c', lists.hba1c, local.value?.hba1c, shownRows),
+    }),
+    [lists, local.value],
+  );
   const [saving, setSaving] = useState(false);
   const { notice, showNotice } = useResultNotice(noticeMs);
   const tabRefs = useRef<Partial<Record<HealthKind, HTMLButtonElement | null>>>({});
@@ -177,9 +198,8 @@ export function HealthRecordsScreen() {
   );
 
   const history = (kind: HealthKind, line: (row: HealthRow) => ReactNode, time: string) => {
-    const rows = lists[kind];
-    if (rows.length === 0) return null;
-    const latest = rows.slice(-shownRows).reverse();
+    const latest = shownLists[kind];
+    if (latest.length === 0) return null;
     return (
       <>
         <h3 className="hr-history__title">{t('历史记录')}</h3>

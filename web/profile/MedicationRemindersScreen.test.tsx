@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
@@ -7,7 +7,12 @@ import { setCurrentLanguage } from '../i18n/translate';
 import { medicationRemindersKey } from '../reminders/medicationReminders';
 import { jsonReply } from '../auth/screenTestKit';
 import { setPatientToken } from '../server/signIns';
+import { localTimeOf } from '../ui/localTime';
 import { MedicationRemindersScreen } from './MedicationRemindersScreen';
+
+vi.mock('../auth/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 3, phone: '13800000003', nickname: '阿芳' } }),
+}));
 
 type Row = { id: number; medication_name: string; dosage: string; remind_time: string };
 const fetchMock = vi.fn<typeof fetch>();
@@ -156,7 +161,7 @@ describe('MedicationRemindersScreen', () => {
     expect(screen.getByRole('listitem')).toHaveTextContent('二甲双胍');
   });
 
-  it('keeps the list on the device when the service cannot be reached', async () => {
+  it('says the list could not be loaded, never that there is none, when the service cannot be reached', async () => {
     localStorage.setItem(
       medicationRemindersKey,
       JSON.stringify([{ id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' }]),
@@ -166,9 +171,59 @@ describe('MedicationRemindersScreen', () => {
       return Promise.reject(new TypeError('Failed to fetch'));
     });
     await renderScreen();
-    expect(screen.getByRole('heading', { name: '我的提醒（0）' })).toBeInTheDocument();
+    expect(await screen.findByTestId('answer-note')).toHaveTextContent('暂时无法加载');
+    expect(screen.getByRole('heading', { name: '我的提醒（--）' })).toBeInTheDocument();
+    expect(screen.queryByText(/还没有用药提醒/)).toBeNull();
+    // The minute check's own copy stays for reminders without the network.
     expect(kept()).toEqual([
       { id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' },
     ]);
+  });
+
+  it('takes a refusal of the list for a failed load too', async () => {
+    fetchMock.mockImplementation(async (input, init) => {
+      calls.push({ method: init?.method ?? 'GET', url: String(input) });
+      return jsonReply(500, { error: '服务器错误' });
+    });
+    await renderScreen();
+    expect(await screen.findByTestId('answer-note')).toHaveTextContent('暂时无法加载');
+    expect(screen.queryByText(/还没有用药提醒/)).toBeNull();
+  });
+
+  it('offline, shows the last list with its time and waits with creating and deleting', async () => {
+    rows = [{ id: 7, medication_name: '二甲双胍', dosage: '0.5g', remind_time: '19:00' }];
+    const answeredAt = new Date('2026-08-17T09:30:00.000Z');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(answeredAt);
+    const first = render(
+      <MemoryRouter>
+        <LanguageProvider initialLang="zh">
+          <MedicationRemindersScreen />
+        </LanguageProvider>
+      </MemoryRouter>,
+    );
+    await screen.findByRole('listitem');
+    vi.useRealTimers();
+    first.unmount();
+
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    fetchMock.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+    await renderScreen();
+    expect(await screen.findByTestId('answer-note')).toHaveTextContent(
+      `暂时无法连接，显示的是上次的内容 · ${localTimeOf(answeredAt)}`,
+    );
+    expect(screen.getByRole('listitem')).toHaveTextContent('⏰ 每天 19:00');
+    expect(screen.getByRole('heading', { name: '我的提醒（1）' })).toBeInTheDocument();
+    expect(screen.getByText('网络未连接：创建和删除提醒需要联网后才能操作')).toBeInTheDocument();
+    expect(create()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '删除 二甲双胍' })).toBeDisabled();
+
+    // Back online: the list is loaded again and the note goes.
+    online = true;
+    fetchMock.mockImplementation(service);
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(screen.queryByTestId('answer-note')).toBeNull());
+    expect(create()).toBeEnabled();
   });
 });

@@ -3,7 +3,7 @@ import { unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { notificationPermission, notificationsSupported } from '../reminders/notificationPlatform';
 import { requestNotificationPermission } from '../reminders/notifications';
-import { useAppSettings } from '../store/appSettings';
+import { useAppSettings } from '../server/useAppSettings';
 import type { AppSettings } from '../store/appSettings';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { Notice, useNotice } from '../ui/Notice';

@@ -1,116 +1,224 @@
 // The backup file: everything the device holds, written as stored, and read back by merging.
-import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
-import { saveAppSettings } from '../store/appSettings';
-import type { AppSettings } from '../store/appSettings';
-import { mergeBackupRecords } from '../store/backupMerge';
+import { parseRecord } from '../../common/records/checkRecord';
+import type { RecordProblem } from '../../common/records/checkRecord';
+import { recordKinds } from '../../common/records/recordKinds';
+import type { RecordKind } from '../../common/records/recordKinds';
+import { mergeBackupBatch, mergeBackupSettings } from '../store/backupMerge';
+import type { BackupMergeTally } from '../store/backupMerge';
 import { now } from '../store/clock';
-import { getAllLocalData, getSettings } from '../store/localStore';
+import { recordPages } from '../store/recordPages';
+import { settingsFromFile } from '../store/settingsMerge';
+import { getStampedSettings } from '../store/settingsRecord';
+import {
+  BackupDocumentReader,
+  BackupRefused,
+  backupFormat,
+  documentVersion,
+  refusalKeys,
+} from './backupReader';
+import type { DocumentForm, FoundRecord } from './backupReader';
+import type { StreamedLists } from './documentWriter';
+import { writeJsonDocument } from './documentWriter';
+import { readFilePieces } from './fileReading';
 import { utcDate } from './profileRules';
 
-export const backupFormat = 'muhe-backup';
-export const backupVersion = 1;
-/** Larger files are refused before they are read. */
-export const backupSizeLimit = 100 * 1024 * 1024;
-
-export interface BackupDocument {
-  format: typeof backupFormat;
-  version: typeof backupVersion;
-  exportedAt: string;
-  settings: object | null;
-  records: Record<string, unknown[]>;
-}
+export { BackupRefused, backupFormat };
+export const backupVersion = documentVersion;
 
 export function backupFileName(at: Date = now()): string {
   return `Muhe_Backup_${utcDate(at)}.json`;
 }
 
-export async function buildBackup(at: Date = now()): Promise<BackupDocument> {
-  const [settings, records] = await Promise.all([getSettings(), getAllLocalData()]);
-  return {
-    format: backupFormat,
-    version: backupVersion,
-    exportedAt: at.toISOString(),
-    settings: settings ?? null,
-    records: records as unknown as Record<string, unknown[]>,
-  };
+/** The device's settings record as a file carries it: with its stamp as `updated_at`. */
+export async function settingsForFile(): Promise<Record<string, unknown> | null> {
+  const stored = await getStampedSettings();
+  if (!stored) return null;
+  return stored.updatedAt ? { ...stored.value, updated_at: stored.updatedAt } : stored.value;
 }
 
-/** A file that is not a backup; the message is a dictionary key. */
-export class BackupRefused extends Error {
-  constructor(key: string) {
-    super(key);
-    this.name = 'BackupRefused';
+/** Every kind's records as the store holds them, read a page at a time while they are written. */
+export function storedRecordLists(): StreamedLists {
+  return { lists: recordKinds.map((kind) => [kind, recordPages(kind)] as const) };
+}
+
+/** The backup file of the device; `counts` tells how many records of each kind it holds. */
+export async function buildBackupFile(
+  at: Date = now(),
+): Promise<{ blob: Blob; counts: Record<RecordKind, number> }> {
+  const { blob, counts } = await writeJsonDocument([
+    ['format', backupFormat],
+    ['version', backupVersion],
+    ['exportedAt', at.toISOString()],
+    ['settings', await settingsForFile()],
+    ['records', storedRecordLists()],
+  ]);
+  return { blob, counts: counts as Record<RecordKind, number> };
+}
+
+// ---- Restoring ----
+
+/** A batch is merged (one transaction) once it holds this many records or about this many bytes. */
+export const restoreBatchRecords = 500;
+export const restoreBatchBytes = 512 * 1024;
+/** The parser is fed this much at a time, so that one write yields few records. */
+const parserSliceBytes = 64 * 1024;
+/** How many refused records the result names. */
+export const namedRefusals = 5;
+
+export interface RestoreResult extends BackupMergeTally {
+  /** Records that failed their kind's schema (nothing of them was stored). */
+  refused: number;
+  /** The first few refusals, in file order. */
+  problems: RecordProblem[];
+  /** Whether the file's settings record replaced the device's. */
+  settings: 'restored' | 'kept' | 'none';
+  /** The settings record now stored, when the file's was taken. */
+  settingsValue?: Record<string, unknown>;
+  /** The file is damaged or cut short: what came before the damage is restored, nothing after. */
+  damaged: boolean;
+}
+
+/** A restore stopped by a failure of the store; what was merged before it stays. */
+export class RestoreStopped extends Error {
+  readonly result: RestoreResult;
+  constructor(cause: unknown, result: RestoreResult) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'RestoreStopped';
+    this.result = result;
   }
 }
 
-export interface ReadableBackup {
-  settings: unknown;
-  /** Lists by member name; a member that is no record kind is counted as skipped. */
-  records: Record<string, unknown>;
+/**
+ * Checks records as they come and merges them in bounded batches, each one transaction. While one
+ * batch is written the next one is read and checked; never more than that is held.
+ */
+class BatchMerger {
+  private lists = new Map<RecordKind, Record<string, unknown>[]>();
+  private count = 0;
+  private bytes = 0;
+  private inFlight: Promise<void> | null = null;
+  private failure: unknown = null;
+
+  constructor(private readonly result: RestoreResult) {}
+
+  async take(found: readonly FoundRecord[], bytes: number): Promise<void> {
+    for (const { kind, value } of found) {
+      this.taken += 1;
+      const checked = parseRecord(kind, value);
+      if (!checked.ok) {
+        this.result.refused += 1;
+        if (this.result.problems.length < namedRefusals) this.result.problems.push(checked.problem);
+        continue;
+      }
+      // parseRecord refuses an unknown kind, so the kind is one of the seven here.
+      const checkedKind = kind as RecordKind;
+      let list = this.lists.get(checkedKind);
+      if (!list) this.lists.set(checkedKind, (list = []));
+      list.push(checked.record);
+      this.count += 1;
+      if (this.count >= restoreBatchRecords) await this.flush();
+    }
+    this.bytes += bytes;
+    if (this.count > 0 && this.bytes >= restoreBatchBytes) await this.flush();
+  }
+
+  private async settle(): Promise<void> {
+    if (this.inFlight) await this.inFlight;
+    this.inFlight = null;
+    if (this.failure !== null) throw new RestoreStopped(this.failure, this.result);
+  }
+
+  private async flush(): Promise<void> {
+    const lists = this.lists;
+    this.lists = new Map();
+    this.count = 0;
+    this.bytes = 0;
+    await this.settle();
+    this.inFlight = mergeBackupBatch(lists).then(
+      (tally) => {
+        this.result.added += tally.added;
+        this.result.updated += tally.updated;
+        this.result.skipped += tally.skipped;
+      },
+      (error: unknown) => {
+        this.failure = error;
+      },
+    );
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    if (this.count > 0) await this.flush();
+    await this.settle();
+  }
+
+  /** Records taken so far, refused ones included. */
+  taken = 0;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The service's complete export: records by kind under `records`, or at its top level. */
-function fromServiceExport(doc: Record<string, unknown>): ReadableBackup {
-  if (isObject(doc.records)) return { settings: doc.settings, records: doc.records };
-  const records: Record<string, unknown> = {};
-  for (const kind of recordKinds) if (kind in doc) records[kind] = doc[kind];
-  return { settings: doc.settings, records };
-}
-
-/** Accepts this app's backup file and the service's "/export-all" document, nothing else. */
-export function readBackupText(text: string): ReadableBackup {
-  let doc: unknown;
+/** One reading of the file; the second reading of a reordered file takes the deferred records. */
+async function readPass(
+  file: Blob,
+  known: DocumentForm | null,
+  limit: number,
+  merger: BatchMerger,
+  result: RestoreResult,
+  onProgress?: (read: number, size: number) => void,
+): Promise<BackupDocumentReader> {
+  const reader = new BackupDocumentReader(known, limit);
+  let read = 0;
   try {
-    doc = JSON.parse(text);
-  } catch {
-    throw new BackupRefused('文件不是有效的 JSON，无法恢复');
-  }
-  if (!isObject(doc)) throw new BackupRefused('这不是沐禾备份文件');
-  if (doc.format === backupFormat) {
-    if (doc.version !== backupVersion) throw new BackupRefused('备份文件版本不受支持');
-    if (!isObject(doc.records)) throw new BackupRefused('这不是沐禾备份文件');
-    return { settings: doc.settings, records: doc.records };
-  }
-  // The service's export names no format; its account member tells it apart.
-  if (doc.format === undefined && isObject(doc.account) && 'version' in doc) {
-    if (doc.version !== 1 && doc.version !== '1' && doc.version !== '1.0') {
-      throw new BackupRefused('备份文件版本不受支持');
+    reading: for await (const piece of readFilePieces(file)) {
+      for (let at = 0; at < piece.length; at += parserSliceBytes) {
+        const slice = piece.subarray(at, at + parserSliceBytes);
+        reader.write(slice);
+        await merger.take(reader.take(), slice.length);
+        if (reader.done) break reading;
+      }
+      read += piece.length;
+      onProgress?.(read, file.size);
     }
-    return fromServiceExport(doc);
+    if (!reader.done) reader.end();
+  } catch (error) {
+    if (error instanceof BackupRefused || error instanceof RestoreStopped) throw error;
+    // Text that is no JSON from the start is no backup; damage further on keeps what came before.
+    if (!reader.form && merger.taken === 0) throw new BackupRefused(refusalKeys.notJson);
+    await merger.take(reader.take(), 0);
+    result.damaged = true;
   }
-  throw new BackupRefused('这不是沐禾备份文件');
+  return reader;
 }
 
-export interface RestoreTally {
-  added: number;
-  updated: number;
-  skipped: number;
-}
-
-const hasId = (record: unknown): record is Record<string, unknown> =>
-  isObject(record) && typeof record.id === 'string' && record.id !== '';
-
-/** Merges a read backup into the device; the settings only when the device has none. */
-export async function restoreBackup(backup: ReadableBackup): Promise<RestoreTally> {
-  const tally: RestoreTally = { added: 0, updated: 0, skipped: 0 };
-  for (const [member, list] of Object.entries(backup.records)) {
-    const items = Array.isArray(list) ? list : [];
-    if (!isRecordKind(member)) {
-      tally.skipped += items.length;
-      continue;
-    }
-    const usable = items.filter(hasId);
-    tally.skipped += items.length - usable.length;
-    const merged = await mergeBackupRecords(member, usable);
-    tally.added += merged.added;
-    tally.updated += merged.updated;
-    tally.skipped += merged.skipped;
+/**
+ * Restores a chosen file (this app's backup, the full JSON export or the service's export) into
+ * the device by the merge rule: read in pieces, each record checked with its kind's schema (a
+ * refused one is not stored), merged in batches. The file's settings record is taken when it
+ * wins over the device's. `onProgress` gets the bytes read so far of the file's size.
+ */
+export async function restoreBackupFile(
+  file: Blob,
+  onProgress?: (read: number, size: number) => void,
+): Promise<RestoreResult> {
+  const result: RestoreResult = {
+    added: 0,
+    updated: 0,
+    skipped: 0,
+    refused: 0,
+    problems: [],
+    settings: 'none',
+    damaged: false,
+  };
+  const merger = new BatchMerger(result);
+  const first = await readPass(file, null, Number.POSITIVE_INFINITY, merger, result, onProgress);
+  if (first.form && first.deferred > 0) {
+    await readPass(file, first.form, first.deferred, merger, result, onProgress);
   }
-  if (isObject(backup.settings) && Object.keys(backup.settings).length > 0) {
-    if (!(await getSettings())) await saveAppSettings(backup.settings as unknown as AppSettings);
+  await merger.finish();
+  const settings = first.form ? settingsFromFile(first.settings) : undefined;
+  if (settings) {
+    const merged = await mergeBackupSettings(settings);
+    result.settings = merged.restored ? 'restored' : 'kept';
+    if (merged.value) result.settingsValue = merged.value;
   }
-  return tally;
+  return result;
 }

@@ -1,9 +1,11 @@
 import { patientCall, patientRequest, readJsonReply } from '../server/apiClient';
 import { now } from '../store/clock';
+import { healthRecordKinds, healthTimeField } from '../store/healthLive';
+import type { HealthHistory, HealthRecordKind } from '../store/healthLive';
 import { addHba1c, addInsulin, addVitals, newRecordId } from '../store/localStore';
 
-export type HealthKind = 'insulin' | 'vitals' | 'hba1c';
-export const healthKinds: readonly HealthKind[] = ['insulin', 'vitals', 'hba1c'];
+export type HealthKind = HealthRecordKind;
+export const healthKinds: readonly HealthKind[] = healthRecordKinds;
 
 /** A history row as the service sends it. */
 export type HealthRow = Record<string, unknown> & { id?: unknown };
@@ -141,4 +143,53 @@ async function loadRows(kind: HealthKind): Promise<HealthRow[]> {
 export async function loadHealthLists(): Promise<HealthLists> {
   const [insulin, vitals, hba1c] = await Promise.all(healthKinds.map(loadRows));
   return { insulin: insulin!, vitals: vitals!, hba1c: hba1c! };
+}
+
+/** The service's rows' ids of each kind, for the device's copies to be looked up by. */
+export function serviceIds(lists: HealthLists): Record<HealthKind, string[]> {
+  const idsOf = (rows: HealthRow[]) =>
+    rows.flatMap((row) => (typeof row.id === 'string' && row.id !== '' ? [row.id] : []));
+  return { insulin: idsOf(lists.insulin), vitals: idsOf(lists.vitals), hba1c: idsOf(lists.hba1c) };
+}
+
+/** The moment a row's time denotes (a text without zone is local time); none sorts last. */
+function momentOf(row: HealthRow, kind: HealthKind): number {
+  const time = row[healthTimeField[kind]];
+  const moment = typeof time === 'string' ? Date.parse(time) : Number.NaN;
+  return Number.isNaN(moment) ? -Infinity : moment;
+}
+
+/**
+ * One history list: the service's rows joined by id with the device's records of the kind, the
+ * device's copy winning (it may hold a correction, or a pull newer than the service's answer),
+ * newest first by the record's own time, at most `limit`. Rows of the same moment keep the
+ * service's order, the later one first; the device's own records come after the service's.
+ */
+export function joinHistory(
+  kind: HealthKind,
+  serviceRows: readonly HealthRow[],
+  local: HealthHistory | undefined,
+  limit: number,
+): HealthRow[] {
+  const copies = new Map<string, HealthRow>();
+  for (const record of [...(local?.newest ?? []), ...(local?.known ?? [])]) {
+    copies.set(record.id, record as unknown as HealthRow);
+  }
+  const listed = new Set<string>();
+  const joined = serviceRows.map((row) => {
+    if (typeof row.id !== 'string') return row;
+    listed.add(row.id);
+    return copies.get(row.id) ?? row;
+  });
+  // Oldest of the device's newest first, as the service orders its rows.
+  for (const record of [...(local?.newest ?? [])].reverse()) {
+    if (listed.has(record.id)) continue;
+    listed.add(record.id);
+    joined.push(record as unknown as HealthRow);
+  }
+  return joined
+    .map((row, index) => ({ row, index, at: momentOf(row, kind) }))
+    .sort((a, b) => (a.at !== b.at ? (b.at > a.at ? 1 : -1) : b.index - a.index))
+    .slice(0, limit)
+    .map(({ row }) => row);
 }

@@ -121,7 +121,9 @@ describe('the sync lines', () => {
   });
 
   it('shows the last sync to the second, or nothing', () => {
-    expect(lastSyncText('2026-03-01T08:09:10.123Z')).toBe('2026-03-01 08:09:10');
+    // 08:09:10 on the device's own clock, whatever its zone.
+    const moment = new Date(2026, 2, 1, 8, 9, 10, 123).toISOString();
+    expect(lastSyncText(moment)).toBe('2026-03-01 08:09:10');
     expect(lastSyncText(null)).toBeNull();
   });
 });

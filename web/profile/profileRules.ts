@@ -2,6 +2,7 @@
 import { mgdlToMmol, targetInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import type { TranslationVars } from '../i18n/translate';
+import { localTimeText } from '../ui/localTime';
 
 type Translate = (key: string, vars?: TranslationVars) => string;
 
@@ -94,9 +95,9 @@ export function serverMinute(text: unknown): string {
   return typeof text === 'string' ? text.replace('T', ' ').slice(0, 16) : '';
 }
 
-/** The last-sync entry as YYYY-MM-DD HH:MM:SS, or null when there is none. */
+/** The last-sync entry (a UTC stamp) as YYYY-MM-DD HH:MM:SS on the device's clock, or null. */
 export function lastSyncText(entry: string | null): string | null {
-  return entry ? entry.slice(0, 19).replace('T', ' ') : null;
+  return entry ? localTimeText(entry, { seconds: true, zoneless: 'utc' }) : null;
 }
 
 export type StatusTone = 'ok' | 'failed' | 'busy';

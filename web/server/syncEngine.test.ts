@@ -31,6 +31,19 @@ const json = (status: number, body: unknown) =>
 
 const emptyServerData = () => Object.fromEntries(recordKinds.map((kind) => [kind, []]));
 
+type Fields = Record<string, unknown>;
+/** Records as the service sends them: the kind's fields, an id and what a case adds. */
+const serverGlucose = (id: string, extra: Fields = {}) => ({
+  ...glucose('2026-03-05T08:00:00'),
+  id,
+  ...extra,
+});
+const serverDiet = (id: string, extra: Fields = {}) => ({
+  ...diet('2026-03-05T08:00:00.000Z'),
+  id,
+  ...extra,
+});
+
 const fetchMock = vi.fn<typeof fetch>();
 let logs: ReturnType<typeof vi.spyOn>[];
 
@@ -122,9 +135,15 @@ describe('pullAll', () => {
       success: true,
       serverData: {
         glucose: [
-          { id: 'g1', value: 5.5, user_id: 7, created_at: 'c', updated_at: 'u', synced: 0 },
+          serverGlucose('g1', {
+            value: 5.5,
+            user_id: 7,
+            created_at: '2026-03-05T00:00:00.000Z',
+            updated_at: '2026-03-05T09:00:00+08:00',
+            synced: 0,
+          }),
         ],
-        diet: [{ id: 'd1', food_name: '米饭' }],
+        diet: [serverDiet('d1')],
       },
     });
     expect(await pullAll()).toEqual({ added: 2 });
@@ -137,11 +156,13 @@ describe('pullAll', () => {
       deleted: {},
       cursor: null,
     });
+    // In the store's form: the UTC form of the moment, no owner.
     expect(await getRecord('glucose', 'g1')).toEqual({
+      ...glucose('2026-03-05T08:00:00'),
       id: 'g1',
       value: 5.5,
-      created_at: 'c',
-      updated_at: 'u',
+      created_at: '2026-03-05T00:00:00.000Z',
+      updated_at: '2026-03-05T01:00:00.000Z',
       synced: 1,
     });
     expect(lastSync()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -182,39 +203,33 @@ describe('pullAll', () => {
 
 describe('syncNow exchanges', () => {
   it('with nothing to push and no last sync, runs the full pull', async () => {
-    answer({ success: true, serverData: { glucose: [{ id: 'g1', user_id: 7 }] } });
+    answer({ success: true, serverData: { glucose: [serverGlucose('g1', { user_id: 7 })] } });
     await syncNow();
     expect(lastBody()).toMatchObject({ lastSyncAt: null });
-    expect(await getRecord('glucose', 'g1')).toEqual({ id: 'g1', synced: 1 });
+    expect(await getRecord('glucose', 'g1')).toEqual({ ...serverGlucose('g1'), synced: 1 });
   });
 
   it('first run with records on the device: pushes without a moment and merges the reply', async () => {
     const id = await addGlucose(glucose('2026-03-05T08:00:00'));
-    answer({ success: true, serverData: { diet: [{ id: 'd9', user_id: 7, updated_at: 'x' }] } });
+    const d9 = serverDiet('d9', { user_id: 7, updated_at: '2026-03-05T09:00:00.000Z' });
+    answer({ success: true, serverData: { diet: [d9] } });
     await syncNow();
     const body = lastBody();
     expect(body.lastSyncAt).toBeNull();
     expect(body.glucose).toEqual([expect.objectContaining({ id, synced: 0, value: 6.2 })]);
     expect((await getRecord('glucose', id))?.synced).toBe(1);
     // Merged as it came (a bulk insert would drop user_id).
-    expect(await getRecord('diet', 'd9')).toEqual({
-      id: 'd9',
-      user_id: 7,
-      updated_at: 'x',
-      synced: 1,
-    });
+    expect(await getRecord('diet', 'd9')).toEqual({ ...d9, synced: 1 });
     expect(lastSync()).not.toBeNull();
     expect(logged()).toContain('[同步] 合并服务器数据: 1 新增, 0 更新, 0 冲突解决');
   });
 
   it('fills an empty updated_at from created_at, else from the start of the run', async () => {
-    await putRecord('glucose', {
-      id: 'a',
-      created_at: '2026-03-01T00:00:00.000Z',
-      updated_at: '',
-      synced: 0,
-    } as never);
-    await putRecord('glucose', { id: 'b', created_at: '', synced: 0 } as never);
+    await putRecord(
+      'glucose',
+      serverGlucose('a', { created_at: '2026-03-01T00:00:00.000Z', updated_at: '', synced: 0 }),
+    );
+    await putRecord('glucose', serverGlucose('b', { created_at: '', synced: 0 }));
     const before = new Date().toISOString();
     await syncNow();
     const pushed = lastBody().glucose as { id: string; updated_at: string }[];
@@ -270,7 +285,16 @@ describe('syncNow exchanges', () => {
     localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
     answer({
       success: true,
-      serverData: { hba1c: [{ id: 'h1', value: 6.1, updated_at: '2026-03-02T00:00:00.000Z' }] },
+      serverData: {
+        hba1c: [
+          {
+            id: 'h1',
+            value: 6.1,
+            measured_at: '2026-03-01T00:00:00.000Z',
+            updated_at: '2026-03-02T00:00:00.000Z',
+          },
+        ],
+      },
     });
     await syncNow();
     expect(lastBody()).toMatchObject({
@@ -292,6 +316,7 @@ describe('syncNow exchanges', () => {
 
 describe('mergeServerData', () => {
   const local = {
+    ...glucose('2026-03-05T08:00:00'),
     id: 'g1',
     value: 5,
     created_at: '2026-03-05T01:00:00.000Z',
@@ -329,26 +354,42 @@ describe('mergeServerData', () => {
   });
 
   it('compares created_at when updated_at is missing, and adds unknown ids', async () => {
-    await putRecord('diet', {
-      id: 'd1',
-      created_at: '2026-03-05T01:00:00.000Z',
-      synced: 0,
-    } as never);
+    await putRecord(
+      'diet',
+      serverDiet('d1', { created_at: '2026-03-05T01:00:00.000Z', synced: 0 }),
+    );
+    const v1 = { id: 'v1', weight_kg: 64.5, measured_at: '2026-03-05T01:00:00.000Z', user_id: 7 };
     const result = await mergeServerData({
-      diet: [{ id: 'd1', created_at: '2026-03-05T03:00:00.000Z', food_name: 'new' } as never],
-      vitals: [{ id: 'v1', user_id: 7 } as never],
+      diet: [serverDiet('d1', { created_at: '2026-03-05T03:00:00.000Z', food_name: 'new' })],
+      vitals: [v1],
       notAKind: [{ id: 'x' }],
     });
     expect(result).toEqual({ added: 1, updated: 1, conflicts: 1, skipped: 0 });
     expect(await getRecord('diet', 'd1')).toMatchObject({ food_name: 'new', synced: 1 });
-    expect(await getRecord('vitals', 'v1')).toEqual({ id: 'v1', user_id: 7, synced: 1 });
+    expect(await getRecord('vitals', 'v1')).toEqual({ ...v1, synced: 1 });
   });
 
   it('skips records without a text id instead of failing', async () => {
     const result = await mergeServerData({
-      glucose: [{} as never, { id: 5 } as never, { id: 'ok' } as never],
+      glucose: [{} as never, { id: 5 } as never, serverGlucose('ok')],
     });
     expect(result).toMatchObject({ added: 1, skipped: 2 });
+  });
+
+  it('stores none of the records that fail their schema, logs each once and merges the rest', async () => {
+    const { time_slot: _slot, ...noSlot } = serverGlucose('no-slot');
+    const result = await mergeServerData({
+      glucose: [noSlot, serverGlucose('text', { value: '6.1' }), serverGlucose('fine')],
+      diet: [serverDiet('no-food', { food_name: '' }), serverDiet('meal')],
+    });
+    expect(result).toEqual({ added: 2, updated: 0, conflicts: 0, skipped: 3 });
+    const all = await getAllLocalData();
+    expect([all.glucose.map((r) => r.id), all.diet.map((r) => r.id)]).toEqual([['fine'], ['meal']]);
+    expect(logged().filter((line) => line.startsWith('[同步] 记录无效'))).toEqual([
+      '[同步] 记录无效，已跳过: glucose no-slot time_slot: 缺少必填字段',
+      '[同步] 记录无效，已跳过: glucose text value: 类型不对',
+      '[同步] 记录无效，已跳过: diet no-food food_name: 长度不对',
+    ]);
   });
 });
 
@@ -424,7 +465,7 @@ describe('deletions', () => {
       // A service that ignores deletions could still send it back.
       return json(200, {
         success: true,
-        serverData: { glucose: [{ id: other, updated_at: '2030-01-01T00:00:00.000Z' }] },
+        serverData: { glucose: [serverGlucose(other, { updated_at: '2030-01-01T00:00:00.000Z' })] },
       });
     });
     await syncNow();
@@ -435,8 +476,9 @@ describe('deletions', () => {
 
   it('removes what the reply lists as deleted, without logging a change', async () => {
     localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
-    await putRecord('glucose', { id: 'g1', synced: 1 } as never);
-    await putRecord('diet', { id: 'd1', synced: 1 } as never);
+    await putRecord('glucose', serverGlucose('g1', { synced: 1 }));
+    await putRecord('diet', serverDiet('d1', { synced: 1 }));
+    expect((await getAllLocalData()).glucose).toHaveLength(1);
     const logRows = await getDatabase().syncQueue.count();
     answer({
       success: true,
@@ -452,11 +494,13 @@ describe('deletions', () => {
   });
 
   it('a full pull neither inserts ids listed as deleted nor ids deleted on the device', async () => {
-    await putRecord('glucose', { id: 'mine', synced: 1 } as never);
+    await putRecord('glucose', serverGlucose('mine', { synced: 1 }));
     await deleteGlucose('mine');
     answer({
       success: true,
-      serverData: { glucose: [{ id: 'mine' }, { id: 'elsewhere' }, { id: 'kept' }] },
+      serverData: {
+        glucose: [serverGlucose('mine'), serverGlucose('elsewhere'), serverGlucose('kept')],
+      },
       deleted: { glucose: ['elsewhere'] },
     });
     expect(await pullAll()).toEqual({ added: 1 });
@@ -560,8 +604,8 @@ describe('a sign-out while a reply is on its way', () => {
   const reply = {
     success: true,
     serverData: {
-      glucose: [{ id: 'old-g', value: 4.4, updated_at: '2026-03-05T08:00:00.000Z' }],
-      diet: [{ id: 'old-d', food_name: '米饭' }],
+      glucose: [serverGlucose('old-g', { value: 4.4, updated_at: '2026-03-05T08:00:00.000Z' })],
+      diet: [serverDiet('old-d')],
     },
     deleted: { glucose: ['x'] },
     syncedAt: '2026-03-05T09:00:00.000Z',
@@ -644,7 +688,7 @@ describe('a sign-out while a reply is on its way', () => {
 
     setPatientToken('tok-8');
     await saveUser({ deviceId: 'dev', userId: '8', phone: '13800000008' });
-    answer({ success: true, serverData: { glucose: [{ id: 'new-g', value: 6 }] } });
+    answer({ success: true, serverData: { glucose: [serverGlucose('new-g', { value: 6 })] } });
     expect(await pullAll()).toEqual({ added: 1 });
     expect(sent().at(-1)?.auth).toBe('Bearer tok-8');
     expect((await getAllLocalData()).glucose.map((r) => r.id)).toEqual(['new-g']);

@@ -10,8 +10,9 @@ import {
 } from '../store/localStore';
 import type { AnyRecord, RecordsByKind, ServerData, ServerRecord } from '../store/localStore';
 import { markPushedSynced, mergeServerRecords, readUnsyncedBatch } from '../store/syncBatches';
-import type { UnsyncedBatch, UnsyncedPosition } from '../store/syncBatches';
-import { resendUnacceptedSettings } from '../store/appSettings';
+import type { PushRefusal, UnsyncedBatch, UnsyncedPosition } from '../store/syncBatches';
+import { versionOf } from '../store/syncRefusals';
+import { resendUnacceptedSettings } from './settingsMirror';
 import { utcNow } from '../store/timeForms';
 import { longRequestTimeoutMs, patientRequest } from './apiClient';
 import { getPatientToken } from './signIns';
@@ -26,6 +27,7 @@ type IdSets = Map<RecordKind, Set<string>>;
 
 interface SyncReply {
   serverData?: ServerData;
+  results?: unknown;
   deleted?: unknown;
   syncedAt?: unknown;
   cursor?: unknown;
@@ -296,6 +298,64 @@ export function mergeServerData(serverData: ServerData, owner?: RunOwner): Promi
   return mergeServerRecords(serverData, { beforeWrite: () => ensureOwner(owner) });
 }
 
+// ---- Records the service refused ----
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+interface SettledBatch {
+  /** The pushed records the service took or kept: these are marked synced. */
+  accepted: Partial<RecordsByKind>;
+  refusals: PushRefusal[];
+}
+
+/**
+ * Splits a confirmed batch by the reply's `results`: each kind's `invalid` names a refused
+ * record by its index in the list sent (and its id). When the service only counted some of a
+ * kind's refusals, none of that kind is marked: they go again, the ones noted now left out, so
+ * that each run learns of more until none is left unnamed. A service without `results` refuses
+ * nothing.
+ */
+function settledBatch(records: Partial<RecordsByKind>, results: unknown): SettledBatch {
+  const accepted: Partial<RecordsByKind> = {};
+  const refusals: PushRefusal[] = [];
+  const byKind = results && typeof results === 'object' ? (results as Record<string, unknown>) : {};
+  for (const kind of recordKinds) {
+    const sent = (records[kind] ?? []) as AnyRecord[];
+    if (sent.length === 0) continue;
+    const result = byKind[kind] as { invalid?: unknown; invalidOmitted?: unknown } | undefined;
+    const listed = Array.isArray(result?.invalid) ? (result.invalid as unknown[]) : [];
+    const refused = new Set<string>();
+    for (const entry of listed) {
+      if (!entry || typeof entry !== 'object') continue;
+      const { index, id, field, reason, error } = entry as Record<string, unknown>;
+      let record = typeof index === 'number' ? sent[index] : undefined;
+      if (typeof id === 'string' && id !== '' && record?.id !== id) {
+        record = sent.find((candidate) => candidate.id === id);
+      }
+      if (!record || refused.has(record.id)) continue;
+      refused.add(record.id);
+      refusals.push({
+        kind,
+        id: record.id,
+        field: textOf(field),
+        reason: textOf(reason) || textOf(error),
+        updated_at: versionOf(record),
+      });
+    }
+    const unnamed = typeof result?.invalidOmitted === 'number' && result.invalidOmitted > 0;
+    (accepted as Record<string, AnyRecord[]>)[kind] = unnamed
+      ? []
+      : sent.filter((record) => !refused.has(record.id));
+  }
+  return { accepted, refusals };
+}
+
+function logRefusals(refusals: readonly PushRefusal[]): void {
+  for (const { kind, id, field, reason } of refusals) {
+    console.warn(`[同步] 服务器拒收记录: ${kind} ${id}${field ? ` ${field}` : ''}: ${reason}`);
+  }
+}
+
 /** A record as pushed: `updated_at` filled from `created_at`, else from the run's start. */
 function pushed<R extends AnyRecord>(record: R, runStart: string): R {
   return { ...record, updated_at: record.updated_at || record.created_at || runStart };
@@ -303,6 +363,8 @@ function pushed<R extends AnyRecord>(record: R, runStart: string): R {
 
 interface RunTotals extends MergeCounts {
   pushed: number;
+  /** Pushed records the service refused. */
+  refused: number;
   /** Records written by a full pull. */
   inserted: number;
 }
@@ -325,6 +387,7 @@ async function pagedExchange(
     conflicts: 0,
     skipped: 0,
     pushed: 0,
+    refused: 0,
     inserted: 0,
   };
   let cursor = full ? null : storedCursor(owner, lastSync);
@@ -349,8 +412,12 @@ async function pagedExchange(
     if (!reply.ok) return null;
     const parsed = await readSyncReply(reply);
     if (batch.count > 0) {
-      await markPushedSynced(batch.records, { beforeWrite: () => ensureOwner(owner) });
+      // One bad record never holds up the others: they are marked, it is kept out of the push.
+      const { accepted, refusals } = settledBatch(batch.records, parsed.results);
+      await markPushedSynced(accepted, { beforeWrite: () => ensureOwner(owner) }, refusals);
+      logRefusals(refusals);
       totals.pushed += batch.count;
+      totals.refused += refusals.length;
     }
     if (deletions) {
       await confirmDeletions(pending, owner);

@@ -13,7 +13,7 @@ import {
   isNotificationPermissionUndecided,
   requestNotificationPermission,
 } from '../reminders/notifications';
-import { loadAppSettings, saveAppSettings } from '../store/appSettings';
+import { loadAppSettings, saveAppSettings } from '../server/settingsMirror';
 import { UnitChoice } from './UnitChoice';
 import './setup.css';
 

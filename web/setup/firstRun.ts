@@ -1,7 +1,8 @@
 // Whether a signed-in patient still has to be set up: no settings record on the device, and the
 // service says (by answering an empty record) that it holds none either.
 import { getPatientToken } from '../server/signIns';
-import { adoptServerSettings, pullServerSettings } from '../store/storedSettings';
+import { pullServerSettings } from '../server/settingsMirror';
+import { adoptServerSettings } from '../store/storedSettings';
 import { getSettings } from '../store/settingsRecord';
 
 export const setupPath = '/setup';

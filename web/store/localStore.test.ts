@@ -56,11 +56,11 @@ const adds = [
 ] as const;
 
 describe('database', () => {
-  it('creates MuheDB at schema version 2 with the ten tables and their indexes', async () => {
+  it('creates MuheDB at schema version 3: the ten tables and their indexes, and the refusals', async () => {
     await store.getSettings();
     const idb = getDatabase().backendDB();
     expect(idb.name).toBe('MuheDB');
-    expect(getDatabase().verno).toBe(2);
+    expect(getDatabase().verno).toBe(3);
     const shape = Object.fromEntries(
       Array.from(idb.objectStoreNames, (name) => {
         const os = idb.transaction(name).objectStore(name);
@@ -78,6 +78,7 @@ describe('database', () => {
       settings: ['key', false, []],
       syncQueue: ['id', true, ['action', 'createdAt', 'recordId', 'tableName']],
       user: ['id', false, []],
+      syncRefusals: [['kind', 'id'], false, []],
     });
   });
 
@@ -552,9 +553,9 @@ describe('bulk insert of server data', () => {
   it('lets a later record of the same id win and counts every write', async () => {
     const count = await store.bulkInsertServerData({
       diet: [
-        server('d1', { food_name: '馒头' }),
-        server('d2'),
-        server('d1', { food_name: '燕麦' }),
+        server('d1', diet(utcOf(2026, 2, 1), { food_name: '馒头' })),
+        server('d2', diet(utcOf(2026, 2, 1), { food_name: '米饭' })),
+        server('d1', diet(utcOf(2026, 2, 1), { food_name: '燕麦' })),
       ],
     });
 
@@ -562,21 +563,22 @@ describe('bulk insert of server data', () => {
     const all = await store.getAllLocalData();
     expect(all.diet.map((r) => [r.id, r.food_name])).toEqual([
       ['d1', '燕麦'],
-      ['d2', undefined],
+      ['d2', '米饭'],
     ]);
   });
 
   it('replaces a local record of the same id whatever its stamps', async () => {
     await store.addExercise({ ...exercise(utcOf(2026, 3, 5, 8), { notes: 'local' }), id: 'e1' });
 
-    await store.bulkInsertServerData({ exercise: [server('e1', { notes: 'server' })] });
+    const fromServer = exercise(utcOf(2026, 2, 1), { notes: 'server', post_glucose: 7.1 });
+    await store.bulkInsertServerData({ exercise: [server('e1', fromServer)] });
 
     expect(await store.getRecord('exercise', 'e1')).toEqual({
+      ...fromServer,
       id: 'e1',
       created_at: '2026-02-01T00:00:00.000Z',
       updated_at: '2026-02-02T00:00:00.000Z',
       synced: 1,
-      notes: 'server',
     });
   });
 
@@ -585,8 +587,8 @@ describe('bulk insert of server data', () => {
       glucose: [],
       diet: null as never,
       exercise: { id: 'x' } as never,
-      vitals: [server('v1')],
-      results: [server('r1')],
+      vitals: [server('v1', vitals(utcOf(2026, 2, 1)))],
+      results: [server('r1', vitals(utcOf(2026, 2, 1)))],
       lastSyncAt: '2026-03-01T00:00:00.000Z',
     });
 
@@ -596,13 +598,45 @@ describe('bulk insert of server data', () => {
     expect(log).toHaveBeenCalledWith('[DB] 从服务器导入 1 条记录');
   });
 
-  it('writes all or nothing: a record it cannot store undoes the whole import', async () => {
-    const attempt = store.bulkInsertServerData({
-      glucose: [server('g1')],
+  it('stores none of the records that fail their schema, logging each once, and the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { time_slot: _slot, ...noSlot } = glucose('2026-02-01T07:00:00');
+    const count = await store.bulkInsertServerData({
+      glucose: [
+        server('g-bad', noSlot),
+        server('g-ok', glucose('2026-02-01T08:00:00')),
+        server('g-text', glucose('2026-02-01T09:00:00', { value: '6.1' as never })),
+      ],
       diet: [{ food_name: 'no id' } as never],
+      hba1c: [server('h-ok', hba1c('2026-01-20T00:00:00Z'))],
     });
 
-    await expect(attempt).rejects.toThrow();
+    expect(count).toBe(2);
+    const all = await store.getAllLocalData();
+    expect(all.glucose.map((r) => r.id)).toEqual(['g-ok']);
+    expect(all.diet).toEqual([]);
+    // Brought to the store's form on the way in.
+    expect(all.hba1c[0]?.measured_at).toBe('2026-01-20T00:00:00.000Z');
+    const lines = warn.mock.calls.map((args) => args.join(' '));
+    expect(lines.filter((line) => line.startsWith('[DB] 记录无效'))).toEqual([
+      '[DB] 记录无效，已跳过: glucose g-bad time_slot: 缺少必填字段',
+      '[DB] 记录无效，已跳过: glucose g-text value: 类型不对',
+      '[DB] 记录无效，已跳过: diet ? id: 缺少必填字段',
+    ]);
+    // No value of a record reaches the log.
+    expect(lines.join('\n')).not.toMatch(/6\.1|6\.2/);
+  });
+
+  it('writes all or nothing: a write that fails undoes the whole import', async () => {
+    await store.getSettings();
+    vi.spyOn(getDatabase().diet, 'bulkPut').mockRejectedValue(new Error('disk full'));
+    const attempt = store.bulkInsertServerData({
+      glucose: [server('g1', glucose('2026-02-01T07:00:00'))],
+      diet: [server('d1', diet(utcOf(2026, 2, 1)))],
+    });
+
+    await expect(attempt).rejects.toThrow('disk full');
+    vi.mocked(getDatabase().diet.bulkPut).mockRestore();
     expect((await store.getAllLocalData()).glucose).toEqual([]);
   });
 });
@@ -618,8 +652,8 @@ describe('clearing all local data', () => {
     await store.clearAllLocalData();
 
     const counts = await Promise.all(getDatabase().tables.map((t) => t.count()));
-    expect(getDatabase().tables).toHaveLength(10);
-    expect(counts).toEqual(Array(10).fill(0));
+    expect(getDatabase().tables).toHaveLength(11);
+    expect(counts).toEqual(Array(11).fill(0));
     expect(await store.getSettings()).toBeUndefined();
     expect(await store.getUser()).toBeUndefined();
     expect(await store.getUserId()).toBeUndefined();
@@ -710,9 +744,13 @@ describe('database failures', () => {
     ['getUnsyncedRecords', () => store.getUnsyncedRecords()],
     ['markSynced', () => store.markSynced('glucose', ['x'])],
     ['getAllLocalData', () => store.getAllLocalData()],
-    ['bulkInsertServerData', () => store.bulkInsertServerData({ glucose: [{ id: 'x' }] })],
+    [
+      'bulkInsertServerData',
+      () =>
+        store.bulkInsertServerData({ glucose: [{ ...glucose('2026-03-05T08:00:00'), id: 'x' }] }),
+    ],
     ['getRecord', () => store.getRecord('glucose' as RecordKind, 'x')],
-    ['putRecord', () => store.putRecord('glucose', { id: 'x' })],
+    ['putRecord', () => store.putRecord('glucose', { ...glucose('2026-03-05T08:00:00'), id: 'x' })],
     ['clearAllLocalData', () => store.clearAllLocalData()],
   ])('%s passes the failure to its caller', async (_name, operation) => {
     await expect(operation()).rejects.toThrow();

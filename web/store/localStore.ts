@@ -8,6 +8,7 @@ import { oldestFirst } from './recordOrder';
 import { getSettings, saveSettings } from './settingsRecord';
 import { utcNow } from './timeForms';
 import { byTime, getTodayAllRecords, getTodayGlucose } from './todayRecords';
+import { forgetKeptAnswers } from '../ui/keptAnswers';
 import type {
   AnyRecord,
   ChangeLogRow,
@@ -49,7 +50,13 @@ async function addRecord(kind: RecordKind, input: { id?: unknown }): Promise<str
   if (!checked.ok) throw refusal({ ...checked.problem, id: given });
   const id = given || newRecordId();
   const stamp = utcNow();
-  const record = { ...checked.record, id, created_at: stamp, updated_at: stamp, synced: 0 as const };
+  const record = {
+    ...checked.record,
+    id,
+    created_at: stamp,
+    updated_at: stamp,
+    synced: 0 as const,
+  };
   await kindTable(kind).put(record as unknown as AnyRecord);
   // Separate from the record write on purpose: a failed log row leaves the record stored.
   await logChange(kind, id, 'upsert');
@@ -257,6 +264,7 @@ export async function clearAllLocalData(): Promise<void> {
   const db = getDatabase();
   await Promise.all(db.tables.map((table) => table.clear()));
   localStorage.removeItem(lastSyncKey);
+  forgetKeptAnswers();
   console.log('[DB] 本地数据已全部清空');
 }
 

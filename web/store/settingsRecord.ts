@@ -38,7 +38,10 @@ export interface SaveSettingsOptions {
 }
 
 /** Stores the whole record, stamped with the moment of the save (UTC form). */
-export async function saveSettings(value: object, options: SaveSettingsOptions = {}): Promise<void> {
+export async function saveSettings(
+  value: object,
+  options: SaveSettingsOptions = {},
+): Promise<void> {
   const stamp = options.updatedAt === undefined ? utcNow() : options.updatedAt;
   const row: StampedRow = { key: settingsKey, value };
   if (stamp !== null) row.updated_at = stamp;

@@ -1,7 +1,6 @@
-// The settings record as the screens read it, with the service's record taken while the device
-// has none. Apart from the saves and their mirroring, which the first screen never needs.
+// The settings record as the screens read it: its fields, its defaults, and the stored record
+// with the defaults filled in. The service's copy and the mirroring live in the service client.
 import type { GlucoseUnit } from '../../common/glucoseUnits';
-import { getPatientToken } from '../server/signIns';
 import { getSettings, saveSettings } from './settingsRecord';
 
 export type DiabetesType = '' | 'type1' | 'type2' | 'prediabetes' | 'gestational' | 'other';
@@ -52,7 +51,7 @@ export const defaultAppSettings: Readonly<AppSettings> = Object.freeze({
 });
 
 /** A fresh record of defaults, with lists of its own. */
-function freshDefaults(): AppSettings {
+export function freshDefaults(): AppSettings {
   return { ...defaultAppSettings, medications: [], glucoseReminders: [], medicationReminders: [] };
 }
 
@@ -60,11 +59,9 @@ function freshDefaults(): AppSettings {
  * A stored or server record, with the fields it lacks taken from the defaults so that no screen
  * meets a missing list; the record itself is stored as it came.
  */
-function completed(record: object): AppSettings {
+export function completed(record: object): AppSettings {
   return { ...freshDefaults(), ...(record as Partial<AppSettings>) };
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function isFilledRecord(value: unknown): value is Record<string, unknown> {
   return (
@@ -73,28 +70,6 @@ function isFilledRecord(value: unknown): value is Record<string, unknown> {
     !Array.isArray(value) &&
     Object.keys(value).length > 0
   );
-}
-
-// The transport comes after the first render, which shows from the stored record.
-const transport = () => import('../server/apiClient');
-
-async function fetchServerSettings(): Promise<unknown> {
-  const { patientRequest, readJsonReply } = await transport();
-  const reply = await patientRequest('/settings', { method: 'GET' });
-  const parsed = await readJsonReply(reply);
-  // A refusal counts as no server record.
-  return reply.ok ? parsed : undefined;
-}
-
-let settingsPull: Promise<unknown> | null = null;
-
-/**
- * The server's record (undefined for a refusal); raises when the service cannot be reached.
- * The start-up and the screens shown meanwhile share one request in flight.
- */
-export function pullServerSettings(): Promise<unknown> {
-  settingsPull ??= fetchServerSettings().finally(() => (settingsPull = null));
-  return settingsPull;
 }
 
 /**
@@ -111,16 +86,8 @@ export async function adoptServerSettings<T extends object = Record<string, unkn
   return server as T;
 }
 
-export async function loadAppSettings(): Promise<AppSettings> {
+/** The stored record with its missing fields filled in, or fresh defaults; stores nothing. */
+export async function readAppSettings(): Promise<AppSettings> {
   const stored = await getSettings();
-  if (stored) return completed(stored);
-  if (getPatientToken()) {
-    try {
-      const adopted = await adoptServerSettings(await pullServerSettings());
-      if (adopted) return completed(adopted);
-    } catch (error) {
-      console.error('从服务器拉取设置失败:', messageOf(error));
-    }
-  }
-  return freshDefaults();
+  return stored ? completed(stored) : freshDefaults();
 }

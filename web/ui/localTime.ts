@@ -28,6 +28,10 @@ export function stampMoment(stamp: string, zoneless: Zoneless = 'local'): Date |
   const [year, month, day, hour, minute, second] = match
     .slice(1, 7)
     .map((part) => Number(part ?? 0));
+  // Out-of-range fields would roll over into another day: such a text names no moment.
+  const calendarDay = new Date(Date.UTC(year, month - 1, day));
+  if (month < 1 || month > 12 || calendarDay.getUTCDate() !== day) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
   const millis = Number((match[7] ?? '').slice(0, 3).padEnd(3, '0'));
   const zone = match[8];
   let moment: Date;

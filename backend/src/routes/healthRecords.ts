@@ -7,12 +7,13 @@ import { createHealthRecordRepository } from '../db/repositories/healthRecordRep
 import type { HealthKind } from '../db/repositories/healthRecordRepository.js';
 import { SyncQuotaError } from '../db/repositories/syncRecordRepository.js';
 import type { SyncRecord } from '../db/repositories/syncRecordRepository.js';
+import { parseRecord } from '../../../common/records/checkRecord.js';
+import { vitalsFigures } from '../../../common/records/recordSchemas.js';
 import { refuse } from '../http/httpError.js';
 import { maxRecordIdLength, syncTexts } from './sync.js';
 
 /** What GET answers at most: the latest records of the kind. */
 export const healthHistoryLimit = 200;
-const maxChoiceLength = 20;
 
 export const healthTexts = {
   badId: syncTexts.badId,
@@ -26,10 +27,12 @@ export const healthTexts = {
   badWeight: '体重必须在2到500 kg之间',
   noVitals: '请至少填写血压或体重',
   badHba1c: 'HbA1c 必须在2%到25%之间',
+  badRecord: '记录内容不正确',
   quotaExceeded: syncTexts.quotaExceeded,
 } as const;
 
-// Numbers are taken as any JSON value and checked here, so a wrong one is told apart by name.
+// Values are taken as any JSON value and checked by the kind's schema, whose field at fault
+// picks the message, so a wrong one is told apart by name.
 const anyValue = Type.Optional(Type.Unknown());
 const optionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
 const recordId = Type.Optional(Type.String());
@@ -58,50 +61,32 @@ const postReply = Type.Object({
   created: Type.Boolean(),
 });
 
-type NumberRule = { min: number; max: number; above?: boolean; whole?: boolean; message: string };
+/** The route's own message for the field that the kind's schema finds at fault. */
+const fieldMessages: Record<HealthKind, Record<string, string>> = {
+  insulin: {
+    insulin_type: healthTexts.badInsulinType,
+    dosage: healthTexts.badDosage,
+    injection_site: healthTexts.badInjectionSite,
+    taken_at: healthTexts.badTime,
+  },
+  vitals: {
+    systolic: healthTexts.badSystolic,
+    diastolic: healthTexts.badDiastolic,
+    heart_rate: healthTexts.badHeartRate,
+    weight_kg: healthTexts.badWeight,
+    measured_at: healthTexts.badTime,
+    // A record without any figure.
+    '': healthTexts.noVitals,
+  },
+  hba1c: { value: healthTexts.badHba1c, measured_at: healthTexts.badTime },
+};
 
-const rules = {
-  dosage: { min: 0, max: 300, above: true, message: healthTexts.badDosage },
-  systolic: { min: 30, max: 300, whole: true, message: healthTexts.badSystolic },
-  diastolic: { min: 30, max: 300, whole: true, message: healthTexts.badDiastolic },
-  heart_rate: { min: 20, max: 250, whole: true, message: healthTexts.badHeartRate },
-  weight_kg: { min: 2, max: 500, message: healthTexts.badWeight },
-  hba1c: { min: 2, max: 25, message: healthTexts.badHba1c },
-} as const satisfies Record<string, NumberRule>;
-
-/** Absent (undefined or null) gives undefined; anything else must meet the rule. */
-function optionalNumber(value: unknown, rule: NumberRule): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) refuse(400, rule.message);
-  const low = rule.above ? value > rule.min : value >= rule.min;
-  if (!low || value > rule.max || (rule.whole && !Number.isInteger(value))) {
-    refuse(400, rule.message);
-  }
-  return value;
-}
-
-function requiredNumber(value: unknown, rule: NumberRule): number {
-  const checked = optionalNumber(value, rule);
-  if (checked === undefined) refuse(400, rule.message);
-  return checked;
-}
-
-// The picker's local wall-clock form, or a moment with its zone (the form the device stores).
-const timeForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/;
+const choiceText = (value: string | null | undefined) =>
+  typeof value === 'string' ? value.trim() : value;
 
 /** The record's time as given; none (or empty) is the present moment. */
-function eventTime(value: string | null | undefined, now: string): string {
-  if (value === undefined || value === null || value === '') return now;
-  if (!timeForm.test(value) || !Number.isFinite(Date.parse(value)))
-    refuse(400, healthTexts.badTime);
-  return value;
-}
-
-function choice(value: string | null | undefined, message: string): string {
-  const text = (value ?? '').trim();
-  if (text === '' || [...text].length > maxChoiceLength) refuse(400, message);
-  return text;
-}
+const eventTime = (value: string | null | undefined, now: string) =>
+  value === undefined || value === null || value === '' ? now : value;
 
 function idOf(value: string | undefined): string {
   // Older clients send none; the record then gets one here.
@@ -110,11 +95,32 @@ function idOf(value: string | undefined): string {
   return value;
 }
 
+/**
+ * The record as the kind's schema takes it, in the store's form (the time in the UTC form), or a
+ * refusal with the route's message for the field at fault: the health-record routes store
+ * nothing that a sync pull would refuse.
+ */
+function checkedRecord(
+  kind: HealthKind,
+  record: SyncRecord & { id: string },
+  rule?: (record: SyncRecord) => string | undefined,
+): SyncRecord & { id: string } {
+  const checked = parseRecord(kind, record);
+  if (!checked.ok) {
+    refuse(400, fieldMessages[kind][checked.problem.field] ?? healthTexts.badRecord);
+  }
+  const broken = rule?.(checked.record);
+  if (broken !== undefined) refuse(400, broken);
+  return checked.record as SyncRecord & { id: string };
+}
+
 interface KindRoute<S extends TSchema> {
   kind: HealthKind;
   body: S;
-  /** The record's own fields, checked; `now` is the service's present moment. */
+  /** The record's own fields as given; `now` is the service's present moment. */
   fields(body: Static<S>, now: string): SyncRecord;
+  /** A rule of the route beyond the schema: the refusal's message, or undefined. */
+  rule?: (record: SyncRecord) => string | undefined;
 }
 
 const kindRoutes = [
@@ -122,9 +128,9 @@ const kindRoutes = [
     kind: 'insulin',
     body: insulinBody,
     fields: (body: Static<typeof insulinBody>, now: string) => ({
-      insulin_type: choice(body.insulin_type, healthTexts.badInsulinType),
-      dosage: requiredNumber(body.dosage, rules.dosage),
-      injection_site: choice(body.injection_site, healthTexts.badInjectionSite),
+      insulin_type: choiceText(body.insulin_type),
+      dosage: body.dosage,
+      injection_site: choiceText(body.injection_site),
       taken_at: eventTime(body.taken_at, now),
     }),
   } satisfies KindRoute<typeof insulinBody>,
@@ -132,26 +138,25 @@ const kindRoutes = [
     kind: 'vitals',
     body: vitalsBody,
     fields: (body: Static<typeof vitalsBody>, now: string) => {
-      const systolic = optionalNumber(body.systolic, rules.systolic);
-      const diastolic = optionalNumber(body.diastolic, rules.diastolic);
-      const heartRate = optionalNumber(body.heart_rate, rules.heart_rate);
-      const weight = optionalNumber(body.weight_kg, rules.weight_kg);
-      if (systolic === undefined && weight === undefined) refuse(400, healthTexts.noVitals);
-      // An empty field is left out of the record, as the device stores it.
-      return {
-        ...(systolic === undefined ? {} : { systolic }),
-        ...(diastolic === undefined ? {} : { diastolic }),
-        ...(heartRate === undefined ? {} : { heart_rate: heartRate }),
-        ...(weight === undefined ? {} : { weight_kg: weight }),
-        measured_at: eventTime(body.measured_at, now),
-      };
+      const record: SyncRecord = {};
+      for (const field of vitalsFigures) {
+        const value = body[field];
+        // An empty field is left out of the record, as the device stores it.
+        if (value !== undefined && value !== null) record[field] = value;
+      }
+      return { ...record, measured_at: eventTime(body.measured_at, now) };
     },
+    // Stricter than the schema: a heart rate or a diastolic pressure alone says too little.
+    rule: (record: SyncRecord) =>
+      record.systolic === undefined && record.weight_kg === undefined
+        ? healthTexts.noVitals
+        : undefined,
   } satisfies KindRoute<typeof vitalsBody>,
   {
     kind: 'hba1c',
     body: hba1cBody,
     fields: (body: Static<typeof hba1cBody>, now: string) => ({
-      value: requiredNumber(body.value, rules.hba1c),
+      value: body.value,
       measured_at: eventTime(body.measured_at, now),
     }),
   } satisfies KindRoute<typeof hba1cBody>,
@@ -160,7 +165,7 @@ const kindRoutes = [
 export const healthRecordRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const records = createHealthRecordRepository(api.db, api.dataCipher);
 
-  const register = <S extends TSchema>({ kind, body, fields }: KindRoute<S>) => {
+  const register = <S extends TSchema>({ kind, body, fields, rule }: KindRoute<S>) => {
     api.get(`/${kind}`, { onRequest: requirePatient }, async (request) => ({
       rows: await records.latest(patientOf(request).id, kind, healthHistoryLimit),
     }));
@@ -171,10 +176,14 @@ export const healthRecordRoutes: FastifyPluginAsyncTypebox = async (api) => {
       async (request) => {
         const userId = patientOf(request).id;
         const now = api.clock().toISOString();
-        const given = request.body as Static<S> & { id?: string };
-        const id = idOf(given.id);
+        const body = request.body as Static<S> & { id?: string };
+        const id = idOf(body.id);
         // Stamped as the device stamps its own: its copy, pushed by sync later, is the same record.
-        const record = { id, ...fields(given, now), created_at: now, updated_at: now };
+        const record = checkedRecord(
+          kind,
+          { id, ...fields(body, now), created_at: now, updated_at: now },
+          rule,
+        );
         try {
           const { created } = await records.addOnce(userId, kind, record, {
             now,

@@ -2,7 +2,9 @@ import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { parseRecord, recordProblemReasons } from '../../../common/records/checkRecord.js';
 import { recordKinds } from '../../../common/records/recordKinds.js';
+import { maxRecordIdLength } from '../../../common/records/recordSchemas.js';
 import type { RecordKind } from '../../../common/records/recordKinds.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
 import {
@@ -26,7 +28,8 @@ import { turnTaker } from '../turns.js';
 
 // Meal photos travel inside diet records as data URLs.
 export const syncBodyLimit = 20 * 1024 * 1024;
-export const maxRecordIdLength = 100;
+// One bound for ids, the record schemas' own.
+export { maxRecordIdLength };
 // Device clocks drift; what the client already has, its merge skips.
 export const changeSlackMs = 5 * 60 * 1000;
 // Problems listed one by one per kind; the rest are only counted, so a reply stays small.
@@ -49,6 +52,7 @@ export const syncTexts = {
   unstorableId: inputTexts.unstorableText,
   quotaExceeded: (mb: number) => `云端存储已达上限（${mb} MB）`,
   badCursor: '同步位置无效，请重新同步',
+  badRecord: (field: string, reason: string) => (field ? `字段 ${field}：${reason}` : reason),
 } as const;
 
 const kindList = Type.Optional(Type.Array(Type.Unknown()));
@@ -72,9 +76,22 @@ interface Problem {
   error: string;
 }
 
+/** A pushed record that was not stored: where it stood, its id and the field at fault. */
+interface RecordRefusal extends Problem {
+  /** The record's id, or empty text when it has none that can be used. */
+  id: string;
+  /** The field at fault, or empty text when the record as a whole is. */
+  field: string;
+  /** The reason, as one of the record checker's reason keys. */
+  reason: string;
+}
+
 interface KindResult extends KindOutcome {
-  /** Records skipped because they are not objects with a usable text `id` (the first ones). */
-  invalid: Problem[];
+  /**
+   * Records not stored because they are not objects with a usable text `id` or fail their
+   * kind's schema (the first ones).
+   */
+  invalid: RecordRefusal[];
   /** How many more records were skipped than `invalid` lists. */
   invalidOmitted: number;
   /** Entries of `deleted` skipped because they are not usable ids (the first ones). */
@@ -82,7 +99,7 @@ interface KindResult extends KindOutcome {
   invalidDeletedOmitted: number;
 }
 
-function note(problems: Problem[], problem: Problem): number {
+function note<P extends Problem>(problems: P[], problem: P): number {
   if (problems.length < maxListedProblems) {
     problems.push(problem);
     return 0;
@@ -292,16 +309,44 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
         for (const [index, value] of (body[kind] ?? []).entries()) {
           if (turn.due()) await turn.take();
           if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-            result.invalidOmitted += note(result.invalid, { index, error: syncTexts.notObject });
+            result.invalidOmitted += note(result.invalid, {
+              index,
+              id: '',
+              field: '',
+              reason: recordProblemReasons.notObject,
+              error: syncTexts.notObject,
+            });
             continue;
           }
           const record = value as Record<string, unknown>;
           if (!isRecordId(record.id)) {
-            result.invalidOmitted += note(result.invalid, { index, error: syncTexts.badId });
+            result.invalidOmitted += note(result.invalid, {
+              index,
+              id: '',
+              field: 'id',
+              reason:
+                typeof record.id === 'string'
+                  ? recordProblemReasons.badLength
+                  : recordProblemReasons.wrongType,
+              error: syncTexts.badId,
+            });
             continue;
           }
           // Refused as a whole: skipping it would let the device mark it as saved.
           if (!isStorableText(record.id)) refuse(400, syncTexts.unstorableId);
+          // Stored as sent once it passes: the device's own pull brings it to the store's form.
+          const checked = parseRecord(kind, record);
+          if (!checked.ok) {
+            const { field, reason } = checked.problem;
+            result.invalidOmitted += note(result.invalid, {
+              index,
+              id: record.id,
+              field,
+              reason,
+              error: syncTexts.badRecord(field, reason),
+            });
+            continue;
+          }
           take();
           pushed.push({ kind, id: record.id, record: storableRecord(record) });
         }

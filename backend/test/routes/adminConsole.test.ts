@@ -282,7 +282,15 @@ describeEachDatabase(
         '/sync',
         syncOf({
           glucose: readings,
-          diet: [{ id: 'd1', food_name: '米饭', created_at: '2026-03-01T00:00:00.000Z' }],
+          diet: [
+            {
+              id: 'd1',
+              food_name: '米饭',
+              carbs_grams: 52,
+              recorded_at: '2026-03-01T00:00:00.000Z',
+              created_at: '2026-03-01T00:00:00.000Z',
+            },
+          ],
         }),
       );
       expect(pushed.statusCode, pushed.body).toBe(200);

@@ -470,7 +470,7 @@ describeEachDatabase(
       const glucose = Array.from({ length: 32 }, (_, i) => ({
         id: `g${i}`,
         value: [3.8, 3.9, 13.9, 14.0, 6.2, 8.1][i % 6]!,
-        time_slot: i % 2 === 0 ? '早餐前' : '晚餐后',
+        time_slot: i % 2 === 0 ? '空腹' : '晚餐后',
         measured_at: localText(-i * 12 * hour),
         created_at: stamp,
         updated_at: stamp,
@@ -482,7 +482,8 @@ describeEachDatabase(
       expect(pushed.statusCode).toBe(200);
       const vitalTimes: string[] = [];
       for (let i = 0; i < 12; i += 1) {
-        vitalTimes.push(localText(-(12 - i) * day));
+        // Vital signs keep their moment in the UTC form.
+        vitalTimes.push(new Date(now - (12 - i) * day).toISOString());
         const vitals = await call(ctx, 'POST', '/vitals', patient.token, {
           id: `v${i}`,
           ...(i % 3 === 0 ? { weight_kg: 70 } : { systolic: 120 + i, heart_rate: 70 }),
@@ -518,7 +519,7 @@ describeEachDatabase(
       expect(data.glucoseTotal).toBe(32);
       expect(data.recentGlucose).toHaveLength(30);
       expect(data.recentGlucose.slice(0, 2)).toEqual([
-        { id: 'g0', value: 3.8, time_slot: '早餐前', measured_at: glucose[0]!.measured_at },
+        { id: 'g0', value: 3.8, time_slot: '空腹', measured_at: glucose[0]!.measured_at },
         { id: 'g1', value: 3.9, time_slot: '晚餐后', measured_at: glucose[1]!.measured_at },
       ]);
       expect(data.recentGlucose.map((r) => r.id)).toEqual(glucose.slice(0, 30).map((g) => g.id));

@@ -67,7 +67,7 @@ describeEachDatabase(
             diastolic: 82,
             heart_rate: 70,
             weight_kg: 64.5,
-            measured_at: '2026-05-10T07:00',
+            measured_at: '2026-05-10T07:00:00.000Z',
           },
         ],
         ['hba1c', { id: 'hba-1', value: 6.8, measured_at: '2026-05-01T00:00:00.000Z' }],
@@ -91,6 +91,11 @@ describeEachDatabase(
       ['insulin', insulin({ dosage: '6' }), healthTexts.badDosage],
       ['insulin', insulin({ dosage: undefined }), healthTexts.badDosage],
       ['insulin', insulin({ insulin_type: '  ' }), healthTexts.badInsulinType],
+      ['insulin', insulin({ insulin_type: '胰岛素' }), healthTexts.badInsulinType],
+      ['insulin', insulin({ injection_site: '手背' }), healthTexts.badInjectionSite],
+      // A time without its zone names no moment: the service cannot place it.
+      ['insulin', insulin({ taken_at: '2026-05-10T07:30' }), healthTexts.badTime],
+      ['vitals', { weight_kg: 60, measured_at: '2026-05-10T07:00:00' }, healthTexts.badTime],
       ['insulin', insulin({ taken_at: 'yesterday' }), healthTexts.badTime],
       ['insulin', insulin({ taken_at: '2026-13-45T99:99' }), healthTexts.badTime],
       ['insulin', insulin({ id: '' }), healthTexts.badId],
@@ -124,6 +129,15 @@ describeEachDatabase(
     ])('accepts the limit values of %s %j', async (kind, body) => {
       const { token } = await signUpPatient(ctx.app);
       expect((await call(ctx, token, 'POST', `/${kind}`, body)).statusCode).toBe(200);
+    });
+
+    it('stores a time given with its zone in the form the device keeps', async () => {
+      const { token } = await signUpPatient(ctx.app);
+      const body = insulin({ id: 'ins-z', taken_at: '2026-05-10T15:30+08:00' });
+      expect((await call(ctx, token, 'POST', '/insulin', body)).statusCode).toBe(200);
+      expect(await rowsOf(ctx, token, 'insulin')).toEqual([
+        { ...body, taken_at: '2026-05-10T07:30:00.000Z', created_at: at(now), updated_at: at(now) },
+      ]);
     });
 
     it('gives a record without id or time an id and the present moment', async () => {
@@ -219,14 +233,19 @@ describeEachDatabase(
 
     it('refuses a record that would take the account past its storage quota', async () => {
       const { token } = await signUpPatient(ctx.app);
-      const big = 'x'.repeat(1024 * 1024 - 100);
-      await call(
-        ctx,
-        token,
-        'POST',
-        '/sync',
-        syncBody({ diet: [{ id: 'd-1', photo_url: big, updated_at: at(start) }] }),
-      );
+      const meal = {
+        id: 'd-1',
+        food_name: '米饭',
+        carbs_grams: 52,
+        photo_url: 'data:image/jpeg;base64,',
+        recorded_at: at(start),
+        updated_at: at(start),
+      };
+      // A meal that leaves less room than an HbA1c record takes.
+      const room = 1024 * 1024 - Buffer.byteLength(JSON.stringify(meal)) - 60;
+      meal.photo_url += 'x'.repeat(room);
+      const pushed = await call(ctx, token, 'POST', '/sync', syncBody({ diet: [meal] }));
+      expect(pushed.json().results.diet.saved).toBe(1);
       const reply = await call(ctx, token, 'POST', '/hba1c', { value: 6.5 });
       expect(reply.statusCode).toBe(413);
       expect(reply.json()).toEqual({ error: healthTexts.quotaExceeded(1) });

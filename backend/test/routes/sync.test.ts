@@ -29,6 +29,17 @@ function glucose(id: string, updatedAt: string, extra: Body = {}): Body {
   };
 }
 
+function meal(id: string, updatedAt: string, extra: Body = {}): Body {
+  return {
+    id,
+    food_name: '米饭',
+    carbs_grams: 52,
+    recorded_at: '2026-03-05T04:00:00.000Z',
+    updated_at: updatedAt,
+    ...extra,
+  };
+}
+
 async function sync(ctx: TestContext, token: string | undefined, body: unknown) {
   const reply = await ctx.app.inject({
     method: 'POST',
@@ -150,7 +161,6 @@ describeEachDatabase(
       ['an equal updated_at keeps the stored record', '2026-03-05T02:00:00.000Z', 'first'],
       ['an earlier updated_at keeps the stored record', '2026-03-05T01:59:59.999Z', 'first'],
       ['an equal moment in another zone keeps it', '2026-03-05T10:00:00.000+08:00', 'first'],
-      ['a time that names no moment keeps it', 'yesterday-ish', 'first'],
     ])('%s', async (_, secondTime, winner) => {
       const { token } = await signUpPatient(ctx.app);
       await sync(
@@ -176,18 +186,25 @@ describeEachDatabase(
 
     it('compares by created_at, or the epoch, when a record has no updated_at', async () => {
       const { token } = await signUpPatient(ctx.app);
-      const bare = { id: 'v-1', systolic: 120 };
+      const measured_at = '2026-03-05T01:00:00.000Z';
+      const bare = { id: 'v-1', systolic: 120, measured_at };
       await sync(ctx, token, request({ vitals: [bare] }));
       const later = {
         id: 'v-1',
         systolic: 130,
+        measured_at,
         created_at: '2026-03-05T02:00:00.000Z',
         updated_at: '',
       };
       expect(
         (await sync(ctx, token, request({ vitals: [later] }))).json().results.vitals.saved,
       ).toBe(1);
-      const older = { id: 'v-1', systolic: 140, created_at: '2026-03-05T01:00:00.000Z' };
+      const older = {
+        id: 'v-1',
+        systolic: 140,
+        measured_at,
+        created_at: '2026-03-05T01:00:00.000Z',
+      };
       expect(
         (await sync(ctx, token, request({ vitals: [older] }))).json().results.vitals.kept,
       ).toBe(1);
@@ -276,6 +293,108 @@ describeEachDatabase(
       ).toEqual([longest]);
     });
 
+    describe('records that fail their kind’s schema', () => {
+      const stamp = '2026-03-05T02:00:00.000Z';
+      const good: Record<string, Body> = {
+        glucose: glucose('g-ok', stamp),
+        diet: meal('d-ok', stamp),
+        exercise: {
+          id: 'e-ok',
+          exercise_type: '快走',
+          duration_min: 30,
+          intensity: '中等',
+          calories_burned: 120,
+          recorded_at: stamp,
+          updated_at: stamp,
+        },
+        medication: { id: 'm-ok', medication_name: '二甲双胍', taken_at: stamp, updated_at: stamp },
+        insulin: {
+          id: 'i-ok',
+          insulin_type: '速效',
+          dosage: 6,
+          injection_site: '腹部',
+          taken_at: stamp,
+          updated_at: stamp,
+        },
+        vitals: { id: 'v-ok', systolic: 128, measured_at: stamp, updated_at: stamp },
+        hba1c: { id: 'h-ok', value: 6.8, measured_at: stamp, updated_at: stamp },
+      };
+      const bad = (kind: string, id: string, change: Body): Body => ({
+        ...good[kind],
+        id,
+        ...change,
+      });
+      // One bad record of each kind, each at fault in another way; undefined leaves a field out.
+      const refused: [string, Body, string, string][] = [
+        ['glucose', bad('glucose', 'g-bad', { time_slot: undefined }), 'time_slot', '缺少必填字段'],
+        ['diet', bad('diet', 'd-bad', { carbs_grams: '52' }), 'carbs_grams', '类型不对'],
+        ['exercise', bad('exercise', 'e-bad', { duration_min: 0 }), 'duration_min', '超出范围'],
+        ['medication', bad('medication', 'm-bad', { taken_at: '昨天' }), 'taken_at', '格式不对'],
+        [
+          'insulin',
+          bad('insulin', 'i-bad', { insulin_type: '胰岛素' }),
+          'insulin_type',
+          '不是允许的取值',
+        ],
+        ['vitals', bad('vitals', 'v-bad', { systolic: undefined }), '', '至少需要一项数值'],
+        ['hba1c', bad('hba1c', 'h-bad', { value: 40 }), 'value', '超出范围'],
+      ];
+
+      it('stores the good records of a push and refuses each bad one with its index, id and field', async () => {
+        const { token } = await signUpPatient(ctx.app);
+        const lists = Object.fromEntries(
+          refused.map(([kind, record]) => [kind, [good[kind]!, record]]),
+        );
+        const reply = await sync(ctx, token, request(lists));
+        expect(reply.statusCode).toBe(200);
+        const { results } = reply.json();
+        for (const [kind, record, field, reason] of refused) {
+          expect(results[kind], kind).toMatchObject({
+            saved: 1,
+            invalid: [{ index: 1, id: record.id, field, reason, error: expect.any(String) }],
+            invalidOmitted: 0,
+          });
+        }
+
+        const pull = (await sync(ctx, token, request({}))).json();
+        for (const [kind] of refused) {
+          expect(
+            pull.serverData[kind].map((r: Body) => r.id),
+            kind,
+          ).toEqual([good[kind]!.id]);
+        }
+        // Nothing of a refused record is kept, not even a row without contents.
+        const rows = await ctx.db
+          .selectFrom('sync_records')
+          .select('record_id')
+          .where('record_id', 'like', '%-bad')
+          .execute();
+        expect(rows).toEqual([]);
+      });
+
+      it('keeps the stored record when a later copy is refused, and stores a corrected one', async () => {
+        const { token } = await signUpPatient(ctx.app);
+        await sync(ctx, token, request({ glucose: [glucose('g-1', stamp, { notes: 'first' })] }));
+        const unreadable = glucose('g-1', 'yesterday-ish', { notes: 'second' });
+        const reply = (
+          await sync(ctx, token, request({ glucose: [unreadable] }, at(start)))
+        ).json();
+        expect(reply.results.glucose).toMatchObject({
+          saved: 0,
+          kept: 0,
+          invalid: [{ index: 0, id: 'g-1', field: 'updated_at', reason: '格式不对' }],
+        });
+        const pull = async () =>
+          (await sync(ctx, token, request({}))).json().serverData.glucose.map((r: Body) => r.notes);
+        expect(await pull()).toEqual(['first']);
+
+        const corrected = glucose('g-1', '2026-03-05T03:00:00.000Z', { notes: 'second' });
+        const again = (await sync(ctx, token, request({ glucose: [corrected] }))).json();
+        expect(again.results.glucose).toMatchObject({ saved: 1, invalid: [] });
+        expect(await pull()).toEqual(['second']);
+      });
+    });
+
     it.each([
       ['a list body', '[]'],
       ['malformed JSON', '{"glucose": ['],
@@ -303,20 +422,15 @@ describeEachDatabase(
     it('takes bodies beyond the app-wide limit and refuses those over 20 MB with 413', async () => {
       const { token } = await signUpPatient(ctx.app);
       const photo = `data:image/jpeg;base64,${'A'.repeat(3 * 1024 * 1024)}`;
-      const meal = {
-        id: 'd-1',
-        food_name: '米饭',
-        photo_url: photo,
-        updated_at: '2026-03-05T02:00:00.000Z',
-      };
-      const big = await sync(ctx, token, request({ diet: [meal] }));
+      const photographed = meal('d-1', '2026-03-05T02:00:00.000Z', { photo_url: photo });
+      const big = await sync(ctx, token, request({ diet: [photographed] }));
       expect(big.statusCode).toBe(200);
       expect(big.json().results.diet.saved).toBe(1);
 
       const tooBig = await sync(
         ctx,
         token,
-        request({ diet: [{ ...meal, photo_url: 'A'.repeat(20 * 1024 * 1024) }] }),
+        request({ diet: [{ ...photographed, photo_url: 'A'.repeat(20 * 1024 * 1024) }] }),
       );
       expect(tooBig.statusCode).toBe(413);
       expect(tooBig.json()).toEqual({ error: '数据过大' });
@@ -415,7 +529,7 @@ describeEachDatabase(
           ctx,
           token,
           request({
-            diet: [{ id: 'd-1', updated_at: '2026-03-05T07:00:00.000Z' }],
+            diet: [meal('d-1', '2026-03-05T07:00:00.000Z')],
             glucose: [sameIdOtherKind],
           }),
         );
@@ -449,9 +563,7 @@ describeEachDatabase(
         token,
         request({
           glucose: [glucose('g-1', '2026-03-05T07:00:00.000Z', { notes: note, value: 13.7 })],
-          diet: [
-            { id: 'd-1', food_name: '螺蛳粉', notes: note, updated_at: '2026-03-05T07:00:00.000Z' },
-          ],
+          diet: [meal('d-1', '2026-03-05T07:00:00.000Z', { food_name: '螺蛳粉', notes: note })],
         }),
       );
       const rows = JSON.stringify([
@@ -471,7 +583,9 @@ describeEachDatabase(
           expect(bytes.includes(Buffer.from(secret, 'utf8'))).toBe(false);
         }
       }
-      expect((await sync(ctx, token, request({}))).json().serverData.glucose[0].notes).toBe(note);
+      const stored = (await sync(ctx, token, request({}))).json().serverData;
+      expect(stored.glucose[0].notes).toBe(note);
+      expect(stored.diet[0].food_name).toBe('螺蛳粉');
     });
   },
   { clock: () => new Date(now) },

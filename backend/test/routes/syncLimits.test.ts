@@ -27,7 +27,17 @@ function request(lists: Partial<Record<string, unknown[]>>, lastSyncAt: string |
 const reading = (id: string, extra: Body = {}): Body => ({
   id,
   value: 5.6,
+  time_slot: '空腹',
+  measured_at: '2026-03-05T07:00:00',
   updated_at: '2026-03-05T07:00:00.000Z',
+  ...extra,
+});
+
+const meal = (id: string, extra: Body = {}): Body => ({
+  id,
+  food_name: '米饭',
+  carbs_grams: 52,
+  recorded_at: '2026-03-05T04:00:00.000Z',
   ...extra,
 });
 
@@ -52,7 +62,13 @@ describeEachDatabase(
       expect(reply.body.length).toBeLessThan(payload.length / 10);
       const { glucose, diet } = reply.json().results;
       expect(glucose.invalid).toHaveLength(maxListedProblems);
-      expect(glucose.invalid[0]).toEqual({ index: 0, error: expect.any(String) });
+      expect(glucose.invalid[0]).toEqual({
+        index: 0,
+        id: '',
+        field: '',
+        reason: '记录不是对象',
+        error: expect.any(String),
+      });
       expect(glucose.invalidOmitted).toBe(count - maxListedProblems);
       expect(diet.invalidDeleted).toHaveLength(maxListedProblems);
       expect(diet.invalidDeletedOmitted).toBe(count - maxListedProblems);
@@ -60,7 +76,12 @@ describeEachDatabase(
 
     it('refuses more items than one exchange takes, storing none', async () => {
       const { token } = await signUpPatient(ctx.app);
-      const records = Array.from({ length: maxSyncItems + 1 }, (_, i) => ({ id: `r${i}` }));
+      const records = Array.from({ length: maxSyncItems + 1 }, (_, i) => ({
+        id: `r${i}`,
+        value: 5,
+        time_slot: '空腹',
+        measured_at: '2026-03-05T07:00:00',
+      }));
       const reply = await sync(ctx, token, request({ glucose: records }));
       expect(reply.statusCode).toBe(413);
       expect(reply.json()).toEqual({ error: `一次同步的记录过多（最多${maxSyncItems}条）` });
@@ -76,7 +97,7 @@ describeEachDatabase(
     ])('refuses %s with 400 and stores nothing', async (_, lists) => {
       const { token } = await signUpPatient(ctx.app);
       const { deleted, ...kinds } = lists as Body;
-      const body = request({ ...(kinds as Record<string, unknown[]>), diet: [reading('ok')] });
+      const body = request({ ...(kinds as Record<string, unknown[]>), diet: [meal('ok')] });
       if (deleted) body.deleted = deleted;
       const reply = await sync(ctx, token, body);
       expect(reply.statusCode).toBe(400);
@@ -127,10 +148,9 @@ describeEachDatabase(
       await sync(ctx, token, request({ glucose: ids.slice(0, 1200).map((id) => reading(id)) }));
       now = start + 1000;
       await sync(ctx, token, request({ glucose: ids.slice(1200).map((id) => reading(id)) }));
-      const photos = ['p-1', 'p-2', 'p-3'].map((id) => ({
-        id,
-        photo_url: `data:image/jpeg;base64,${id.repeat(600_000)}`,
-      }));
+      const photos = ['p-1', 'p-2', 'p-3'].map((id) =>
+        meal(id, { photo_url: `data:image/jpeg;base64,${id.repeat(600_000)}` }),
+      );
       await sync(ctx, token, request({ diet: photos }, null));
       now = start + 2000;
       const deletion = request({});
@@ -176,16 +196,13 @@ describeEachDatabase(
     it('refuses a push past the quota with 413, and takes edits and deletions that do not grow it', async () => {
       const { token } = await signUpPatient(ctx.app);
       const other = await signUpPatient(ctx.app);
-      const meal = (id: string, size: number, updatedAt = '2026-03-05T07:00:00.000Z') => ({
-        id,
-        photo_url: photo(size),
-        updated_at: updatedAt,
-      });
-      expect((await sync(ctx, token, request({ diet: [meal('d-1', 600_000)] }))).statusCode).toBe(
-        200,
-      );
+      const photoMeal = (id: string, size: number, updatedAt = '2026-03-05T07:00:00.000Z') =>
+        meal(id, { photo_url: photo(size), updated_at: updatedAt });
+      expect(
+        (await sync(ctx, token, request({ diet: [photoMeal('d-1', 600_000)] }))).statusCode,
+      ).toBe(200);
 
-      const over = await sync(ctx, token, request({ diet: [meal('d-2', 600_000)] }));
+      const over = await sync(ctx, token, request({ diet: [photoMeal('d-2', 600_000)] }));
       expect(over.statusCode).toBe(413);
       expect(over.json()).toEqual({ error: '云端存储已达上限（1 MB）' });
       const ids = async (t: string) =>
@@ -194,17 +211,17 @@ describeEachDatabase(
 
       // Another account has a quota of its own.
       expect(
-        (await sync(ctx, other.token, request({ diet: [meal('d-9', 600_000)] }))).statusCode,
+        (await sync(ctx, other.token, request({ diet: [photoMeal('d-9', 600_000)] }))).statusCode,
       ).toBe(200);
 
-      const smaller = meal('d-1', 500_000, '2026-03-05T07:30:00.000Z');
+      const smaller = photoMeal('d-1', 500_000, '2026-03-05T07:30:00.000Z');
       expect((await sync(ctx, token, request({ diet: [smaller] }))).statusCode).toBe(200);
       const body = request({});
       body.deleted = { diet: ['d-1'] };
       expect((await sync(ctx, token, body)).statusCode).toBe(200);
-      expect((await sync(ctx, token, request({ diet: [meal('d-2', 600_000)] }))).statusCode).toBe(
-        200,
-      );
+      expect(
+        (await sync(ctx, token, request({ diet: [photoMeal('d-2', 600_000)] }))).statusCode,
+      ).toBe(200);
       expect(await ids(token)).toEqual(['d-2']);
     });
   },

@@ -31,8 +31,20 @@ function request(lists: Partial<Record<string, Body[]>>, extra: Body = {}): Body
 const reading = (id: string, updatedAt = '2026-03-05T07:00:00.000Z', extra: Body = {}): Body => ({
   id,
   value: 5.6,
+  time_slot: '空腹',
+  measured_at: '2026-03-05T07:00:00',
   created_at: '2026-03-05T07:00:00.000Z',
   updated_at: updatedAt,
+  ...extra,
+});
+
+const meal = (id: string, extra: Body = {}): Body => ({
+  id,
+  food_name: '米饭',
+  carbs_grams: 52,
+  recorded_at: '2026-03-05T04:00:00.000Z',
+  created_at: '2026-03-05T07:00:00.000Z',
+  updated_at: '2026-03-05T07:00:00.000Z',
   ...extra,
 });
 
@@ -113,7 +125,7 @@ describeEachDatabase(
       await sync(ctx, token, request({ glucose: glucose.slice(0, 10) }));
       now += 1000;
       const photo = `data:image/jpeg;base64,${'A'.repeat(3 * 1024 * 1024)}`;
-      const meals = ['d-1', 'd-2'].map((id) => ({ ...reading(id), photo_url: photo }));
+      const meals = ['d-1', 'd-2'].map((id) => meal(id, { photo_url: photo }));
       await sync(ctx, token, request({ glucose: glucose.slice(10), diet: meals }));
 
       const { pages, cursor } = await pullPages(ctx, token, null, { limit: 8 });
@@ -202,7 +214,7 @@ describeEachDatabase(
       const { token, user } = await signUpPatient(ctx.app);
       await sync(ctx, token, request({ glucose: [reading('g-1'), reading('g-2')] }));
       now += 1000;
-      await sync(ctx, token, request({ diet: [reading('d-1')], glucose: [reading('g-3')] }));
+      await sync(ctx, token, request({ diet: [meal('d-1')], glucose: [reading('g-3')] }));
       now += 1000;
       await sync(ctx, token, request({}, { deleted: { glucose: ['g-1'], exercise: ['e-0'] } }));
       // A row of a kind this service no longer knows sits inside the page; it is passed over.

@@ -799,6 +799,18 @@ const en: Dictionary = {
   一大碗: 'One large bowl',
   一份: 'One portion',
 
+  // Record checks and sync refusals (common/records, logbook)
+  未知的记录种类: 'Unknown kind of record',
+  记录不是对象: 'The record cannot be read',
+  缺少必填字段: 'A required entry is missing',
+  类型不对: 'An entry holds the wrong kind of value',
+  不是允许的取值: 'An entry is not one of the allowed choices',
+  超出范围: 'A value is out of range',
+  长度不对: 'An entry is too long or too short',
+  格式不对: 'An entry is in the wrong format',
+  至少需要一项数值: 'At least one value is needed',
+  需要修正: 'Needs fixing',
+
   // Foods of the catalogue: shared with the service, which matches English names too.
   ...foodEnglishNames,
 };

@@ -805,6 +805,18 @@ const es: Dictionary = {
   一大碗: 'Un tazón grande',
   一份: 'Una porción',
 
+  // Record checks and sync refusals (common/records, logbook)
+  未知的记录种类: 'Tipo de registro desconocido',
+  记录不是对象: 'No se puede leer el registro',
+  缺少必填字段: 'Falta un dato obligatorio',
+  类型不对: 'Un dato tiene un tipo de valor incorrecto',
+  不是允许的取值: 'Un dato no es una de las opciones permitidas',
+  超出范围: 'Un valor está fuera de rango',
+  长度不对: 'Un dato es demasiado largo o corto',
+  格式不对: 'Un dato tiene un formato incorrecto',
+  至少需要一项数值: 'Se necesita al menos un valor',
+  需要修正: 'Hay que corregir',
+
   // Foods of the catalogue
   白米饭: 'Arroz blanco',
   杂粮饭: 'Arroz multicereal',

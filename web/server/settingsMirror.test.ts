@@ -1,19 +1,19 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPatientToken } from '../server/signIns';
-import { syncNow } from '../server/syncEngine';
+import { setPatientToken } from './signIns';
+import { syncNow } from './syncEngine';
 import {
-  defaultAppSettings,
   loadAppSettings,
   resendUnacceptedSettings,
   saveAppSettings,
   settingsMirrorsSettled,
   settingsUnacceptedKey,
-  useAppSettings,
-} from './appSettings';
-import type { AppSettings } from './appSettings';
-import { getSettings, saveSettings } from './localStore';
-import { resetStore } from './storeFixtures';
+} from './settingsMirror';
+import { useAppSettings } from './useAppSettings';
+import { defaultAppSettings } from '../store/appSettings';
+import type { AppSettings } from '../store/appSettings';
+import { getSettings, saveSettings } from '../store/localStore';
+import { resetStore } from '../store/storeFixtures';
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -33,6 +33,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
+
+// The store stamps each save with the moment it was made; these cases look at the rest.
+function unstamped<T extends object>(record: T | null | undefined) {
+  if (!record) return record;
+  const { updated_at: _stamp, ...rest } = record as T & { updated_at?: unknown };
+  return rest;
+}
+const stored = async () => unstamped(await getSettings());
 
 const mine = (changes: Partial<AppSettings> = {}): AppSettings => ({
   ...defaultAppSettings,
@@ -77,14 +85,14 @@ describe('loadAppSettings', () => {
   it('uses the stored record and never asks the server', async () => {
     setPatientToken('tok');
     await saveSettings(mine());
-    expect(await loadAppSettings()).toEqual(mine());
+    expect(unstamped(await loadAppSettings())).toEqual(mine());
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('fills fields that an older stored record lacks, without storing them', async () => {
     await saveSettings({ fastingHigh: 7 });
-    expect(await loadAppSettings()).toEqual({ ...defaultAppSettings, fastingHigh: 7 });
-    expect(await getSettings()).toEqual({ fastingHigh: 7 });
+    expect(unstamped(await loadAppSettings())).toEqual({ ...defaultAppSettings, fastingHigh: 7 });
+    expect(await stored()).toEqual({ fastingHigh: 7 });
   });
 
   it('takes and stores the server record when the device has none', async () => {
@@ -92,7 +100,7 @@ describe('loadAppSettings', () => {
     const server = { fastingHigh: 7, cloudSyncEnabled: true };
     fetchMock.mockResolvedValueOnce(json(200, server));
     expect(await loadAppSettings()).toMatchObject(server);
-    expect(await getSettings()).toEqual(server);
+    expect(await stored()).toEqual(server);
     const [url, init] = fetchMock.mock.calls[0];
     expect(String(url)).toMatch(/\/api\/settings$/);
     expect(init?.method).toBe('GET');
@@ -135,7 +143,7 @@ describe('saveAppSettings', () => {
     const current = vi.fn();
     await saveAppSettings(mine(), current);
     await settingsMirrorsSettled();
-    expect(await getSettings()).toEqual(mine());
+    expect(await stored()).toEqual(mine());
     expect(current).toHaveBeenCalledWith(mine());
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -146,7 +154,7 @@ describe('saveAppSettings', () => {
     const record = mine({ cloudSyncEnabled: true });
     await saveAppSettings(record);
     await settingsMirrorsSettled();
-    expect(await getSettings()).toEqual(record);
+    expect(await stored()).toEqual(record);
     const [url, init] = fetchMock.mock.calls[0];
     expect(String(url)).toMatch(/\/api\/settings$/);
     expect(init?.method).toBe('PUT');
@@ -161,7 +169,7 @@ describe('saveAppSettings', () => {
     fetchMock.mockImplementationOnce(answer);
     await expect(saveAppSettings(mine())).resolves.toBeUndefined();
     await settingsMirrorsSettled();
-    expect(await getSettings()).toEqual(mine());
+    expect(await stored()).toEqual(mine());
   });
 
   it('logs a mirror that cannot reach the server', async () => {
@@ -196,7 +204,7 @@ describe('useAppSettings', () => {
     await saveSettings(mine());
     const { result } = renderHook(() => useAppSettings());
     expect(result.current.settings).toBeNull();
-    await waitFor(() => expect(result.current.settings).toEqual(mine()));
+    await waitFor(() => expect(unstamped(result.current.settings)).toEqual(mine()));
 
     await act(() => result.current.saveAppSettings(mine({ dailyTarget: 8 })));
     expect(result.current.settings?.dailyTarget).toBe(8);
@@ -205,6 +213,31 @@ describe('useAppSettings', () => {
     await saveSettings(mine({ dailyTarget: 2 }));
     await act(() => result.current.reload());
     expect(result.current.settings?.dailyTarget).toBe(2);
+  });
+
+  it('shows a record stored elsewhere (a restore, another screen) without a reload', async () => {
+    const { result } = renderHook(() => useAppSettings());
+    const other = renderHook(() => useAppSettings());
+    await waitFor(() => expect(result.current.settings).toEqual(defaultAppSettings));
+    await act(() => saveSettings(mine({ dailyTarget: 6 })));
+    await waitFor(() => expect(result.current.settings?.dailyTarget).toBe(6));
+    await act(() => result.current.saveAppSettings(mine({ dailyTarget: 3 })));
+    await waitFor(() => expect(other.result.current.settings?.dailyTarget).toBe(3));
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("waits on a new device for the service's record, then shows it as stored", async () => {
+    setPatientToken('tok');
+    let answer!: (reply: Response) => void;
+    fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { result } = renderHook(() => useAppSettings());
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    expect(result.current.settings).toBeNull();
+    answer(json(200, { dailyTarget: 6, glucoseUnit: 'mg/dL' }));
+    await waitFor(() =>
+      expect(result.current.settings).toMatchObject({ dailyTarget: 6, glucoseUnit: 'mg/dL' }),
+    );
+    expect(await stored()).toEqual({ dailyTarget: 6, glucoseUnit: 'mg/dL' });
   });
 });
 
