@@ -6,9 +6,11 @@ import { downloadFile } from '../insights/downloadFile';
 import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../auth/AuthContext';
 import { setPatientToken } from '../server/signIns';
-import { addGlucose, getAllLocalData } from '../store/localStore';
-import { glucose, resetStore } from '../store/storeFixtures';
+import { addDiet, addGlucose, getAllLocalData } from '../store/localStore';
+import { getStampedSettings, saveSettings } from '../store/settingsRecord';
+import { diet, glucose, resetStore } from '../store/storeFixtures';
 import { AccountSecurityScreen } from './AccountSecurityScreen';
+import { restoreBackupFile } from './backupFile';
 import { fakeService, jsonReply, renderAt } from './profileTestKit';
 
 vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
@@ -135,31 +137,121 @@ describe('signing out the other devices', () => {
 });
 
 describe('exports', () => {
-  it('downloads the service export as indented JSON named by the UTC date', async () => {
+  const serviceExport = {
+    version: 1,
+    exportedAt: '2026-03-01T00:00:00.000Z',
+    account: { id: 42, phone: '13800138000' },
+    // The service's copy of records is passed over: the device's own go into the file.
+    records: { glucose: [{ id: 'only-on-service', value: 5 }] },
+    settings: { diabetesType: 'type1' },
+    alerts: [{ id: 1 }, { id: 2 }],
+    feedback: [{ id: 7, content: '好用' }],
+    medicationReminders: [],
+    familyBindings: [{ id: 3, member_name: '妈妈' }],
+    doctorCare: [],
+  };
+
+  async function exportedFile() {
+    await waitFor(() => expect(downloadFile).toHaveBeenCalledOnce());
+    const [name, blob] = vi.mocked(downloadFile).mock.calls[0];
+    const text = await blob.text();
+    return { name, blob, text, doc: JSON.parse(text) };
+  }
+
+  it("writes the device's records and settings with the service's account part, named by the UTC date", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // Shortly after midnight in Shanghai the UTC date is still the previous day.
     vi.setSystemTime(new Date('2026-03-02T00:10:00+08:00'));
+    service = fakeService({ 'GET /export-all': () => jsonReply(200, serviceExport) });
+    await saveSettings({ diabetesType: 'type2' });
+    await addGlucose(glucose('2026-03-01T08:00:00'));
+    await addGlucose(glucose('2026-03-01T12:00:00'));
+    await addDiet(diet('2026-03-01T04:00:00.000Z'));
     const user = await open('📤 数据导出');
     await user.click(screen.getByRole('button', { name: '📄 导出 JSON 全量数据' }));
-    await waitFor(() => expect(downloadFile).toHaveBeenCalledOnce());
-    const [name, blob] = vi.mocked(downloadFile).mock.calls[0];
+    const { name, blob, text, doc } = await exportedFile();
     expect(name).toBe('沐禾数据导出_2026-03-01.json');
     expect(blob.type).toBe('application/json');
-    expect(await blob.text()).toBe(
-      JSON.stringify({ version: 1, account: { phone: '13800138000' } }, null, 2),
-    );
+    expect(text).toBe(JSON.stringify(doc, null, 2));
+    const local = await getAllLocalData();
+    expect(doc).toMatchObject({
+      format: 'muhe-export',
+      version: 1,
+      serviceReached: true,
+      account: serviceExport.account,
+      settings: { diabetesType: 'type2' },
+      alerts: serviceExport.alerts,
+      feedback: serviceExport.feedback,
+      familyBindings: serviceExport.familyBindings,
+    });
+    expect(doc.records).toEqual(local);
+    expect(doc.contents.records).toMatchObject({ glucose: 2, diet: 1, insulin: 0 });
     expect(
-      screen.getByText('JSON 全量数据已导出 ✓（含血糖/饮食/运动/用药/胰岛素/体征/HbA1c）'),
-    ).toBeInTheDocument();
+      await screen.findByText(
+        'JSON 全量数据已导出 ✓（含血糖 2 条、饮食 1 条、设置、账户信息、预警 2 条、反馈 1 条和亲友绑定 1 条）',
+      ),
+    ).toHaveClass('centre__notice--ok');
   });
 
-  it('tells a failed export and a failed local file in red', async () => {
-    service = fakeService({ 'GET /export-all': () => jsonReply(500, {}) });
+  it.each([
+    [
+      'cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      '暂时无法连接服务器，文件中没有账户信息、预警、反馈和亲友绑定',
+    ],
+    [
+      'refuses',
+      () => jsonReply(500, { error: '服务器内部错误' }),
+      '服务器未给出账户数据（服务器内部错误），文件中没有账户信息、预警、反馈和亲友绑定',
+    ],
+  ])(
+    'still writes the device records when the service %s, and says what is missing',
+    async (_, answer, note) => {
+      service = fakeService({ 'GET /export-all': answer });
+      await addGlucose(glucose('2026-03-01T08:00:00'));
+      const user = await open('📤 数据导出');
+      await user.click(screen.getByRole('button', { name: '📄 导出 JSON 全量数据' }));
+      const { doc } = await exportedFile();
+      expect(doc).toMatchObject({ serviceReached: false, serviceNote: note });
+      expect(doc).not.toHaveProperty('account');
+      expect(doc.records.glucose).toHaveLength(1);
+      const notice = await screen.findByText(`JSON 全量数据已导出 ✓（含血糖 1 条） ${note}`);
+      expect(notice).toHaveClass('centre__notice--ok');
+    },
+  );
+
+  it('names no kind the file does not hold', async () => {
+    service = fakeService({ 'GET /export-all': () => jsonReply(200, { version: 1, account: {} }) });
     const user = await open('📤 数据导出');
     await user.click(screen.getByRole('button', { name: '📄 导出 JSON 全量数据' }));
-    expect(await screen.findByText('导出失败')).toHaveClass('centre__notice--failed');
+    expect(await screen.findByText('JSON 全量数据已导出 ✓（含账户信息）')).toBeInTheDocument();
+  });
+
+  it('writes a file the restore takes back, records and settings alike', async () => {
+    service = fakeService({ 'GET /export-all': () => jsonReply(200, serviceExport) });
+    await saveSettings({ diabetesType: 'type2', fastingHigh: 7 });
+    await addGlucose(glucose('2026-03-01T08:00:00', { notes: '晨起' }));
+    await addDiet(diet('2026-03-01T04:00:00.000Z'));
+    const before = await getAllLocalData();
+    const settingsBefore = await getStampedSettings();
+    const user = await open('📤 数据导出');
+    await user.click(screen.getByRole('button', { name: '📄 导出 JSON 全量数据' }));
+    const { blob } = await exportedFile();
+
+    await resetStore();
+    const result = await restoreBackupFile(blob);
+    expect(result).toMatchObject({ added: 2, refused: 0, settings: 'restored', damaged: false });
+    expect(await getAllLocalData()).toEqual(before);
+    expect(await getStampedSettings()).toEqual({
+      ...settingsBefore,
+      value: { ...settingsBefore?.value, cloudSyncEnabled: false },
+    });
+  });
+
+  it('tells a failed local file in red', async () => {
+    const user = await open('📤 数据导出');
     await user.click(screen.getByRole('button', { name: '导出 PDF 报告' }));
-    expect(await screen.findByText('pdf broke')).toBeInTheDocument();
+    expect(await screen.findByText('pdf broke')).toHaveClass('centre__notice--failed');
   });
 
   it('lets the local files be written while a JSON export runs', async () => {
@@ -174,6 +266,7 @@ describe('exports', () => {
     await user.click(screen.getByRole('button', { name: '导出 Excel' }));
     await waitFor(() => expect(writers.exportDataXlsx).toHaveBeenCalledOnce());
     await act(async () => answer(jsonReply(200, {})));
+    await waitFor(() => expect(downloadFile).toHaveBeenCalledOnce());
   });
 });
 

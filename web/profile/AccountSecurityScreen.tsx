@@ -1,18 +1,15 @@
 import { useId, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
+import { dateLocale } from '../i18n/languages';
 import { downloadFile } from '../insights/downloadFile';
 import { forgetMedicationReminders } from '../reminders/medicationReminders';
 import { useAuth } from '../auth/AuthContext';
 import { now } from '../store/clock';
 import { useConfirm } from '../ui/ConfirmDialog';
 import { LocalExportButtons } from './LocalExportButtons';
-import {
-  changePassword,
-  deleteAccountCall,
-  fetchExportAll,
-  logoutOtherDevices,
-} from './profileRequests';
+import { buildFullExport, exportNotice } from './fullExport';
+import { changePassword, deleteAccountCall, logoutOtherDevices } from './profileRequests';
 import { checkPasswordChange, exportJsonFileName } from './profileRules';
 import { recordsOnDevice } from './signOutGuard';
 import { useResultNotice } from './useResultNotice';
@@ -29,7 +26,7 @@ const tabs: readonly { id: AccountTab; label: string }[] = [
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function AccountSecurityScreen() {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { logout } = useAuth();
   const navigate = useNavigate();
   const confirm = useConfirm();
@@ -77,10 +74,10 @@ export function AccountSecurityScreen() {
   const exportJson = async () => {
     setBusy(true);
     try {
-      const document = await fetchExportAll();
-      const blob = new Blob([JSON.stringify(document, null, 2)], { type: 'application/json' });
+      // The device's records go in whether or not the service answers; the notice says which.
+      const { blob, contents } = await buildFullExport(now());
       downloadFile(exportJsonFileName(t, now()), blob);
-      tell(t('JSON 全量数据已导出 ✓（含血糖/饮食/运动/用药/胰岛素/体征/HbA1c）'), true);
+      tell(exportNotice(t, dateLocale(lang), contents), true);
     } catch (error) {
       tell(t(messageOf(error)), false);
     } finally {

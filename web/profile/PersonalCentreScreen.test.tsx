@@ -8,9 +8,10 @@ import { setPatientToken } from '../server/signIns';
 import { settingsMirrorsSettled } from '../server/settingsMirror';
 import { defaultAppSettings } from '../store/appSettings';
 import * as settingsRecord from '../store/settingsRecord';
-import { addGlucose, getSettings, putRecord, saveSettings } from '../store/localStore';
+import { addGlucose, getSettings, markSynced, putRecord, saveSettings } from '../store/localStore';
 import { glucose, resetStore } from '../store/storeFixtures';
 import { downloadFile } from '../insights/downloadFile';
+import * as fileReading from './fileReading';
 import { openMailLink } from './mailLink';
 import { forgetAppConfig } from './profileRequests';
 import { PersonalCentreScreen } from './PersonalCentreScreen';
@@ -20,7 +21,7 @@ vi.mock('../auth/AuthContext', () => ({ useAuth: vi.fn() }));
 vi.mock('../server/syncEngine', () => ({
   isCloudSyncEnabled: vi.fn(async () => false),
   pullAll: vi.fn(async () => ({ added: 0 })),
-  syncNow: vi.fn(async () => {}),
+  syncNow: vi.fn(async () => 'synced' as const),
 }));
 vi.mock('../reminders/notificationPlatform', () => ({
   notificationsSupported: vi.fn(() => true),
@@ -40,6 +41,10 @@ vi.mock('../insights/exportFiles', () => ({
   }),
 }));
 vi.mock('./mailLink', () => ({ openMailLink: vi.fn() }));
+vi.mock('./fileReading', async (importOriginal) => {
+  const original = await importOriginal<typeof fileReading>();
+  return { ...original, readFilePieces: vi.fn(original.readFilePieces) };
+});
 
 const logout = vi.fn(async () => {});
 const updateProfile = vi.fn(async () => ({ id: 42, phone: '13800138000', nickname: '小禾' }));
@@ -66,6 +71,7 @@ beforeEach(async () => {
   vi.mocked(platform.notificationPermission).mockReturnValue('granted');
   vi.mocked(sync.isCloudSyncEnabled).mockResolvedValue(false);
   vi.mocked(sync.pullAll).mockResolvedValue({ added: 0 });
+  vi.mocked(sync.syncNow).mockResolvedValue('synced');
   signedIn();
   service = fakeService({
     'GET /feedback/mine': () => jsonReply(200, { rows: [], total: 0 }),
@@ -266,7 +272,8 @@ describe('the data management tab', () => {
   it('switches cloud sync on: saves at once, then pulls half a second later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     vi.mocked(sync.pullAll).mockImplementation(async () => {
-      localStorage.setItem('muhe_last_sync', '2026-03-01T08:00:00.000Z');
+      // 08:00 on the device's clock, written in UTC as the sync engine writes it.
+      localStorage.setItem('muhe_last_sync', new Date(2026, 2, 1, 8).toISOString());
       return { added: 3 };
     });
     const user = await open('数据管理');
@@ -306,14 +313,18 @@ describe('the data management tab', () => {
   });
 
   it.each([
-    ['everything went', 0, '全量备份完成 ✓'],
-    ['records stayed behind', 2, '备份失败：2 条记录未能上传，请稍后重试'],
-  ])('reports a backup run where %s', async (_, left, text) => {
+    ['everything went', 'synced', 0, '全量备份完成 ✓'],
+    ['records stayed behind', 'synced', 2, '备份失败：2 条记录未能上传，请稍后重试'],
+    ['it did not reach the service', 'failed', 0, '备份失败：请稍后重试'],
+    ['another run was in flight', 'busy', 0, '正在同步中，请稍后再试'],
+  ] as const)('reports a backup run where %s', async (_, outcome, left, text) => {
     await saveSettings({ ...defaultAppSettings, cloudSyncEnabled: true });
     for (let i = 0; i < left; i += 1) await addGlucose(glucose('2026-03-01T08:00:00'));
+    vi.mocked(sync.syncNow).mockResolvedValue(outcome);
     const user = await open('数据管理');
     await user.click(screen.getByRole('button', { name: '⬆ 全量备份到云端' }));
     expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText('全量备份完成 ✓') === null).toBe(text !== '全量备份完成 ✓');
     expect(sync.syncNow).toHaveBeenCalledOnce();
   });
 
@@ -326,6 +337,37 @@ describe('the data management tab', () => {
     const user = await open('数据管理');
     await user.click(screen.getByRole('button', { name: '⬇ 从云端拉取数据' }));
     expect(await screen.findByText('拉取完成，导入 0 条记录 ✓')).toBeInTheDocument();
+  });
+
+  it('says offline that sync waits for the network, and why the two sync buttons are off', async () => {
+    await saveSettings({ ...defaultAppSettings, cloudSyncEnabled: true });
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await open('数据管理');
+    expect(screen.getByText('已开启 - 等待网络连接后同步')).toBeInTheDocument();
+    expect(screen.queryByText('已开启 - 数据自动同步')).toBeNull();
+    const reason = '没有网络连接：全量备份和拉取需要连接服务器，联网后即可使用';
+    for (const name of ['⬆ 全量备份到云端', '⬇ 从云端拉取数据']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeDisabled();
+      expect(button).toHaveAccessibleDescription(reason);
+    }
+    onLine.mockReturnValue(true);
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(screen.getByText('已开启 - 数据自动同步')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '⬆ 全量备份到云端' })).toBeEnabled();
+    expect(screen.queryByText(reason)).toBeNull();
+  });
+
+  it('counts the records waiting for sync as they are written', async () => {
+    await saveSettings({ ...defaultAppSettings, cloudSyncEnabled: true });
+    await open('数据管理');
+    expect(screen.queryByText(/条记录待同步/)).toBeNull();
+    await act(() => addGlucose(glucose('2026-03-01T08:00:00')));
+    expect(await screen.findByText('1 条记录待同步')).toBeInTheDocument();
+    const id = await addGlucose(glucose('2026-03-01T09:00:00'));
+    expect(await screen.findByText('2 条记录待同步')).toBeInTheDocument();
+    await act(() => markSynced('glucose', [id]));
+    expect(await screen.findByText('1 条记录待同步')).toBeInTheDocument();
   });
 
   it('switches the language of the whole screen', async () => {
@@ -361,30 +403,87 @@ describe('the data management tab', () => {
     expect(backup.records.glucose).toHaveLength(1);
   });
 
+  const backupOf = (records: Record<string, unknown[]>, settings: unknown = null) =>
+    JSON.stringify({ format: 'muhe-backup', version: 1, settings, records });
+  const goodReading = {
+    ...glucose('2026-03-01T08:00:00'),
+    id: 'a',
+    updated_at: '2026-03-01T08:00:00.000Z',
+  };
+
   it.each([
     [
-      'a backup',
-      JSON.stringify({
-        format: 'muhe-backup',
-        version: 1,
-        records: { glucose: [{ id: 'a', value: 5, updated_at: '2026-03-01T08:00:00.000Z' }, {}] },
-      }),
-      '已恢复 1 条，更新 0 条，跳过 1 条',
+      'a backup with a malformed record',
+      backupOf({ glucose: [goodReading, { id: 'b', value: 5 }] }),
+      [
+        '已恢复 1 条，更新 0 条，跳过 0 条',
+        '1 条记录有误，未恢复：',
+        '血糖 b time_slot：缺少必填字段',
+      ],
     ],
-    ['something else', '{"hello":1}', '这不是沐禾备份文件'],
-  ])('restores from a chosen file: %s', async (_, text, line) => {
+    [
+      'a backup whose settings beat a skipped setup',
+      backupOf({}, { diabetesType: 'type2', updated_at: '2026-03-01T08:00:00.000Z' }),
+      ['已恢复 0 条，更新 0 条，跳过 0 条', '设置已从备份恢复'],
+    ],
+    ['something else', '{"hello":1}', ['这不是沐禾备份文件']],
+  ])('restores from a chosen file: %s', async (_, text, lines) => {
+    await saveSettings({ ...defaultAppSettings });
     const user = await open('数据管理');
     const input = screen.getByTestId('backup-file-input');
     await user.upload(input, new File([text], 'backup.json', { type: 'application/json' }));
-    expect(await screen.findByText(line)).toBeInTheDocument();
+    for (const line of lines) expect(await screen.findByText(line)).toBeInTheDocument();
   });
 
-  it('refuses a file over 100 MB without reading it', async () => {
+  it('shows the restored settings on the other tabs at once', async () => {
+    await saveSettings({ ...defaultAppSettings });
     const user = await open('数据管理');
-    const big = new File(['{}'], 'big.json', { type: 'application/json' });
-    Object.defineProperty(big, 'size', { value: 100 * 1024 * 1024 + 1 });
-    await user.upload(screen.getByTestId('backup-file-input'), big);
-    expect(await screen.findByText('文件超过 100 MB，无法恢复')).toHaveClass('centre__failed');
+    const text = backupOf({}, { diabetesType: 'type2', updated_at: '2026-03-01T08:00:00.000Z' });
+    await user.upload(screen.getByTestId('backup-file-input'), new File([text], 'b.json'));
+    await screen.findByText('设置已从备份恢复');
+    await user.click(screen.getByRole('tab', { name: '健康档案' }));
+    expect(screen.getByLabelText('糖尿病类型')).toHaveValue('type2');
+  });
+
+  it('moves a progress bar while a large file is read, with the rest of the tab usable', async () => {
+    const text = backupOf({ glucose: [goodReading] });
+    const bytes = new TextEncoder().encode(text);
+    const file = new File([text], 'backup.json');
+    // The file is read in four pieces, each handed on when the test says so.
+    const gates: (() => void)[] = [];
+    vi.mocked(fileReading.readFilePieces).mockImplementationOnce(async function* () {
+      const quarter = Math.ceil(bytes.length / 4);
+      for (let at = 0; at < bytes.length; at += quarter) {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        yield bytes.subarray(at, at + quarter);
+      }
+    });
+    const user = await open('数据管理');
+    await user.upload(screen.getByTestId('backup-file-input'), file);
+    const bar = await screen.findByRole('progressbar', { name: '恢复进度' });
+    expect(bar).toHaveAttribute('max', String(file.size));
+    const passGate = async () => {
+      await waitFor(() => expect(gates.length).toBeGreaterThan(0));
+      await act(async () => gates.shift()?.());
+    };
+    await passGate();
+    await waitFor(() => expect(Number(bar.getAttribute('value'))).toBeGreaterThan(0));
+    const firstValue = Number(bar.getAttribute('value'));
+    await passGate();
+    await waitFor(() => expect(Number(bar.getAttribute('value'))).toBeGreaterThan(firstValue));
+    expect(screen.getByText(/正在读取备份文件\.\.\. \d+%/)).toBeInTheDocument();
+    // Meanwhile the nickname can be saved, and signing out waits for the restore.
+    await user.clear(screen.getByLabelText('昵称'));
+    await user.type(screen.getByLabelText('昵称'), '小禾');
+    await user.click(screen.getByRole('button', { name: '保存' }));
+    expect(updateProfile).toHaveBeenCalledWith({ nickname: '小禾' });
+    expect(screen.getByRole('button', { name: '📥 从备份文件恢复' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeDisabled();
+    await passGate();
+    await passGate();
+    expect(await screen.findByText('已恢复 1 条，更新 0 条，跳过 0 条')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: '退出登录' })).toBeEnabled();
   });
 });
 

@@ -6,7 +6,14 @@ export interface StreamedLists {
   lists: readonly (readonly [name: string, pages: AsyncIterable<readonly unknown[]>])[];
 }
 
-export type DocumentMember = readonly [name: string, value: unknown | StreamedLists];
+/**
+ * A member and its value: a plain value, lists that arrive a page at a time, or a function called
+ * when the member is written with the counts of the lists written before it (a summary).
+ */
+export type DocumentMember = readonly [
+  name: string,
+  value: unknown | StreamedLists | ((counts: Readonly<Record<string, number>>) => unknown),
+];
 
 const isStreamed = (value: unknown): value is StreamedLists =>
   value !== null && typeof value === 'object' && 'lists' in value && Array.isArray(value.lists);
@@ -59,7 +66,11 @@ export async function writeJsonDocument(
   const written = members.filter(([, value]) => value !== undefined);
   if (written.length === 0) return { blob: out.blob(type), counts };
   out.add('{');
-  for (const [index, [name, value]] of written.entries()) {
+  for (const [index, [name, given]] of written.entries()) {
+    const value =
+      typeof given === 'function'
+        ? (given as (counts: Readonly<Record<string, number>>) => unknown)(counts)
+        : given;
     out.add(`${index > 0 ? ',' : ''}${line(1)}${JSON.stringify(name)}${colon}`);
     if (!isStreamed(value)) {
       out.add(nested(value, indent, 1));

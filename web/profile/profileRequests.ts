@@ -41,11 +41,6 @@ export async function logoutOtherDevices(): Promise<void> {
   await patientCall('/auth/logout-all', { method: 'POST', body: '{}' }, '操作失败');
 }
 
-/** The service's complete export, as it sends it. */
-export function fetchExportAll(): Promise<unknown> {
-  return patientCall('/export-all', { method: 'GET' }, '导出失败');
-}
-
 export async function deleteAccountCall(): Promise<void> {
   await patientCall('/account', { method: 'DELETE' }, '注销失败');
 }

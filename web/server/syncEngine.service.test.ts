@@ -14,6 +14,9 @@ import type * as ApiClientModule from './apiClient';
 import type * as AuthCallsModule from '../auth/authCalls';
 import type * as SignInsModule from './signIns';
 import type * as SyncModule from './syncEngine';
+import type * as LogbookReadsModule from '../store/logbookReads';
+import type * as SyncRefusalsModule from '../store/syncRefusals';
+import { createSyncRecordRepository } from '../../backend/src/db/repositories/syncRecordRepository';
 
 /**
  * Two devices of one account against the real service. Each device has its own IndexedDB
@@ -82,6 +85,8 @@ let sync: typeof SyncModule;
 let auth: typeof AuthCallsModule;
 let apiClient: typeof ApiClientModule;
 let signIns: typeof SignInsModule;
+let logbook: typeof LogbookReadsModule;
+let refusals: typeof SyncRefusalsModule;
 
 let service: TestContext & { close(): Promise<void> };
 
@@ -159,6 +164,8 @@ beforeAll(async () => {
   auth = await import('../auth/authCalls');
   apiClient = await import('./apiClient');
   signIns = await import('./signIns');
+  logbook = await import('../store/logbookReads');
+  refusals = await import('../store/syncRefusals');
 });
 
 afterAll(async () => {
@@ -480,6 +487,147 @@ describe('a backlog in batches and a history in pages', () => {
     expect(run.bodies).toHaveLength(2);
     expect((await store.getAllLocalData()).glucose).toEqual([]);
     expect(localStorage.getItem('muhe_last_sync')).toBeNull();
+  });
+});
+
+describe('records the service refuses', () => {
+  const phone: Device = newDevice('phone-refusals');
+  const tablet: Device = newDevice('tablet-refusals');
+  const stamp = '2026-03-05T07:00:00.000Z';
+  const stamped = { created_at: stamp, updated_at: stamp, synced: 0 as const };
+  let userId = 0;
+
+  /** One record of each kind that an older version could have stored, each wrong in its way. */
+  const malformed: [string, Record<string, unknown>, string][] = [
+    ['glucose', { id: 'bad-g', value: 6.1, measured_at: '2026-03-05T07:00:00' }, 'time_slot'],
+    [
+      'diet',
+      { id: 'bad-d', food_name: '米饭', carbs_grams: '52', recorded_at: stamp },
+      'carbs_grams',
+    ],
+    [
+      'exercise',
+      {
+        id: 'bad-e',
+        exercise_type: '快走',
+        duration_min: 0,
+        calories_burned: 0,
+        recorded_at: stamp,
+      },
+      'duration_min',
+    ],
+    ['medication', { id: 'bad-m', medication_name: '二甲双胍', taken_at: '昨天' }, 'taken_at'],
+    [
+      'insulin',
+      { id: 'bad-i', insulin_type: '胰岛素', dosage: 6, injection_site: '腹部', taken_at: stamp },
+      'insulin_type',
+    ],
+    ['vitals', { id: 'bad-v', measured_at: stamp }, ''],
+    ['hba1c', { id: 'bad-h', value: 40, measured_at: stamp }, 'value'],
+  ];
+  const badIds = malformed.map(([, record]) => record.id as string);
+
+  async function pushedIdsOf(task: () => Promise<unknown>): Promise<string[]> {
+    const ids: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
+      for (const kind of recordKinds) {
+        for (const record of body[kind] as { id: string }[]) ids.push(record.id);
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await task();
+    } finally {
+      spy.mockRestore();
+    }
+    return ids;
+  }
+
+  async function idsOnService(): Promise<string[]> {
+    const rows = await service.db
+      .selectFrom('sync_records')
+      .select('record_id')
+      .where('user_id', '=', userId)
+      .execute();
+    return rows.map((row) => row.record_id).sort();
+  }
+
+  it('stores and marks the good records of a push, and notes each refused one', async () => {
+    await register(phone);
+    userId = Number(await store.getUserId());
+    const good = [
+      await store.addGlucose(reading('2026-03-05T07:30:00', 6.4)),
+      await store.addHba1c({ value: 6.8, measured_at: stamp }),
+    ];
+    // As an older version or a bad restore left them: past the store's checks.
+    for (const [kind, record] of malformed) {
+      await (database.getDatabase()[kind as 'glucose'].put as (r: unknown) => Promise<unknown>)({
+        ...record,
+        ...stamped,
+      });
+    }
+
+    const pushed = await pushedIdsOf(() => sync.syncNow());
+    expect(pushed.sort()).toEqual([...good, ...badIds].sort());
+    expect(await idsOnService()).toEqual([...good].sort());
+    const all = await store.getAllLocalData();
+    const syncedOf = Object.fromEntries(
+      recordKinds.flatMap((kind) => all[kind].map((r) => [r.id, r.synced])),
+    );
+    for (const id of good) expect(syncedOf[id], id).toBe(1);
+    for (const [kind, record, field] of malformed) {
+      expect(syncedOf[record.id as string], kind).toBe(0);
+      expect(await refusals.getSyncRefusal(kind as 'glucose', record.id as string)).toMatchObject({
+        kind,
+        field,
+        updated_at: stamp,
+      });
+    }
+    expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
+  });
+
+  it('does not send a refused record again, and sends it once it is corrected', async () => {
+    switchTo(phone);
+    const later = await store.addGlucose(reading('2026-03-05T12:00:00', 5.9));
+    expect(await pushedIdsOf(() => sync.syncNow())).toEqual([later]);
+    expect(await pushedIdsOf(() => sync.syncNow())).toEqual([]);
+
+    await logbook.updateRecord('glucose', 'bad-g', { time_slot: '空腹' });
+    expect(await pushedIdsOf(() => sync.syncNow())).toEqual(['bad-g']);
+    expect(await store.getRecord('glucose', 'bad-g')).toMatchObject({ synced: 1 });
+    expect(await refusals.getSyncRefusal('glucose', 'bad-g')).toBeUndefined();
+    expect(await idsOnService()).toContain('bad-g');
+  });
+
+  it('a pull stores none of the malformed records that the service holds from before', async () => {
+    // Stored by the repository itself, as records from before the service checked them were.
+    const repository = createSyncRecordRepository(service.db, service.app.dataCipher);
+    await repository.exchange(
+      userId,
+      {
+        records: malformed.map(([kind, record]) => ({
+          kind: kind as 'glucose',
+          id: `old-${String(record.id)}`,
+          record: { ...record, id: `old-${String(record.id)}`, ...stamped },
+        })),
+        deletions: [],
+      },
+      { clock: () => new Date(), quotaBytes: 1024 * 1024 * 1024 },
+    );
+    switchTo(phone);
+    const number = (await store.getUser())!.phone;
+    await signIn(tablet, number);
+    await sync.syncNow();
+    const all = await store.getAllLocalData();
+    const ids = recordKinds.flatMap((kind) => all[kind].map((record) => record.id));
+    expect(ids.filter((id) => id.startsWith('old-'))).toEqual([]);
+    // The good ones came: those of the first push, the later one and the corrected one.
+    expect(ids).toEqual(expect.arrayContaining(['bad-g']));
+    expect(ids.filter((id) => id.startsWith('bad-'))).toEqual(['bad-g']);
+    expect(ids).toHaveLength(4);
+    expect(localStorage.getItem('muhe_last_sync')).not.toBeNull();
   });
 });
 

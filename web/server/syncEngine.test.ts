@@ -13,7 +13,9 @@ import {
   saveSettings,
   saveUser,
 } from '../store/localStore';
+import { updateRecord } from '../store/logbookReads';
 import { diet, glucose, resetStore } from '../store/storeFixtures';
+import { getSyncRefusal } from '../store/syncRefusals';
 import { setPatientToken } from './signIns';
 import {
   deletionMayHaveReachedService,
@@ -263,7 +265,7 @@ describe('syncNow exchanges', () => {
   ])('logs %s as skipped and marks nothing', async (_, reply) => {
     const id = await addGlucose(glucose('2026-03-05T08:00:00'));
     fetchMock.mockImplementationOnce(reply);
-    await expect(syncNow()).resolves.toBeUndefined();
+    await expect(syncNow()).resolves.toBe('failed');
     expect((await getRecord('glucose', id))?.synced).toBe(0);
     expect(
       logged().some((line) => line.startsWith('Sync skipped (offline or server unavailable):')),
@@ -390,6 +392,127 @@ describe('mergeServerData', () => {
       '[同步] 记录无效，已跳过: glucose text value: 类型不对',
       '[同步] 记录无效，已跳过: diet no-food food_name: 长度不对',
     ]);
+  });
+});
+
+describe('records the service refuses', () => {
+  const kindResult = (invalid: unknown[], invalidOmitted = 0) => ({
+    saved: 0,
+    kept: 0,
+    removed: 0,
+    invalid,
+    invalidOmitted,
+    invalidDeleted: [],
+    invalidDeletedOmitted: 0,
+  });
+
+  /** The next push is answered with refusals of the named ids, found in the list sent. */
+  function refuse(kind: string, ids: string[], invalidOmitted = 0) {
+    fetchMock.mockImplementationOnce(async (_, init) => {
+      const body = JSON.parse(String(init?.body)) as Record<string, { id: string }[]>;
+      const invalid = ids.map((id) => ({
+        index: body[kind]!.findIndex((record) => record.id === id),
+        id,
+        field: 'time_slot',
+        reason: '不是允许的取值',
+        error: '字段 time_slot：不是允许的取值',
+      }));
+      return json(200, {
+        success: true,
+        serverData: emptyServerData(),
+        results: { [kind]: kindResult(invalid, invalidOmitted) },
+      });
+    });
+  }
+
+  const pushedIds = (kind: string) =>
+    ((lastBody()[kind] ?? []) as { id: string }[]).map((record) => record.id).sort();
+
+  it('marks the rest synced and keeps a refused record out of the push until it is edited', async () => {
+    const ok = await addGlucose(glucose('2026-03-05T08:00:00'));
+    const bad = await addGlucose(glucose('2026-03-05T09:00:00'));
+    const meal = await addDiet(diet('2026-03-05T08:00:00.000Z'));
+    refuse('glucose', [bad]);
+    await syncNow();
+
+    expect((await getRecord('glucose', ok))?.synced).toBe(1);
+    expect((await getRecord('diet', meal))?.synced).toBe(1);
+    const refused = await getRecord('glucose', bad);
+    expect(refused?.synced).toBe(0);
+    expect(await getSyncRefusal('glucose', bad)).toEqual({
+      kind: 'glucose',
+      id: bad,
+      field: 'time_slot',
+      reason: '不是允许的取值',
+      updated_at: refused?.updated_at,
+      refusedAt: expect.any(String),
+    });
+    expect(logged()).toContain(`[同步] 服务器拒收记录: glucose ${bad} time_slot: 不是允许的取值`);
+    expect(lastSync()).not.toBeNull();
+
+    // The next runs do not send it again: with nothing else to push, they only pull.
+    await syncNow();
+    await syncNow();
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect(pushedIds('glucose')).toEqual([]);
+
+    // Corrected, it goes again; once taken, the refusal is gone.
+    await updateRecord('glucose', bad, { notes: '改过了' });
+    await syncNow();
+    expect(pushedIds('glucose')).toEqual([bad]);
+    expect((await getRecord('glucose', bad))?.synced).toBe(1);
+    expect(await getSyncRefusal('glucose', bad)).toBeUndefined();
+  });
+
+  it('marks none of a kind whose refusals were only counted, and learns of the rest run by run', async () => {
+    const ids = [
+      await addGlucose(glucose('2026-03-05T07:00:00')),
+      await addGlucose(glucose('2026-03-05T08:00:00')),
+      await addGlucose(glucose('2026-03-05T09:00:00')),
+    ].sort();
+    const meal = await addDiet(diet('2026-03-05T08:00:00.000Z'));
+    refuse('glucose', [ids[0]!], 1);
+    await syncNow();
+    expect((await getAllLocalData()).glucose.map((r) => r.synced)).toEqual([0, 0, 0]);
+    expect((await getRecord('diet', meal))?.synced).toBe(1);
+
+    refuse('glucose', [ids[2]!]);
+    await syncNow();
+    expect(pushedIds('glucose')).toEqual([ids[1], ids[2]]);
+    const synced = Object.fromEntries(
+      (await getAllLocalData()).glucose.map((r) => [r.id, r.synced]),
+    );
+    expect(synced).toEqual({ [ids[0]!]: 0, [ids[1]!]: 1, [ids[2]!]: 0 });
+
+    await syncNow();
+    expect(pushedIds('glucose')).toEqual([]);
+  });
+
+  it('a full pull stores none of the malformed server records and the others', async () => {
+    answer({
+      success: true,
+      serverData: {
+        glucose: [serverGlucose('good'), serverGlucose('slotless', { time_slot: '' })],
+        hba1c: [{ id: 'h-text', value: '6.8', measured_at: '2026-03-05T08:00:00.000Z' }],
+      },
+    });
+    expect(await pullAll()).toEqual({ added: 1 });
+    const all = await getAllLocalData();
+    expect(all.glucose.map((r) => r.id)).toEqual(['good']);
+    expect(all.hba1c).toEqual([]);
+    expect(logged().filter((line) => line.includes('记录无效'))).toEqual([
+      '[DB] 记录无效，已跳过: glucose slotless time_slot: 不是允许的取值',
+      '[DB] 记录无效，已跳过: hba1c h-text value: 类型不对',
+    ]);
+  });
+
+  it('clearing the local data forgets the refusals', async () => {
+    const bad = await addGlucose(glucose('2026-03-05T09:00:00'));
+    refuse('glucose', [bad]);
+    await syncNow();
+    expect(await getSyncRefusal('glucose', bad)).toBeDefined();
+    await clearAllLocalData();
+    expect(await getDatabase().syncRefusals.count()).toBe(0);
   });
 });
 

@@ -508,20 +508,22 @@ export async function pullAll(): Promise<{ added: number }> {
   return owner ? guardedPull(owner) : { added: 0 };
 }
 
-async function incrementalPull(lastSync: string, owner: RunOwner): Promise<void> {
+async function incrementalPull(lastSync: string, owner: RunOwner): Promise<boolean> {
   const totals = await pagedExchange(owner, lastSync, false);
   if (totals && (totals.added > 0 || totals.updated > 0)) {
     console.log('[同步] 增量拉取:', totals.added, '条新增,', totals.updated, '条更新');
   }
+  return totals !== null;
 }
 
-async function pushAndMerge(lastSync: string | null, owner: RunOwner): Promise<void> {
+async function pushAndMerge(lastSync: string | null, owner: RunOwner): Promise<boolean> {
   const totals = await pagedExchange(owner, lastSync, false);
-  if (!totals) return;
+  if (!totals) return false;
   const { added, updated, conflicts } = totals;
   if (added > 0 || updated > 0 || conflicts > 0) {
     console.log('[同步] 合并服务器数据:', added, '新增,', updated, '更新,', conflicts, '冲突解决');
   }
+  return true;
 }
 
 let running = false;
@@ -534,24 +536,36 @@ export async function deletionMayHaveReachedService(logRowId: number): Promise<b
   return running || pulling > 0 || (await confirmedUpTo()) >= logRowId;
 }
 
+/**
+ * How a run ended: it reached the service and went to its end, it did not (no network, a
+ * refusal), another run was in flight, or there was nothing to run (signed out, sync off).
+ */
+export type SyncOutcome = 'synced' | 'failed' | 'busy' | 'off';
+
 /** One sync run; never raises, and a call while a run is in flight returns at once. */
-export async function syncNow(): Promise<void> {
-  if (running) return;
+export async function syncNow(): Promise<SyncOutcome> {
+  if (running) return 'busy';
   running = true;
   // The settings record travels apart from the records, whatever the cloud-sync switch says.
   void resendUnacceptedSettings();
   try {
     const owner = await currentOwner();
-    if (!owner) return;
-    if (!(await isCloudSyncEnabled())) return;
+    if (!owner) return 'off';
+    if (!(await isCloudSyncEnabled())) return 'off';
     const lastSync = localStorage.getItem(lastSyncKey) || null;
     const anyUnsynced = (await readUnsyncedBatch(null, 1, 0)).count > 0;
-    if (anyUnsynced) await pushAndMerge(lastSync, owner);
-    else if (lastSync === null) await guardedPull(owner);
-    else await incrementalPull(lastSync, owner);
+    let reached: boolean;
+    if (anyUnsynced) reached = await pushAndMerge(lastSync, owner);
+    else if (lastSync === null) {
+      await guardedPull(owner);
+      // A full pull that went to its end wrote the sync moment.
+      reached = localStorage.getItem(lastSyncKey) !== null;
+    } else reached = await incrementalPull(lastSync, owner);
+    return reached ? 'synced' : 'failed';
   } catch (error) {
     if (error instanceof SignInChanged) logDropped();
     else console.warn('Sync skipped (offline or server unavailable):', messageOf(error));
+    return 'failed';
   } finally {
     running = false;
   }

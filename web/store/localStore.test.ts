@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
+import { RecordRefused } from '../../common/records/checkRecord';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { getDatabase } from './database';
 import * as store from './localStore';
 import { LocalStore } from './localStore';
@@ -111,6 +113,43 @@ describe('adding records', () => {
       ]);
     },
   );
+
+  it.each([
+    ['glucose', () => store.addGlucose({ ...glucose('2026-03-05T08:00:00'), time_slot: '早餐前' })],
+    ['glucose', () => store.addGlucose({ ...glucose('2026-03-05T08:00:00'), value: Number.NaN })],
+    ['diet', () => store.addDiet({ ...diet(utcOf(2026, 3, 5, 8)), carbs_grams: '52' as never })],
+    ['vitals', () => store.addVitals({ measured_at: utcOf(2026, 3, 5, 8) })],
+    ['hba1c', () => store.addHba1c({ value: 6.8, measured_at: '2026-03-05 08:00' })],
+  ] as const)(
+    'refuses a %s add that fails its schema: nothing stored, nothing logged',
+    async (kind, add) => {
+      await expect(add()).rejects.toBeInstanceOf(RecordRefused);
+      expect(await getDatabase()[kind].count()).toBe(0);
+      expect(await changeLog()).toEqual([]);
+    },
+  );
+
+  it('names the refused field and the caller’s id, keeps the stored record, and reads in the patient’s language', async () => {
+    await store.addDiet({ ...diet(utcOf(2026, 3, 5, 8)), id: 'd1' });
+    const before = await store.getRecord('diet', 'd1');
+    const bad = { ...diet(utcOf(2026, 3, 5, 9)), id: 'd1', meal_type: '夜宵' };
+    await expect(store.addDiet(bad)).rejects.toMatchObject({
+      problem: { kind: 'diet', id: 'd1', field: 'meal_type', reason: '不是允许的取值' },
+      message: '不是允许的取值',
+    });
+    expect(await store.getRecord('diet', 'd1')).toEqual(before);
+    expect(await changeLog()).toHaveLength(1);
+
+    await loadDictionary('es');
+    setCurrentLanguage('es');
+    try {
+      await expect(store.addDiet(bad)).rejects.toThrow(
+        'Un dato no es una de las opciones permitidas',
+      );
+    } finally {
+      setCurrentLanguage('zh');
+    }
+  });
 
   it('replaces the record of a caller-supplied id and restamps it as unsynced', async () => {
     await store.putRecord('glucose', {
@@ -648,6 +687,14 @@ describe('clearing all local data', () => {
     await store.saveUser({ deviceId: 'd', userId: '12', phone: '13800000000' });
     localStorage.setItem('muhe_last_sync', '2026-03-05T00:00:00.000Z');
     localStorage.setItem('muhe_device_id', 'device-1');
+    await getDatabase().syncRefusals.put({
+      kind: 'glucose',
+      id: 'g1',
+      field: 'time_slot',
+      reason: '缺少必填字段',
+      updated_at: '',
+      refusedAt: nowLocal.toISOString(),
+    });
 
     await store.clearAllLocalData();
 

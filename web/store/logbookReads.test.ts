@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordRefused } from '../../common/records/checkRecord';
 import {
   getChangeLogAfter,
   getRecord,
@@ -73,6 +74,25 @@ describe('updateRecord', () => {
     const updated = await updateRecord('glucose', id, { value: 7 });
     expect(updated.updated_at).toBe('2999-01-01T00:00:00.001Z');
   });
+
+  it.each([
+    ['glucose', () => addGlucose(glucose('2026-03-05T08:00:00')), { time_slot: '' }, 'time_slot'],
+    ['glucose', () => addGlucose(glucose('2026-03-05T08:00:00')), { value: 40 }, 'value'],
+    ['diet', () => addDiet(diet(utcOf(2026, 3, 5, 12))), { food_name: '' }, 'food_name'],
+    ['vitals', () => addVitals(vitals(utcOf(2026, 3, 5, 8))), { measured_at: 'x' }, 'measured_at'],
+  ] as const)(
+    'refuses a %s correction that leaves the record unshowable, changing nothing',
+    async (kind, add, changes, field) => {
+      const id = await add();
+      const before = await getRecord(kind, id);
+      const logBefore = (await getChangeLogAfter(0)).length;
+      const attempt = updateRecord(kind, id, changes as never);
+      await expect(attempt).rejects.toBeInstanceOf(RecordRefused);
+      await expect(attempt).rejects.toMatchObject({ problem: { kind, id, field } });
+      expect(await getRecord(kind, id)).toEqual(before);
+      expect(await getChangeLogAfter(0)).toHaveLength(logBefore);
+    },
+  );
 
   it('refuses a record that is gone and logs nothing', async () => {
     const id = await addGlucose(glucose('2026-03-05T08:00:00'));
