@@ -16,7 +16,8 @@ import { serviceStartFigures } from './serviceStart.ts';
 import { startupFigures } from './startup.ts';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
-const outDir = fileURLToPath(new URL('../dist-bench', import.meta.url));
+// BENCH_DIST keeps one run's pages apart from another's in a shared tree.
+const outDir = process.env.BENCH_DIST ?? fileURLToPath(new URL('../dist-bench', import.meta.url));
 const suiteTimeoutMs = 15 * 60 * 1000;
 
 // Targets the figures should stay within; shown beside each figure.
@@ -42,6 +43,8 @@ const targets = {
   'logbook.firstPage.fiveYears_over_oneWeek': 1.3,
   'logbook.day100Page.over_firstPage': 1.5,
   'syncMerge.mergePull20k.over_bulkGetPut': 1.5,
+  'restore.backup100k.over_bulkPut': 1.3,
+  'restore.peakHeap.liveMinusLargest_over_before': 1.5,
   'sync.sqlite.firstPush20k.over_preparedInsert': 1.3,
   'sync.sqlite.pushPull100k.over_5x20k': 1.1,
   'sync.sqlite.peakMemory100k.over_idle': 1.5,
@@ -113,6 +116,12 @@ function serve(root) {
 
 async function openPage(browser, url) {
   const page = await browser.newPage();
+  // The page reads its JS heap through the DevTools protocol: after a full collection when asked.
+  const cdp = await page.context().newCDPSession(page);
+  await page.exposeFunction('benchHeap', async (collect) => {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  });
   page.on('console', (msg) => {
     if (msg.text().startsWith('[bench]')) console.error(msg.text());
   });
@@ -122,7 +131,7 @@ async function openPage(browser, url) {
 }
 
 async function main() {
-  await build({ configFile: join(benchDir, 'vite.config.ts') });
+  await build({ configFile: join(benchDir, 'vite.config.ts'), build: { outDir } });
   const server = await serve(outDir);
   const origin = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({

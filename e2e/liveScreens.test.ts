@@ -122,9 +122,7 @@ describe('screens that observe the store', () => {
     // The first phone's periodic sync comes round; the open logbook lists the reading at once.
     expect(await first.getByRole('button', { name: /^血糖 6.9 mmol\/L/ }).count()).toBe(0);
     await first.clock.fastForward('05:01');
-    await first
-      .getByRole('button', { name: /^血糖 6.9 mmol\/L/ })
-      .waitFor({ timeout: 20_000 });
+    await first.getByRole('button', { name: /^血糖 6.9 mmol\/L/ }).waitFor({ timeout: 20_000 });
     expect(await first.getByRole('heading', { name: '全部记录' }).count()).toBe(1);
   });
 });

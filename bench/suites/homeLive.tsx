@@ -15,7 +15,7 @@ import { history, localDate } from './storeHistory';
 // meals) must not slow the way from the write to the screen, against a history of one day.
 const years = { glucose: 30_000, diet: 20_000 };
 const warmups = 5;
-const writes = 25;
+const writes = 41;
 
 interface Shown {
   host: HTMLElement;
@@ -46,8 +46,7 @@ function unmount({ host, root }: Shown): void {
 /** Resolves as soon as the ring counts `count` readings: a DOM change, not a polled frame. */
 function shownCount(host: HTMLElement, count: number): Promise<void> {
   const shows = () =>
-    host.querySelector('[data-testid="goal-count"]')?.textContent?.startsWith(`${count}/`) ===
-    true;
+    host.querySelector('[data-testid="goal-count"]')?.textContent?.startsWith(`${count}/`) === true;
   return new Promise((resolve) => {
     if (shows()) {
       resolve();
@@ -108,6 +107,8 @@ export const homeLiveSuite: BenchSuite = {
     await db.glucose.bulkPut(oneDay.glucose);
     await db.diet.bulkPut(oneDay.diet);
     const today = oneDay.glucose.filter((r) => r.measured_at.startsWith(localDate(0))).length;
+    // A round untimed first: the page's code and the database warm up on it.
+    await measure(today);
     const day = await measure(today);
     progress(`write to screen with one day: ${day.toFixed(2)} ms`);
 

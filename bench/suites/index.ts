@@ -3,6 +3,7 @@ import { homeSuite } from './home';
 import { homeLiveSuite } from './homeLive';
 import { logbookSuite } from './logbook';
 import { reportsSuite } from './reports';
+import { restoreSuite } from './restore';
 import { storeSuite } from './store';
 import { syncMergeSuite } from './syncMerge';
 
@@ -14,4 +15,5 @@ export const suites: BenchSuite[] = [
   reportsSuite,
   logbookSuite,
   syncMergeSuite,
+  restoreSuite,
 ];

@@ -98,8 +98,9 @@ const optionalStamps = ['created_at', 'updated_at'] as const;
 function normalised(kind: RecordKind, input: Record<string, unknown>): Record<string, unknown> {
   const record: Record<string, unknown> = {};
   // A field set to undefined is a field not given: a required one is then reported missing.
-  for (const [field, value] of Object.entries(input))
+  for (const [field, value] of Object.entries(input)) {
     if (value !== undefined) record[field] = value;
+  }
   if (record.id === '') delete record.id;
   // No stamp, spelt as empty text or null by older copies: the merge falls back past it.
   for (const field of optionalStamps) {

@@ -6,6 +6,7 @@ import { LanguageProvider } from '../i18n/LanguageContext';
 import { loadDictionary } from '../i18n/translate';
 import { stopGlucoseReminderCheck } from '../reminders/glucoseReminders';
 import * as store from '../store/localStore';
+import { holdsOnlySetupDefaults } from '../store/settingsMerge';
 import * as settingsRecord from '../store/settingsRecord';
 import { resetStore } from '../store/storeFixtures';
 import { SetupScreen } from './SetupScreen';
@@ -69,6 +70,8 @@ describe('the first-run setup', () => {
       dailyTarget: 6,
       glucoseReminders: ['08:00'],
     });
+    // A record of real choices: a restore never puts a backup's over it by that alone.
+    expect(holdsOnlySetupDefaults((await store.getSettings()) ?? {})).toBe(false);
   });
 
   it('puts a skipped step back as it was and still stores a record', async () => {
@@ -88,6 +91,10 @@ describe('the first-run setup', () => {
       dailyTarget: 4,
       glucoseReminders: [],
     });
+    // Stamped like every save, and known for what it is: a later restore's record beats it.
+    const record = await settingsRecord.getStampedSettings();
+    expect(record?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(holdsOnlySetupDefaults(record?.value ?? {})).toBe(true);
   });
 
   it('stays on its step and says so when the record cannot be stored', async () => {

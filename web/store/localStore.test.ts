@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
@@ -82,6 +83,30 @@ describe('database', () => {
       user: ['id', false, []],
       syncRefusals: [['kind', 'id'], false, []],
     });
+  });
+
+  it('opens a version-2 database of an earlier install as version 3, keeping its records', async () => {
+    const { closeDatabase } = await import('./database');
+    closeDatabase();
+    const earlier = new Dexie('MuheDB');
+    earlier.version(2).stores({
+      glucose: 'id, measured_at, time_slot, value',
+      diet: 'id, recorded_at, food_name, meal_type',
+      exercise: 'id, recorded_at, exercise_type',
+      medication: 'id, taken_at, medication_name',
+      insulin: 'id, taken_at, insulin_type',
+      vitals: 'id, measured_at',
+      hba1c: 'id, measured_at',
+      settings: 'key',
+      syncQueue: '++id, tableName, recordId, action, createdAt',
+      user: 'id',
+    });
+    await earlier.table('glucose').put({ ...glucose('2026-03-05T08:00:00'), id: 'kept' });
+    earlier.close();
+
+    expect(await store.getRecord('glucose', 'kept')).toMatchObject({ value: 6.2 });
+    expect(getDatabase().verno).toBe(3);
+    expect(await getDatabase().syncRefusals.count()).toBe(0);
   });
 
   it('gathers every operation on LocalStore', () => {

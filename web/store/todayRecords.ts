@@ -1,6 +1,7 @@
-// Today's records, which the home screen reads as it opens: apart from the rest of the store
-// (localStore.ts, which hands them on), so that the first screen's code holds no writes or sync
-// operations.
+// Today's records, which the home screen observes (todayLive.ts): apart from the rest of the
+// store (localStore.ts, which hands them on), so that the first screen's code holds no writes or
+// sync operations. Each read visits only today's stretch of a time index, which is also all that
+// a live read of it observes.
 import type { RecordKind } from '../../common/records/recordKinds';
 import { kindTable } from './database';
 import { compareTexts, newestFirst } from './recordOrder';

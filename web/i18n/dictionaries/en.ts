@@ -497,9 +497,7 @@ const en: Dictionary = {
   备份文件可在新手机上恢复全部记录: 'A backup file brings every record back on a new phone',
   '💾 导出备份文件': '💾 Save backup file',
   '📥 从备份文件恢复': '📥 Restore from backup file',
-  '文件超过 100 MB，无法恢复': 'The file is larger than 100 MB and cannot be restored',
   '正在读取备份文件... {p}%': 'Reading the backup file... {p}%',
-  '正在恢复...': 'Restoring...',
   '已恢复 {added} 条，更新 {updated} 条，跳过 {skipped} 条':
     'Restored {added}, updated {updated}, skipped {skipped}',
   '恢复失败：{msg}': 'Restore failed: {msg}',
@@ -665,8 +663,6 @@ const en: Dictionary = {
   '导出 Excel': 'Export Excel',
   导出失败: 'Export failed',
   沐禾数据导出: 'Muhe_Data_Export',
-  'JSON 全量数据已导出 ✓（含血糖/饮食/运动/用药/胰岛素/体征/HbA1c）':
-    'All data exported as JSON ✓ (glucose, meals, exercise, medication, insulin, vital signs, HbA1c)',
   'JSON 导出包含：账户信息、设置、血糖、饮食、运动、用药、胰岛素、体征、糖化血红蛋白、预警、反馈和亲友绑定。':
     'The JSON export holds: account information, settings, glucose, meals, exercise, medication, insulin, vital signs, HbA1c, alerts, feedback and family connections.',
   注销账户: 'Delete account',
@@ -810,6 +806,35 @@ const en: Dictionary = {
   格式不对: 'An entry is in the wrong format',
   至少需要一项数值: 'At least one value is needed',
   需要修正: 'Needs fixing',
+
+  // Restore, full export and the data tab offline (profile)
+  '正在同步中，请稍后再试': 'A sync is already running, please try again shortly',
+  '已开启 - 等待网络连接后同步': 'On - waiting for a network to sync',
+  '{n} 条记录待同步': '{n} records waiting to sync',
+  '没有网络连接：全量备份和拉取需要连接服务器，联网后即可使用':
+    'No network: backing up and pulling need the server and work again once you are online',
+  '{kind} {id} {field}：{reason}': '{kind} {id} {field}: {reason}',
+  '{kind} {id}：{reason}': '{kind} {id}: {reason}',
+  恢复进度: 'Restore progress',
+  '{n} 条记录有误，未恢复：': '{n} records are faulty and were not restored:',
+  '另有 {n} 条未列出': '{n} more not listed',
+  '备份文件已损坏或不完整，只恢复了损坏处之前的记录':
+    'The backup file is damaged or incomplete: only the records before the damage were restored',
+  设置已从备份恢复: 'Settings restored from the backup',
+  '本机的设置较新，已保留': 'The settings on this phone are newer and were kept',
+  '暂时无法连接服务器，文件中没有账户信息、预警、反馈和亲友绑定':
+    'The server could not be reached: the file holds no account information, alerts, feedback or family connections',
+  '服务器未给出账户数据（{msg}），文件中没有账户信息、预警、反馈和亲友绑定':
+    'The server gave no account data ({msg}): the file holds no account information, alerts, feedback or family connections',
+  '{kind} {n} 条': '{kind}: {n}',
+  设置: 'settings',
+  账户信息: 'account information',
+  预警: 'Alerts',
+  反馈: 'Feedback',
+  亲友绑定: 'Family connections',
+  'JSON 全量数据已导出 ✓（含{items}）': 'All data exported as JSON ✓ ({items})',
+  'JSON 全量数据已导出 ✓（本机暂无记录）':
+    'All data exported as JSON ✓ (no records on this phone yet)',
 
   // Foods of the catalogue: shared with the service, which matches English names too.
   ...foodEnglishNames,

@@ -503,9 +503,7 @@ const es: Dictionary = {
     'Un archivo de copia recupera todos los registros en un teléfono nuevo',
   '💾 导出备份文件': '💾 Guardar archivo de copia',
   '📥 从备份文件恢复': '📥 Restaurar desde una copia',
-  '文件超过 100 MB，无法恢复': 'El archivo supera los 100 MB y no se puede restaurar',
   '正在读取备份文件... {p}%': 'Leyendo el archivo de copia... {p}%',
-  '正在恢复...': 'Restaurando...',
   '已恢复 {added} 条，更新 {updated} 条，跳过 {skipped} 条':
     'Restaurados {added}, actualizados {updated}, omitidos {skipped}',
   '恢复失败：{msg}': 'La restauración falló: {msg}',
@@ -670,8 +668,6 @@ const es: Dictionary = {
   '导出 Excel': 'Exportar Excel',
   导出失败: 'La exportación falló',
   沐禾数据导出: 'Muhe_Exportacion_Datos',
-  'JSON 全量数据已导出 ✓（含血糖/饮食/运动/用药/胰岛素/体征/HbA1c）':
-    'Todos los datos exportados en JSON ✓ (glucosa, comidas, ejercicio, medicación, insulina, signos vitales, HbA1c)',
   'JSON 导出包含：账户信息、设置、血糖、饮食、运动、用药、胰岛素、体征、糖化血红蛋白、预警、反馈和亲友绑定。':
     'La exportación JSON incluye: datos de la cuenta, ajustes, glucosa, comidas, ejercicio, medicación, insulina, signos vitales, HbA1c, alertas, comentarios y vínculos familiares.',
   注销账户: 'Eliminar cuenta',
@@ -816,6 +812,35 @@ const es: Dictionary = {
   格式不对: 'Un dato tiene un formato incorrecto',
   至少需要一项数值: 'Se necesita al menos un valor',
   需要修正: 'Hay que corregir',
+
+  // Restore, full export and the data tab offline (profile)
+  '正在同步中，请稍后再试': 'Ya hay una sincronización en curso, inténtalo en un momento',
+  '已开启 - 等待网络连接后同步': 'Activada - esperando una red para sincronizar',
+  '{n} 条记录待同步': '{n} registros pendientes de sincronizar',
+  '没有网络连接：全量备份和拉取需要连接服务器，联网后即可使用':
+    'Sin red: la copia y la descarga necesitan el servidor y vuelven a funcionar con conexión',
+  '{kind} {id} {field}：{reason}': '{kind} {id} {field}: {reason}',
+  '{kind} {id}：{reason}': '{kind} {id}: {reason}',
+  恢复进度: 'Progreso de la restauración',
+  '{n} 条记录有误，未恢复：': '{n} registros tienen errores y no se restauraron:',
+  '另有 {n} 条未列出': '{n} más sin listar',
+  '备份文件已损坏或不完整，只恢复了损坏处之前的记录':
+    'El archivo de copia está dañado o incompleto: solo se restauraron los registros anteriores al daño',
+  设置已从备份恢复: 'Ajustes restaurados desde la copia',
+  '本机的设置较新，已保留': 'Los ajustes de este teléfono son más recientes y se conservaron',
+  '暂时无法连接服务器，文件中没有账户信息、预警、反馈和亲友绑定':
+    'No se pudo conectar con el servidor: el archivo no contiene datos de la cuenta, alertas, comentarios ni vínculos familiares',
+  '服务器未给出账户数据（{msg}），文件中没有账户信息、预警、反馈和亲友绑定':
+    'El servidor no dio los datos de la cuenta ({msg}): el archivo no contiene datos de la cuenta, alertas, comentarios ni vínculos familiares',
+  '{kind} {n} 条': '{kind}: {n}',
+  设置: 'ajustes',
+  账户信息: 'datos de la cuenta',
+  预警: 'Alertas',
+  反馈: 'Comentarios',
+  亲友绑定: 'Vínculos familiares',
+  'JSON 全量数据已导出 ✓（含{items}）': 'Todos los datos exportados en JSON ✓ ({items})',
+  'JSON 全量数据已导出 ✓（本机暂无记录）':
+    'Todos los datos exportados en JSON ✓ (aún no hay registros en este teléfono)',
 
   // Foods of the catalogue
   白米饭: 'Arroz blanco',
