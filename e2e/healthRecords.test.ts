@@ -165,7 +165,7 @@ describe('health records', () => {
     await page.getByLabel('注射部位').selectOption('上臂');
     await page.getByRole('button', { name: '保存记录' }).tap();
 
-    await page.getByRole('status').getByText('胰岛素记录已保存 ✓').waitFor();
+    await page.locator('main').getByRole('status').getByText('胰岛素记录已保存 ✓').waitFor();
     await page.getByRole('heading', { name: '历史记录' }).waitFor();
     await page.getByText('中效 7.5U · 上臂').waitFor();
 
@@ -242,7 +242,7 @@ describe.each(languages)('at 320 px in %s', (lang) => {
       await page.getByRole('tab', { name: t(tab) }).tap();
       await page.getByRole('heading', { name: t('历史记录') }).waitFor();
       await page.getByRole('button', { name: t('保存记录') }).tap();
-      await page.getByRole('status').locator('p').waitFor();
+      await page.locator('main').getByRole('status').locator('p').waitFor();
       await expectFits(page, lang);
       if (shots) {
         const name = `health-${tab.slice(-2).trim()}-320-${lang}.png`;
@@ -254,7 +254,7 @@ describe.each(languages)('at 320 px in %s', (lang) => {
     await page.goto('/medication-reminders');
     await page.getByText('格列美脲片（长效）').waitFor();
     await page.getByRole('button', { name: t('创建提醒') }).tap();
-    await page.getByRole('status').locator('p').waitFor();
+    await page.locator('main').getByRole('status').locator('p').waitFor();
     await expectFits(page, lang);
     if (shots) {
       const name = `reminders-320-${lang}.png`;

@@ -92,7 +92,7 @@ describe('timeline deletion on a 320 px phone', () => {
   it('deletes at one tap and takes it back with 撤销 in the notice', async () => {
     const before = await changeLog();
     await timeline().getByRole('button', { name: '删除 血糖 5.6 mmol/L' }).tap();
-    const region = page.getByRole('status');
+    const region = page.locator('main').getByRole('status');
     await region.getByText('已删除').waitFor();
     await timeline().waitFor({ state: 'detached' });
     expect(await page.getByTestId('goal-count').textContent()).toBe('0/4');

@@ -4,6 +4,7 @@ import { homeLiveSuite } from './homeLive';
 import { logbookSuite } from './logbook';
 import { reportsSuite } from './reports';
 import { restoreSuite } from './restore';
+import { restoreProbeSuite } from './restoreProbe';
 import { storeSuite } from './store';
 import { syncMergeSuite } from './syncMerge';
 
@@ -16,4 +17,5 @@ export const suites: BenchSuite[] = [
   logbookSuite,
   syncMergeSuite,
   restoreSuite,
+  restoreProbeSuite,
 ];

@@ -238,6 +238,9 @@ async function restoreFigures(): Promise<Record<string, number>> {
   };
 }
 
+export const probeFile = backupFile;
+export const probeRecords = allRecords;
+
 export const restoreSuite: BenchSuite = {
   name: 'restore',
   async run() {

@@ -31,12 +31,13 @@ import type { PlannedMedication } from '../recording/MedicationEntryDialog';
 import { StatusCard } from './StatusCard';
 import { LogbookLink } from '../logbook/LogbookLink';
 import { Notice, useNotice } from '../ui/Notice';
+import { loadOnceMore } from '../ui/loadOnceMore';
 import './HomeScreen.css';
 
 /**
  * A part of the screen whose code comes after the first render. Offline before that code
  * arrived, a rejected chunk would take down the whole screen, a critical warning included, so
- * the part is replaced by `unavailable` until the next start.
+ * after one more try the part is replaced by `unavailable` until the next start.
  */
 function lazyPart<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -44,7 +45,7 @@ function lazyPart<P extends object>(
   what: string,
 ) {
   return lazy(() =>
-    load().then<{ default: ComponentType<P> }, { default: ComponentType<P> }>(
+    loadOnceMore(load, what).then<{ default: ComponentType<P> }, { default: ComponentType<P> }>(
       (component) => ({ default: component }),
       (error: unknown) => {
         console.warn(`[App] ${what}加载失败:`, error);
