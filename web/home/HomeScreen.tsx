@@ -225,7 +225,7 @@ export function HomeScreen() {
     [celebrate, goal, lang, showNotice, t],
   );
 
-  // A failed write throws on to the dialog, which stays open; no notice is shown.
+  // A failed write throws on to the dialog, which stays open and says why.
   const saveDiet = useCallback(
     async (record: Omit<DietInput, 'recorded_at'>) => {
       await (await loadLater()).storeDiet(record);

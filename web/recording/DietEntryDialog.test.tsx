@@ -406,13 +406,15 @@ describe('DietEntryDialog photo mode', () => {
 });
 
 describe('DietEntryDialog saving', () => {
-  it('stays open and can save again after a failed write', async () => {
+  it('stays open, says why and can save again after a failed write', async () => {
     const { user, onSave } = setup();
     onSave.mockRejectedValueOnce(new Error('quota'));
     await chooseFood(user, '苹果', '苹果');
     await user.click(saveButton());
     expect(screen.getByRole('dialog', { name: '记录饮食' })).toBeInTheDocument();
+    expect(screen.getByText('保存失败：quota')).toBeInTheDocument();
     await user.click(saveButton());
     expect(onSave).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('保存失败：quota')).not.toBeInTheDocument();
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from './saveFailure';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { mealTypes } from '../../common/domainNames';
@@ -206,6 +207,7 @@ export function DietEntryDialog({
   const galleryRef = useRef<HTMLInputElement>(null);
   // Only the latest recognition may land, and none after the dialog is gone.
   const recognition = useRef(0);
+  const [saveFailure, setSaveFailure] = useState('');
   const saving = useRef(false);
   const keepListClosed = useRef(false);
   const listId = useId();
@@ -311,6 +313,7 @@ export function DietEntryDialog({
       portion === opened.portion &&
       freeText === opened.freeText;
     saving.current = true;
+    setSaveFailure('');
     try {
       await onSave({
         ...entry,
@@ -325,8 +328,9 @@ export function DietEntryDialog({
         recorded_at: entryInstant(time, initial?.recorded_at),
       });
     } catch (error) {
-      // A failed write leaves the dialog open without a message of its own.
+      // A failed write leaves the dialog open, saying why.
       console.error('记录饮食失败:', error);
+      setSaveFailure(t('保存失败：{msg}', { msg: errorText(error, t) }));
     } finally {
       saving.current = false;
     }
@@ -588,6 +592,12 @@ export function DietEntryDialog({
       </div>
 
       <EntryTimeField label={t('用餐时间')} time={time} refusal={t('时间不能晚于现在')} />
+
+      {saveFailure !== '' ? (
+        <p className="dialog-problem" role="alert">
+          {saveFailure}
+        </p>
+      ) : null}
 
       {problem !== '' && (!entry || preRefused || postRefused) ? (
         <p className="dialog-problem" role="alert">

@@ -103,14 +103,16 @@ describe('ExerciseEntryDialog', () => {
     });
   });
 
-  it('stays open after a failed write', async () => {
+  it('stays open after a failed write and says why', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { user, onSave } = setup();
     onSave.mockRejectedValueOnce(new Error('quota'));
     await user.click(button(/^骑行/));
     await user.click(saveButton());
     expect(screen.getByRole('dialog', { name: '记录运动' })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('保存失败：quota');
     await user.click(saveButton());
     expect(onSave).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('保存失败：quota')).not.toBeInTheDocument();
   });
 });

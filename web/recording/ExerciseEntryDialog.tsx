@@ -1,3 +1,4 @@
+import { errorText } from './saveFailure';
 import { useId, useRef, useState } from 'react';
 import {
   defaultExerciseDuration,
@@ -63,6 +64,7 @@ export function ExerciseEntryDialog({
   const [notes, setNotes] = useState(() => initial?.notes ?? '');
   const time = useEntryTime(initial ? utcToLocalMinute(initial.recorded_at) : localMinuteText());
   const [problem, setProblem] = useState('');
+  const [saveFailure, setSaveFailure] = useState('');
   const saving = useRef(false);
   const typeLabelId = useId();
   const durationId = useId();
@@ -84,6 +86,7 @@ export function ExerciseEntryDialog({
       mgdl: initial?.post_glucose_mgdl,
     });
     saving.current = true;
+    setSaveFailure('');
     try {
       await onSave({
         exercise_type: preset.name,
@@ -99,8 +102,9 @@ export function ExerciseEntryDialog({
         recorded_at: entryInstant(time, initial?.recorded_at),
       });
     } catch (error) {
-      // A failed write leaves the dialog open without a message of its own.
+      // A failed write leaves the dialog open, saying why.
       console.error('记录运动失败:', error);
+      setSaveFailure(t('保存失败：{msg}', { msg: errorText(error, t) }));
     } finally {
       saving.current = false;
     }
@@ -183,6 +187,12 @@ export function ExerciseEntryDialog({
         value={notes}
         onChange={(event) => setNotes(event.target.value)}
       />
+
+      {saveFailure !== '' ? (
+        <p className="dialog-problem" role="alert">
+          {saveFailure}
+        </p>
+      ) : null}
 
       {problem !== '' && (!preset || postRefused) ? (
         <p className="dialog-problem" role="alert">

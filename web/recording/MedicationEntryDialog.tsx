@@ -1,3 +1,4 @@
+import { errorText } from './saveFailure';
 import { useRef, useState } from 'react';
 import { useLanguage } from '../i18n/LanguageContext';
 import type { MedicationRecord } from '../store/recordTypes';
@@ -44,6 +45,7 @@ export function MedicationEntryDialog({
   );
   const time = useEntryTime(initial ? utcToLocalMinute(initial.taken_at) : localMinuteText());
   const [problem, setProblem] = useState('');
+  const [saveFailure, setSaveFailure] = useState('');
   const saving = useRef(false);
 
   const toggle = (index: number) =>
@@ -64,6 +66,7 @@ export function MedicationEntryDialog({
     }
     if (time.isInFuture()) return;
     saving.current = true;
+    setSaveFailure('');
     try {
       const takenAt = initial
         ? entryInstant(time, initial.taken_at)
@@ -72,8 +75,9 @@ export function MedicationEntryDialog({
           : undefined;
       await (takenAt === undefined ? onSave(chosen) : onSave(chosen, takenAt));
     } catch (error) {
-      // Records written before a failure stay; the dialog stays open without a message.
+      // Records written before a failure stay; the dialog stays open and says why.
       console.error('记录用药失败:', error);
+      setSaveFailure(t('保存失败：{msg}', { msg: errorText(error, t) }));
     } finally {
       saving.current = false;
     }
@@ -125,6 +129,12 @@ export function MedicationEntryDialog({
         })}
       </div>
       <EntryTimeField label={t('服药时间')} time={time} refusal={t('时间不能晚于现在')} />
+      {saveFailure !== '' ? (
+        <p className="dialog-problem" role="alert">
+          {saveFailure}
+        </p>
+      ) : null}
+
       {problem !== '' && ticked.size === 0 ? (
         <p className="dialog-problem" role="alert">
           {problem}
