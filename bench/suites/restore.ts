@@ -2,7 +2,7 @@ import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { restoreBackupFile } from '../../web/profile/backupFile';
 import { writeJsonDocument } from '../../web/profile/documentWriter';
-import { getDatabase } from '../../web/store/database';
+import { getDatabase, kindTable } from '../../web/store/database';
 import { clearAllLocalData } from '../../web/store/localStore';
 import type { AnyRecord } from '../../web/store/localStore';
 import type { BenchSuite } from '../measure';
@@ -202,7 +202,7 @@ async function restoreFigures(): Promise<Record<string, number>> {
       'rw',
       recordKinds.map((kind) => db[kind]),
       async () => {
-        for (const kind of recordKinds) await db[kind].bulkPut(records![kind]);
+        for (const kind of recordKinds) await kindTable(kind).bulkPut(records![kind] as never);
       },
     );
   const restore = () => restoreBackupFile(file);
@@ -239,7 +239,6 @@ async function restoreFigures(): Promise<Record<string, number>> {
 }
 
 export const probeFile = backupFile;
-export const probeRecords = allRecords;
 
 export const restoreSuite: BenchSuite = {
   name: 'restore',

@@ -80,6 +80,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const utcFields = ['created_at', 'updated_at', 'recorded_at', 'taken_at'] as const;
+const utcForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const utcSpelling = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 const emptyGlucoseFields = [
   'value_mgdl',
@@ -110,7 +111,8 @@ function normalised(kind: RecordKind, input: Record<string, unknown>): Record<st
     kind === 'vitals' || kind === 'hba1c' ? [...utcFields, 'measured_at'] : utcFields;
   for (const field of timeFields) {
     const value = record[field];
-    if (typeof value !== 'string' || !utcSpelling.test(value)) continue;
+    // Most times already come in the store's form: no round trip through a Date for them.
+    if (typeof value !== 'string' || utcForm.test(value) || !utcSpelling.test(value)) continue;
     const moment = Date.parse(value);
     if (Number.isFinite(moment)) record[field] = new Date(moment).toISOString();
   }

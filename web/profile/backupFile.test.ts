@@ -5,6 +5,7 @@ import * as backupMerge from '../store/backupMerge';
 import {
   addGlucose,
   addInsulin,
+  deleteGlucose,
   getAllLocalData,
   getChangeLogAfter,
   getRecord,
@@ -208,12 +209,47 @@ describe('restoring', () => {
     expect((await getRecord('glucose', 'a'))?.value).toBe(7.2);
   });
 
-  it('marks written records unsynced and logs them for the sync engine', async () => {
-    await restore(backupText({ glucose: [reading('a', 1)] }));
+  it('marks written records unsynced, and logs one whose deletion is logged so the deletion does not travel after it', async () => {
+    const gone = await addGlucose(glucose('2026-03-01T07:00:00'));
+    await deleteGlucose(gone);
+    const before = await getChangeLogAfter(0);
+    await restore(backupText({ glucose: [reading('a', 1), reading(gone, 1)] }));
     expect((await getRecord('glucose', 'a'))?.synced).toBe(0);
+    expect((await getRecord('glucose', gone))?.synced).toBe(0);
     expect(await getChangeLogAfter(0)).toEqual([
-      expect.objectContaining({ tableName: 'glucose', recordId: 'a', action: 'upsert' }),
+      ...before,
+      expect.objectContaining({ tableName: 'glucose', recordId: gone, action: 'upsert' }),
     ]);
+  });
+
+  it('follows a deletion logged while the restore runs', async () => {
+    const readings = Array.from({ length: restoreBatchRecords * 3 }, (_, i) =>
+      reading(`g-${i}`, 1),
+    );
+    const late = readings.at(-1)!.id;
+    const actual = await vi.importActual<typeof backupMerge>('../store/backupMerge');
+    let first = true;
+    vi.mocked(backupMerge.mergeBackupBatch).mockImplementation(async (lists, deletions) => {
+      const tally = await actual.mergeBackupBatch(lists, deletions);
+      if (first) {
+        // While the restore runs, the patient deletes a record that a batch still to come holds.
+        first = false;
+        await putRecord('glucose', reading(late, 0));
+        await deleteGlucose(late);
+      }
+      return tally;
+    });
+    try {
+      await restore(backupText({ glucose: readings }));
+    } finally {
+      vi.mocked(backupMerge.mergeBackupBatch).mockImplementation(actual.mergeBackupBatch);
+    }
+    const log = await getChangeLogAfter(0);
+    expect(log.map((row) => [row.recordId, row.action])).toEqual([
+      [late, 'delete'],
+      [late, 'upsert'],
+    ]);
+    expect((await getRecord('glucose', late))?.synced).toBe(0);
   });
 
   it('changes nothing when the same file is restored a second time', async () => {
@@ -384,7 +420,7 @@ describe('malformed records', () => {
     ]);
     const all = await getAllLocalData();
     for (const kind of recordKinds) expect(all[kind]).toEqual([{ ...good[kind][0], synced: 0 }]);
-    expect(await getChangeLogAfter(0)).toHaveLength(7);
+    expect(await getChangeLogAfter(0)).toEqual([]);
   });
 });
 

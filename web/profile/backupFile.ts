@@ -3,7 +3,7 @@ import { parseRecord } from '../../common/records/checkRecord';
 import type { RecordProblem } from '../../common/records/checkRecord';
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
-import { mergeBackupBatch, mergeBackupSettings } from '../store/backupMerge';
+import { mergeBackupBatch, mergeBackupSettings, newLoggedDeletions } from '../store/backupMerge';
 import type { BackupMergeTally } from '../store/backupMerge';
 import { now } from '../store/clock';
 import { recordPages } from '../store/recordPages';
@@ -58,12 +58,37 @@ export async function buildBackupFile(
 // ---- Restoring ----
 
 /** A batch is merged (one transaction) once it holds this many records or about this many bytes. */
-export const restoreBatchRecords = 500;
-export const restoreBatchBytes = 512 * 1024;
+export const restoreBatchRecords = 250;
+export const restoreBatchBytes = 256 * 1024;
 /** The parser is fed this much at a time, so that one write yields few records. */
-const parserSliceBytes = 64 * 1024;
+const parserSliceBytes = 32 * 1024;
 /** How many refused records the result names. */
 export const namedRefusals = 5;
+/**
+ * Batch transactions queued at once: while one commits the next is already queued behind it, so
+ * the database never waits for the reading; the next batch is read meanwhile.
+ */
+const batchesInFlight = 2;
+/** The reading hands the thread back this often (ms), so that writes go on and the screen moves. */
+const yieldEveryMs = 2;
+
+/** Resolves in a task of its own: the database's answers and the screen get their turn. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message, unlike a chain of zero timeouts, is not held back to 4 ms each.
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 export interface RestoreResult extends BackupMergeTally {
   /** Records that failed their kind's schema (nothing of them was stored). */
@@ -96,8 +121,9 @@ class BatchMerger {
   private lists = new Map<RecordKind, Record<string, unknown>[]>();
   private count = 0;
   private bytes = 0;
-  private inFlight: Promise<void> | null = null;
+  private inFlight: Promise<void>[] = [];
   private failure: unknown = null;
+  private readonly deletions = newLoggedDeletions();
 
   constructor(private readonly result: RestoreResult) {}
 
@@ -122,9 +148,9 @@ class BatchMerger {
     if (this.count > 0 && this.bytes >= restoreBatchBytes) await this.flush();
   }
 
-  private async settle(): Promise<void> {
-    if (this.inFlight) await this.inFlight;
-    this.inFlight = null;
+  /** Waits until fewer than `room` batches are in flight; raises a failure of any of them. */
+  private async settle(room: number): Promise<void> {
+    while (this.inFlight.length > room) await this.inFlight.shift();
     if (this.failure !== null) throw new RestoreStopped(this.failure, this.result);
   }
 
@@ -133,23 +159,24 @@ class BatchMerger {
     this.lists = new Map();
     this.count = 0;
     this.bytes = 0;
-    await this.settle();
-    this.inFlight = mergeBackupBatch(lists).then(
+    await this.settle(batchesInFlight - 1);
+    const merged = mergeBackupBatch(lists, this.deletions).then(
       (tally) => {
         this.result.added += tally.added;
         this.result.updated += tally.updated;
         this.result.skipped += tally.skipped;
       },
       (error: unknown) => {
-        this.failure = error;
+        this.failure ??= error;
       },
     );
+    this.inFlight.push(merged);
   }
 
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
     if (this.count > 0) await this.flush();
-    await this.settle();
+    await this.settle(0);
   }
 
   /** Records taken so far, refused ones included. */
@@ -167,6 +194,7 @@ async function readPass(
 ): Promise<BackupDocumentReader> {
   const reader = new BackupDocumentReader(known, limit);
   let read = 0;
+  let lastYield = performance.now();
   try {
     reading: for await (const piece of readFilePieces(file)) {
       for (let at = 0; at < piece.length; at += parserSliceBytes) {
@@ -174,6 +202,10 @@ async function readPass(
         reader.write(slice);
         await merger.take(reader.take(), slice.length);
         if (reader.done) break reading;
+        if (performance.now() - lastYield >= yieldEveryMs) {
+          await nextTask();
+          lastYield = performance.now();
+        }
       }
       read += piece.length;
       onProgress?.(read, file.size);

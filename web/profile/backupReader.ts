@@ -32,7 +32,7 @@ export interface FoundRecord {
 }
 
 // Large strings (meal photos) gather in a byte buffer rather than in many small pieces.
-const tokenizerOptions = { stringBufferSize: 4096 };
+const tokenizerOptions = { stringBufferSize: 1024 * 1024 };
 
 const scalarTokens = new Set<TokenType>([
   TokenType.STRING,

@@ -22,42 +22,92 @@ function changedMoment(record: Record<string, unknown>): number {
 type Row = Record<string, unknown> & { id: string };
 
 /**
+ * The records whose deletion is logged, followed from batch to batch of one restore. A restored
+ * record is unsynced, which is all sync needs to send it; only where a deletion of its id is
+ * logged does it also need an "upsert" row, or that deletion would travel after it. Logging
+ * every restored record would double the cost of a restore and grow the log by its size.
+ */
+export interface LoggedDeletions {
+  /** `kind` + line feed + `id` of each record with a logged deletion. */
+  keys: Set<string>;
+  /** The last change-log row read; null before the first read. */
+  afterId: number | null;
+}
+
+export const newLoggedDeletions = (): LoggedDeletions => ({ keys: new Set(), afterId: null });
+
+const keyOf = (kind: string, id: string) => `${kind}\n${id}`;
+
+/** Brings the deletions up to the log as it stands (inside the batch's transaction). */
+async function followDeletions(watch: LoggedDeletions): Promise<void> {
+  const log = getDatabase().syncQueue;
+  // The first read takes the deletions alone (a log of years holds mostly other rows), then
+  // only what was appended since.
+  const rows =
+    watch.afterId === null
+      ? await log.where('action').equals('delete').toArray()
+      : await log.where(':id').above(watch.afterId).toArray();
+  if (watch.afterId === null) watch.afterId = ((await log.orderBy(':id').lastKey()) as number) ?? 0;
+  for (const row of rows) {
+    if (row.action === 'delete') watch.keys.add(keyOf(row.tableName, row.recordId));
+    if (row.id !== undefined && row.id > watch.afterId) watch.afterId = row.id;
+  }
+}
+
+/**
  * Merges one batch of checked backup records (any kinds) in one transaction: a new id is added,
  * a later `updated_at` replaces the device's record, an equal, older or unreadable one is
  * skipped. Records are added first and only the ids the device already holds are read, so that
- * a restore into an empty device reads nothing. Written records are marked unsynced and logged,
- * so that cloud sync sends them on and an earlier deletion of the same id does not travel after
- * them.
+ * a restore into an empty device reads no record; the adds are issued before anything is awaited,
+ * so that they queue behind the previous batch's transaction while the caller reads on. Written
+ * records are marked unsynced, so that cloud sync sends them on; one whose id has a logged
+ * deletion gets an "upsert" row, so that the deletion does not travel after it (see
+ * `LoggedDeletions`; pass one watch to every batch of a restore). The records are taken over:
+ * they are changed in place (marked unsynced, the owner's id dropped).
  */
 export async function mergeBackupBatch(
-  lists: ReadonlyMap<RecordKind, readonly Record<string, unknown>[]>,
+  lists: ReadonlyMap<RecordKind, Record<string, unknown>[]>,
+  deletions: LoggedDeletions = newLoggedDeletions(),
 ): Promise<BackupMergeTally> {
   const tally: BackupMergeTally = { added: 0, updated: 0, skipped: 0 };
   const kinds = [...lists.keys()].filter((kind) => (lists.get(kind)?.length ?? 0) > 0);
   if (kinds.length === 0) return tally;
   const db = getDatabase();
   await db.transaction('rw', [...kinds.map((kind) => kindTable(kind)), db.syncQueue], async () => {
+    const adds = kinds.map((kind) => {
+      const rows = (lists.get(kind) ?? []) as Row[];
+      for (const row of rows) {
+        // The owner's id is the service's business; the device keeps records without it.
+        delete row.user_id;
+        row.synced = 0;
+      }
+      // Positions of the ids the device already holds (or an earlier copy in this batch holds).
+      const held = kindTable(kind)
+        .bulkAdd(rows as unknown as AnyRecord[])
+        .then(
+          () => [] as number[],
+          (error: unknown) => {
+            if (!(error instanceof Dexie.BulkError)) throw error;
+            return Object.entries(error.failuresByPos).map(([position, failure]) => {
+              if (failure.name !== 'ConstraintError') throw failure;
+              return Number(position);
+            });
+          },
+        );
+      // Observed now: a failure is met below, or aborts the transaction, never left unhandled.
+      held.catch(() => {});
+      return { kind, rows, held };
+    });
+    await followDeletions(deletions);
     const createdAt = utcNow();
     const logRows: ChangeLogRow[] = [];
-    const logged = (kind: RecordKind, recordId: string) =>
-      logRows.push({ tableName: kind, recordId, action: 'upsert', createdAt });
-    for (const kind of kinds) {
-      const table = kindTable(kind);
-      const rows: Row[] = (lists.get(kind) ?? []).map((record) => {
-        // The owner's id is the service's business; the device keeps records without it.
-        const { user_id: _owner, ...fields } = record;
-        return { ...fields, id: String(record.id), synced: 0 };
-      });
-      const held: number[] = [];
-      try {
-        await table.bulkAdd(rows as unknown as AnyRecord[]);
-      } catch (error) {
-        if (!(error instanceof Dexie.BulkError)) throw error;
-        for (const [position, failure] of Object.entries(error.failuresByPos)) {
-          if (failure.name !== 'ConstraintError') throw failure;
-          held.push(Number(position));
-        }
+    const logged = (kind: RecordKind, recordId: string) => {
+      if (deletions.keys.size > 0 && deletions.keys.has(keyOf(kind, recordId))) {
+        logRows.push({ tableName: kind, recordId, action: 'upsert', createdAt });
       }
+    };
+    for (const { kind, rows, held: heldPromise } of adds) {
+      const held = await heldPromise;
       const heldAt = new Set(held);
       rows.forEach((row, position) => {
         if (heldAt.has(position)) return;
@@ -65,8 +115,9 @@ export async function mergeBackupBatch(
         logged(kind, row.id);
       });
       if (held.length === 0) continue;
-      // The device holds these ids (or an earlier copy in this batch does): settle by time.
+      // Settle the held ones by time, in file order.
       held.sort((a, b) => a - b);
+      const table = kindTable(kind);
       const ids = [...new Set(held.map((position) => rows[position].id))];
       const stored = await table.bulkGet(ids);
       const current = new Map<string, Record<string, unknown>>();

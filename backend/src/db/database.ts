@@ -2,7 +2,14 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import type * as Pg from 'pg';
 import { sqliteMemory } from '../config.js';
 import type { Config } from '../config.js';
@@ -25,7 +32,7 @@ export function createDatabase(
   if (database.dialect === 'sqlite') {
     const sqlite = openSqlite(database.file);
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingStatements(sqlite) }),
+      dialect: new TransactionalDdlSqliteDialect({ database: cachingStatements(sqlite) }),
     });
     // It reads nothing, so it need not wait for Kysely's lock on the one connection: it may run
     // between the steps of another request's transaction.
@@ -47,6 +54,24 @@ export function createDatabase(
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pings.set(db, () => pool.query('select 1').then(() => undefined));
   return db;
+}
+
+/**
+ * SQLite changes its schema inside transactions, but Kysely's adapter says it does not, and so
+ * its migrator would run a migration's statements one by one: a kill between two of them (a table
+ * rebuild takes seconds on a large database) left a half-made schema that no later start could
+ * migrate. Said so, each migration runs in a transaction with its bookkeeping row.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 /** Statement names of the SQL texts kept prepared on PostgreSQL, by text. */

@@ -14,7 +14,12 @@ export class MigrationError extends Error {
   }
 }
 
-/** Runs the migrations not yet applied, in order, and answers the names of those that ran. */
+/**
+ * Runs the migrations not yet applied, in order, and answers the names of those that ran. Each
+ * one runs in a transaction of its own together with its bookkeeping row (on SQLite too, see
+ * database.ts), so a kill at any moment leaves every migration either wholly applied or not at
+ * all, and the next start goes on from there.
+ */
 export async function runMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
   const migrator = new Migrator({
     db,
@@ -24,17 +29,22 @@ export async function runMigrations<DB>(db: Kysely<DB>): Promise<string[]> {
     },
     migrationTableSchema: await migrationSchema(db),
   });
-  let outcome = await migrator.migrateToLatest();
-  // Kysely looks for its tables across every schema of the database; a schema that another client
-  // drops meanwhile (parallel test runs do) fails that look-up. Running again is safe.
-  for (let retry = 0; retry < 3 && isVanishedSchema(outcome.error); retry += 1) {
-    outcome = await migrator.migrateToLatest();
+  const ran: string[] = [];
+  for (;;) {
+    let outcome = await migrator.migrateUp();
+    // Kysely looks for its tables across every schema of the database; a schema that another
+    // client drops meanwhile (parallel test runs do) fails that look-up. Running again is safe.
+    for (let retry = 0; retry < 3 && isVanishedSchema(outcome.error); retry += 1) {
+      outcome = await migrator.migrateUp();
+    }
+    const { error, results = [] } = outcome;
+    if (error) {
+      throw new MigrationError(results.find((r) => r.status === 'Error')?.migrationName, error);
+    }
+    const done = results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    if (done.length === 0) return ran;
+    ran.push(...done);
   }
-  const { error, results = [] } = outcome;
-  if (error) {
-    throw new MigrationError(results.find((r) => r.status === 'Error')?.migrationName, error);
-  }
-  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 function isVanishedSchema(error: unknown): boolean {

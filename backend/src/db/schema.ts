@@ -93,6 +93,11 @@ export interface SyncRecordsTable {
   deleted: Generated<number>;
   /** Bytes of the record's JSON (0 for a tombstone); their sum per account is in sync_usage. */
   size: Generated<number>;
+  /**
+   * The record's own time text (see `recordTimeFields`), empty when it has none; null for a
+   * tombstone and for a row stored before the column, until it is read.
+   */
+  record_time: Generated<string | null>;
 }
 
 export interface SyncUsageTable {

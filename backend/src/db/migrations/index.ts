@@ -12,6 +12,7 @@ import * as adminConsole from './0010_admin_console.js';
 import * as doctorConsole from './0011_doctor_console.js';
 import * as syncChangeOrder from './0012_sync_change_order.js';
 import * as syncPayloadLast from './0013_sync_payload_last.js';
+import * as syncRecordTime from './0014_sync_record_time.js';
 
 export interface NamedMigration {
   readonly name: string;
@@ -36,4 +37,5 @@ export const migrations: readonly NamedMigration[] = [
   { name: '0011_doctor_console', up: doctorConsole.up },
   { name: '0012_sync_change_order', up: syncChangeOrder.up },
   { name: '0013_sync_payload_last', up: syncPayloadLast.up },
+  { name: '0014_sync_record_time', up: syncRecordTime.up },
 ];

@@ -110,6 +110,50 @@ export function recordMoment(record: SyncRecord): number {
   return typeof given === 'string' ? Date.parse(given) : NaN;
 }
 
+/**
+ * How far ahead of the service's clock a record's own moment may lie: device clocks drift by
+ * seconds to minutes. A record dated further ahead (a year 9999 from a file, a clock set wrong)
+ * would win every later comparison for ever.
+ */
+export const futureAllowanceMs = 5 * 60 * 1000;
+
+/**
+ * The record as stored: one whose moment lies beyond the allowance counts as changed when it
+ * arrived, its `updated_at` set to that moment, so that any later edit still wins over it.
+ */
+export function withBoundedMoment(record: SyncRecord, receivedMs: number): SyncRecord {
+  if (!(recordMoment(record) > receivedMs + futureAllowanceMs)) return record;
+  return { ...record, updated_at: new Date(receivedMs).toISOString() };
+}
+
+/**
+ * The moment a stored row competes with: a row stored before moments were bounded may carry one
+ * far ahead of when it was stored, and then counts as changed when it was stored.
+ */
+export function storedMoment(row: { updated_at: string | null; stored_at: string }): number {
+  if (row.updated_at === null) return NaN;
+  const moment = Date.parse(row.updated_at);
+  const storedMs = Date.parse(row.stored_at);
+  return moment > storedMs + futureAllowanceMs ? storedMs : moment;
+}
+
+/** The field of each kind that holds the record's own time (when measured, eaten, taken). */
+export const recordTimeFields: PerKind<string> = {
+  glucose: 'measured_at',
+  diet: 'recorded_at',
+  exercise: 'recorded_at',
+  medication: 'taken_at',
+  insulin: 'taken_at',
+  vitals: 'measured_at',
+  hba1c: 'measured_at',
+};
+
+/** The record's own time text as written in it, empty when it has none. */
+export function recordTimeOf(kind: RecordKind, record: SyncRecord): string {
+  const value = record[recordTimeFields[kind]];
+  return typeof value === 'string' ? value : '';
+}
+
 export function storableRecord(record: SyncRecord): SyncRecord {
   const copy = { ...record };
   for (const field of serviceFields) delete copy[field];
@@ -163,13 +207,20 @@ interface StoredState {
   moment: number;
   deleted: boolean;
   deletedNow: boolean;
-  write?: { payload: string | null; updated_at: string | null; deleted: number; size: number };
+  write?: {
+    payload: string | null;
+    updated_at: string | null;
+    deleted: number;
+    size: number;
+    record_time: string | null;
+  };
 }
 
 interface SealedRecord extends PushedRecord {
   moment: number;
   payload: string;
   size: number;
+  recordTime: string;
 }
 
 /**
@@ -208,11 +259,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           states.set(keyOf(kind, row.record_id), {
             kind,
             id: row.record_id,
-            moment: deleted
-              ? Date.parse(row.stored_at)
-              : row.updated_at === null
-                ? NaN
-                : Date.parse(row.updated_at),
+            moment: deleted ? Date.parse(row.stored_at) : storedMoment(row),
             deleted,
             deletedNow: false,
           });
@@ -309,13 +356,17 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
       // connection, and every other request waits for it.
       const turn = turnTaker();
       const sealed: SealedRecord[] = [];
+      const receivedMs = options.clock().getTime();
       for (const pushed of push.records) {
-        const json = JSON.stringify(pushed.record);
+        const record = withBoundedMoment(pushed.record, receivedMs);
+        const json = JSON.stringify(record);
         sealed.push({
           ...pushed,
-          moment: recordMoment(pushed.record),
+          record,
+          moment: recordMoment(record),
           payload: cipher.seal(json, sealContext(userId, pushed.kind, pushed.id)),
           size: Buffer.byteLength(json, 'utf8'),
+          recordTime: recordTimeOf(pushed.kind, record),
         });
         if (turn.due()) await turn.take();
       }
@@ -354,12 +405,18 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             moment: nowMs,
             deleted: true,
             deletedNow: true,
-            write: { payload: null, updated_at: null, deleted: 1, size: tombstoneSize(id) },
+            write: {
+              payload: null,
+              updated_at: null,
+              deleted: 1,
+              size: tombstoneSize(id),
+              record_time: null,
+            },
           });
         }
 
         const lost = new Map<string, { kind: RecordKind; id: string }>();
-        for (const { kind, id, moment, payload, size } of sealed) {
+        for (const { kind, id, moment, payload, size, recordTime } of sealed) {
           if (turn.due()) await turn.take();
           const key = keyOf(kind, id);
           const state = states.get(key);
@@ -384,6 +441,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
               updated_at: Number.isNaN(moment) ? null : new Date(moment).toISOString(),
               deleted: 0,
               size,
+              record_time: recordTime,
             },
           });
         }
@@ -435,6 +493,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
                 stored_at: eb.ref('excluded.stored_at'),
                 deleted: eb.ref('excluded.deleted'),
                 size: eb.ref('excluded.size'),
+                record_time: eb.ref('excluded.record_time'),
               })),
             )
             .execute();
