@@ -10,11 +10,14 @@ import type { CommandIo } from './doctorCommands.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { startMissedMeasurementJob } from './family/missedMeasurements.js';
-import { adminNameLimitKey, adminPasswordProblem, ensureFirstAdmin } from './auth/adminAuth.js';
+import {
+  adminPasswordProblem,
+  clearAdminSignInLimits,
+  ensureFirstAdmin,
+} from './auth/adminAuth.js';
 import { hashPassword } from './auth/passwords.js';
 import { AdminNameTakenError, createAdminRepository } from './db/repositories/adminRepository.js';
 import { createOperationLogRepository } from './db/repositories/operationLogRepository.js';
-import { createRateLimitRepository } from './db/repositories/rateLimitRepository.js';
 
 interface Command {
   summary: string;
@@ -215,7 +218,7 @@ async function resetAdminPassword(args: readonly string[]): Promise<number> {
       await admins.setPassword(admin.id, passwordHash, true, now);
       await admins.revokeTokens(admin.id);
       // A name locked by failed sign-ins can sign in again at once.
-      await createRateLimitRepository(trx).clear(adminNameLimitKey(admin.username));
+      await clearAdminSignInLimits(trx, admin.username);
       await createOperationLogRepository(trx).add(
         {
           adminId: null,

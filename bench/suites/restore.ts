@@ -239,6 +239,7 @@ async function restoreFigures(): Promise<Record<string, number>> {
 }
 
 export const probeFile = backupFile;
+export const probeRecords = allRecords;
 
 export const restoreSuite: BenchSuite = {
   name: 'restore',

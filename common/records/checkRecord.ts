@@ -81,6 +81,19 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const utcFields = ['created_at', 'updated_at', 'recorded_at', 'taken_at'] as const;
 const utcForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * A time already in the store's form that a Date would give back unchanged, so the round trip
+ * can be spared (most records of a restore): past the 28th a day may roll into the next month.
+ */
+function inStoreForm(value: string): boolean {
+  if (!utcForm.test(value)) return false;
+  const part = (from: number) => Number(value.slice(from, from + 2));
+  const [month, day, hour, minute, second] = [part(5), part(8), part(11), part(14), part(17)];
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= 28 && hour <= 23 && minute <= 59 && second <= 59
+  );
+}
 const utcSpelling = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 const emptyGlucoseFields = [
   'value_mgdl',
@@ -111,8 +124,7 @@ function normalised(kind: RecordKind, input: Record<string, unknown>): Record<st
     kind === 'vitals' || kind === 'hba1c' ? [...utcFields, 'measured_at'] : utcFields;
   for (const field of timeFields) {
     const value = record[field];
-    // Most times already come in the store's form: no round trip through a Date for them.
-    if (typeof value !== 'string' || utcForm.test(value) || !utcSpelling.test(value)) continue;
+    if (typeof value !== 'string' || inStoreForm(value) || !utcSpelling.test(value)) continue;
     const moment = Date.parse(value);
     if (Number.isFinite(moment)) record[field] = new Date(moment).toISOString();
   }

@@ -264,7 +264,9 @@ describe('restoring', () => {
 
   it('gives back on an empty device the same records and settings, field for field', async () => {
     await saveSettings({ fastingHigh: 6.5, cloudSyncEnabled: false }, { updatedAt: stamp(9) });
-    await addGlucose(glucose('2026-03-01T08:00:00', { notes: '晨起', mood: '😊' }));
+    // Texts of every sort the parser gathers: CJK, an emoji, escapes, a control character.
+    const notes = '晨起 "空腹" 😊 \\ / \n\t\u0001 ' + 'a'.repeat(300);
+    await addGlucose(glucose('2026-03-01T08:00:00', { notes, mood: '😊' }));
     await addInsulin(insulin('2026-03-01T07:00:00.000Z'));
     const before = await getAllLocalData();
     const { blob } = await buildBackupFile();

@@ -2,6 +2,7 @@
 // is handed on as soon as it is complete and then dropped by the parser.
 import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
 import type { ParsedElementInfo, ParsedTokenInfo } from '@streamparser/json';
+import type { StringBuilder } from '@streamparser/json/utils/bufferedString.js';
 import { recordKinds } from '../../common/records/recordKinds';
 
 export const backupFormat = 'muhe-backup';
@@ -31,8 +32,80 @@ export interface FoundRecord {
   value: unknown;
 }
 
-// Large strings (meal photos) gather in a byte buffer rather than in many small pieces.
-const tokenizerOptions = { stringBufferSize: 1024 * 1024 };
+// A meal photo is a string of some hundred KB: it gathers in one byte buffer and is decoded once,
+// never built from many small pieces (each piece would be copied again when the whole is read).
+const stringBufferBytes = 1024 * 1024;
+const tokenizerOptions = { stringBufferSize: stringBufferBytes };
+
+/**
+ * The parser's string gatherer, as its buffered one, except that a short ASCII text (every key,
+ * most values) is made from its bytes directly: a TextDecoder call per string costs more in the
+ * browser than the rest of the parse of it.
+ */
+class TokenText implements StringBuilder {
+  byteLength = 0;
+  private readonly bytes = new Uint8Array(stringBufferBytes);
+  private used = 0;
+  private ascii = true;
+  private text = '';
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  appendChar(char: number): void {
+    if (this.used >= this.bytes.length) this.flush();
+    this.bytes[this.used++] = char;
+    this.byteLength += 1;
+  }
+
+  appendBuf(buf: Uint8Array, start = 0, end = buf.length): void {
+    this.ascii = false;
+    const size = end - start;
+    if (this.used + size > this.bytes.length) this.flush();
+    if (size > this.bytes.length) {
+      this.text += this.decoder.decode(buf.subarray(start, end));
+    } else {
+      this.bytes.set(buf.subarray(start, end), this.used);
+      this.used += size;
+    }
+    this.byteLength += size;
+  }
+
+  appendCharCode(code: number): void {
+    this.flush();
+    this.text += String.fromCharCode(code);
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    const part = this.bytes.subarray(0, this.used);
+    // Bytes below 128 are their own character codes.
+    this.text +=
+      this.ascii && this.used <= 256
+        ? String.fromCharCode.apply(null, part as unknown as number[])
+        : this.decoder.decode(part);
+    this.used = 0;
+  }
+
+  reset(): void {
+    this.text = '';
+    this.used = 0;
+    this.byteLength = 0;
+    this.ascii = true;
+  }
+
+  toString(): string {
+    this.flush();
+    return this.text;
+  }
+}
+
+/** A tokenizer that gathers strings with `TokenText`. */
+function newTokenizer(): Tokenizer {
+  const tokenizer = new Tokenizer(tokenizerOptions);
+  // The gatherer is no option of the library: should its field move, its own buffered one serves.
+  const slots = tokenizer as unknown as Record<string, unknown>;
+  if ('bufferedString' in slots) slots.bufferedString = new TokenText();
+  return tokenizer;
+}
 
 const scalarTokens = new Set<TokenType>([
   TokenType.STRING,
@@ -64,7 +137,7 @@ export class BackupDocumentReader {
   private found: FoundRecord[] = [];
   private readonly scalars = new Map<string, unknown>();
   private readonly members = new Map<string, TokenType>();
-  private readonly tokenizer = new Tokenizer(tokenizerOptions);
+  private readonly tokenizer = newTokenizer();
   private readonly parser: TokenParser;
   private depth = 0;
   private awaitingKey = false;
@@ -199,7 +272,7 @@ export async function readTopLevelMembers(
   pieces: AsyncIterable<Uint8Array>,
   names: readonly string[],
 ): Promise<Record<string, unknown>> {
-  const tokenizer = new Tokenizer(tokenizerOptions);
+  const tokenizer = newTokenizer();
   const parser = new TokenParser({ paths: names.map((name) => `$.${name}`), keepStack: false });
   const members: Record<string, unknown> = {};
   let first = true;

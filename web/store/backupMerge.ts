@@ -1,6 +1,8 @@
 import Dexie from 'dexie';
 import type { RecordKind } from '../../common/records/recordKinds';
+import { now } from './clock';
 import { getDatabase, kindTable } from './database';
+import { boundFutureStamp } from './futureStamps';
 import type { AnyRecord, ChangeLogRow } from './recordTypes';
 import { incomingSettingsWin } from './settingsMerge';
 import type { DatedSettings } from './settingsMerge';
@@ -73,6 +75,7 @@ export async function mergeBackupBatch(
   const kinds = [...lists.keys()].filter((kind) => (lists.get(kind)?.length ?? 0) > 0);
   if (kinds.length === 0) return tally;
   const db = getDatabase();
+  const restoredAt = now().getTime();
   await db.transaction('rw', [...kinds.map((kind) => kindTable(kind)), db.syncQueue], async () => {
     const adds = kinds.map((kind) => {
       const rows = (lists.get(kind) ?? []) as Row[];
@@ -80,6 +83,7 @@ export async function mergeBackupBatch(
         // The owner's id is the service's business; the device keeps records without it.
         delete row.user_id;
         row.synced = 0;
+        boundFutureStamp(row, restoredAt);
       }
       // Positions of the ids the device already holds (or an earlier copy in this batch holds).
       const held = kindTable(kind)

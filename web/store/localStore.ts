@@ -1,7 +1,9 @@
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { parseRecord, parseRecordFields } from '../../common/records/checkRecord';
+import { now } from './clock';
 import { getDatabase, kindTable } from './database';
+import { boundFutureStamp } from './futureStamps';
 import { logRefused, refusal } from './recordChecks';
 import { newRecordId } from './recordId';
 import { oldestFirst } from './recordOrder';
@@ -182,6 +184,7 @@ export async function bulkInsertServerData(serverData: ServerData): Promise<numb
   const db = getDatabase();
   let count = 0;
   let skipped = 0;
+  const pulledAt = now().getTime();
   // One transaction for the whole pull: a per-record write of 20,000 records takes minutes.
   await db.transaction(
     'rw',
@@ -199,7 +202,9 @@ export async function bulkInsertServerData(serverData: ServerData): Promise<numb
             continue;
           }
           const { user_id: _owner, ...fields } = checked.record;
-          rows.push({ ...fields, synced: 1 } as unknown as AnyRecord);
+          const row = { ...fields, synced: 1 };
+          boundFutureStamp(row, pulledAt);
+          rows.push(row as unknown as AnyRecord);
         }
         // bulkPut writes in list order, so a later record of the same id wins.
         if (rows.length > 0) await kindTable(kind).bulkPut(rows);

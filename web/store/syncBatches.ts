@@ -1,7 +1,9 @@
 import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { parseRecord } from '../../common/records/checkRecord';
+import { now } from './clock';
 import { getDatabase, kindTable } from './database';
+import { boundFutureStamp, heldMoment } from './futureStamps';
 import { logRefused } from './recordChecks';
 import type {
   AnyRecord,
@@ -46,7 +48,8 @@ function checkedServerRecords(kind: RecordKind, list: readonly unknown[]): Serve
 }
 
 /**
- * Settles server records against the local ones by time stamp, the strictly later one staying,
+ * Settles server records against the local ones by time stamp, the strictly later one staying
+ * (a stamp beyond the allowance of futureStamps.ts is brought back to the present first),
  * with one read and one write per kind in one transaction: a 20,000-record page costs about what
  * the raw writes cost, not 20,000 reads. Records are written as they come (`user_id` included)
  * with `synced` 1; within one list a later copy of an id is settled against the earlier one. A
@@ -65,6 +68,7 @@ export async function mergeServerRecords(
   const db = getDatabase();
   // The binding table is in the transaction so that the guard can read the signed-in account.
   const tables = [...new Set(lists.map(([kind]) => kind))].map((kind) => db[kind]);
+  const nowMs = now().getTime();
   await db.transaction('rw', [...tables, db.user], async () => {
     const writes: [RecordKind, AnyRecord[]][] = [];
     for (const [kind, list] of lists) {
@@ -80,11 +84,12 @@ export async function mergeServerRecords(
       const winners = new Map<string, AnyRecord>();
       for (const record of valid) {
         const local = current.get(record.id);
-        if (local && !(changedMoment(record) > changedMoment(local))) {
+        const incoming = { ...record, synced: 1 } as unknown as AnyRecord;
+        boundFutureStamp(incoming as unknown as Record<string, unknown>, nowMs);
+        if (local && !(changedMoment(incoming) > heldMoment(changedMoment(local), nowMs))) {
           counts.skipped += 1;
           continue;
         }
-        const incoming = { ...record, synced: 1 } as unknown as AnyRecord;
         current.set(record.id, incoming);
         winners.set(record.id, incoming);
         if (local) {

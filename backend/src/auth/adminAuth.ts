@@ -1,14 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { adminPasswordLengths } from '../config.js';
 import { AdminNameTakenError, createAdminRepository } from '../db/repositories/adminRepository.js';
 import { createOperationLogRepository } from '../db/repositories/operationLogRepository.js';
+import { createRateLimitRepository } from '../db/repositories/rateLimitRepository.js';
+import type { Database } from '../db/schema.js';
 import { sendRefusal } from '../http/httpError.js';
+import { adminSignIns, nameFailuresKey, namePairsPrefix } from './attemptLimits.js';
 import { hashPassword, weakPasswordReason } from './passwords.js';
 import { bearerToken, hashToken, isTokenShaped, tokenTouchIntervalMs } from './tokens.js';
 
-/** The rate-limit key of sign-ins (and password checks) under one administrator name. */
-export const adminNameLimitKey = (username: string) => `admin-login-name:${username}`;
+/**
+ * Forgets the failed sign-ins of an administrator name, from every address: after an operator's
+ * reset the name signs in again at once, unslowed.
+ */
+export async function clearAdminSignInLimits(db: Kysely<Database>, username: string) {
+  const limits = createRateLimitRepository(db);
+  await limits.clear(nameFailuresKey(adminSignIns, username));
+  await limits.clearStartingWith(namePairsPrefix(adminSignIns, username));
+}
 
 /** An administrator's token ends after this long without use. */
 export const adminTokenIdleLifetimeMs = 12 * 60 * 60 * 1000;

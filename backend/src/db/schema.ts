@@ -250,7 +250,7 @@ export interface AdminLogsTable {
   admin_id: number | null;
   admin_name: string;
   action: string;
-  /** "user", "feedback" or "admin". */
+  /** "user", "feedback", "admin" or "doctor". */
   target_type: string;
   target_id: number | null;
   detail: Generated<string>;

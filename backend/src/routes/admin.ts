@@ -5,14 +5,19 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import {
   adminAuthMessages,
-  adminNameLimitKey,
   adminOf,
   adminPasswordProblem,
   adminTokenIdleLifetimeMs,
   requireAdmin,
   requireAdminWithInitialPassword,
 } from '../auth/adminAuth.js';
-import { beginSecretCheck, countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
+import {
+  adminSignIns,
+  beginNamePasswordCheck,
+  countAttempt,
+  limitRules,
+  limitTexts,
+} from '../auth/attemptLimits.js';
 import {
   hashPassword,
   maxPasswordLength,
@@ -63,6 +68,8 @@ export const adminTexts = {
 export const adminActions = {
   login: 'login',
   changePassword: 'change-password',
+  /** A wrong old password given for a change (a wrong sign-in is `adminSignIns.failedAction`). */
+  changePasswordFailed: 'change-password-failed',
   viewUser: 'view-user',
   ban: 'ban',
   unban: 'unban',
@@ -251,8 +258,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
     },
     async (request) => {
       const { username, password } = request.body;
-      // As for patients: the address budget in front of the hash, the name's count against
-      // guesses at one account however they arrive.
+      // The address budget in front of the hash; the name's own limits lock no other address
+      // out (see beginNamePasswordCheck).
       refuseWhenHashingFull();
       await countAttempt(
         request,
@@ -260,11 +267,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
         limitRules.adminLoginPerAddress,
         limitTexts.tooManyAttempts,
       );
-      const rule = limitRules.adminLoginPerName;
-      const attempt = await beginSecretCheck(
+      const attempt = await beginNamePasswordCheck(
         request,
-        adminNameLimitKey(username),
-        rule,
+        adminSignIns,
+        username,
         adminTexts.tooManyLogins,
       );
       const admin = await admins.findByUsername(username);
@@ -272,9 +278,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (admin) valid = await verifyPassword(password, admin.password_hash);
       else await spendPasswordCheck(password);
       if (!admin || !valid) {
-        if (attempt.outcome.count === rule.limit) {
-          request.log.warn('[管理] 管理员登录失败次数过多，暂时锁定');
-        }
+        await attempt.failed(admin?.id ?? null);
+        request.log.warn('[管理] 管理员登录失败');
         refuse(401, adminTexts.wrongLogin);
       }
       await attempt.succeeded();
@@ -325,17 +330,18 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const signedIn = adminOf(request);
       const problem = adminPasswordProblem(newPassword);
       if (problem) refuse(400, problem);
-      // The same count as the sign-in: a stolen token gets no more guesses at the password.
-      const rule = limitRules.adminLoginPerName;
-      const attempt = await beginSecretCheck(
+      // The same counts as the sign-in: a stolen token gets no more guesses at the password.
+      const attempt = await beginNamePasswordCheck(
         request,
-        adminNameLimitKey(signedIn.username),
-        rule,
+        adminSignIns,
+        signedIn.username,
         adminTexts.tooManyLogins,
+        adminActions.changePasswordFailed,
       );
       const admin = await admins.findById(signedIn.id);
       if (!admin) refuse(401, adminAuthMessages.expired);
       if (!(await verifyPassword(oldPassword, admin.password_hash))) {
+        await attempt.failed(admin.id);
         refuse(401, adminTexts.wrongOldPassword);
       }
       await attempt.succeeded();

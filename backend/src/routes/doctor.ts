@@ -1,7 +1,13 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isValidPhone } from '../../../common/phoneRule.js';
-import { beginSecretCheck, countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
+import {
+  beginNamePasswordCheck,
+  countAttempt,
+  doctorSignIns,
+  limitRules,
+  limitTexts,
+} from '../auth/attemptLimits.js';
 import {
   doctorAuthMessages,
   doctorOf,
@@ -96,10 +102,10 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
         limitRules.doctorLoginPerAddress,
         limitTexts.tooManyAttempts,
       );
-      const attempt = await beginSecretCheck(
+      const attempt = await beginNamePasswordCheck(
         request,
-        `doctor-login:${username}`,
-        limitRules.doctorLoginPerName,
+        doctorSignIns,
+        username,
         doctorTexts.tooManyLogins,
       );
       const doctor = await doctors.findByUsername(username);
@@ -107,9 +113,8 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (doctor) valid = await verifyPassword(password, doctor.password_hash);
       else await spendPasswordCheck(password);
       if (!doctor || !valid) {
-        if (attempt.outcome.count === limitRules.doctorLoginPerName.limit) {
-          request.log.warn('[医生] 登录失败次数过多，暂时锁定该用户名');
-        }
+        await attempt.failed(doctor?.id ?? null);
+        request.log.warn('[医生] 医生登录失败');
         refuse(401, doctorTexts.wrongLogin);
       }
       await attempt.succeeded();

@@ -52,6 +52,13 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (api) => {
         limitRules.feedbackPerAccount,
         feedbackTexts.tooOften,
       );
+      // Accounts are made by the dozen at one address: the operators' reading time is its own.
+      await countAttempt(
+        request,
+        `feedback-ip:${request.ip}`,
+        limitRules.feedbackPerAddress,
+        feedbackTexts.tooOften,
+      );
       const id = await feedback.create(userId, content, api.clock().toISOString());
       request.log.info(`[反馈] 用户 #${userId} 提交反馈 #${id}`);
       return { success: true as const, id };

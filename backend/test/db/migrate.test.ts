@@ -78,11 +78,24 @@ for (const dialect of testDialects()) {
       await db.insertInto('sync_records').values(row).execute();
 
       expect(await runMigrations(db)).toEqual(migrations.slice(before).map((m) => m.name));
-      expect(await db.selectFrom('sync_records').selectAll().execute()).toEqual([row]);
+      // Rows stored before the record-time column get theirs when first read.
+      expect(await db.selectFrom('sync_records').selectAll().execute()).toEqual([
+        { ...row, record_time: null },
+      ]);
       await expect(db.insertInto('sync_records').values(row).execute()).rejects.toThrow();
       if (dialect === 'sqlite') {
         const { rows } = await sql<{ name: string }>`pragma table_info(sync_records)`.execute(db);
-        expect(rows.at(-1)?.name).toBe('payload');
+        // The clear columns that the change pages read all come before the payload.
+        const names = rows.map((r) => r.name);
+        expect(names.slice(0, names.indexOf('payload'))).toEqual([
+          'user_id',
+          'kind',
+          'record_id',
+          'updated_at',
+          'stored_at',
+          'deleted',
+          'size',
+        ]);
       }
       await db.deleteFrom('users').where('id', '=', user.id).execute();
       expect(await db.selectFrom('sync_records').selectAll().execute()).toEqual([]);

@@ -7,7 +7,13 @@ import {
   adminTokenIdleLifetimeMs,
   ensureFirstAdmin,
 } from '../../src/auth/adminAuth.js';
-import { limitRules, limitTexts } from '../../src/auth/attemptLimits.js';
+import {
+  adminSignIns,
+  limitRules,
+  limitTexts,
+  signInDelayMs,
+  signInDelays,
+} from '../../src/auth/attemptLimits.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { adminTexts } from '../../src/routes/admin.js';
 import {
@@ -203,19 +209,20 @@ describeEachDatabase(
       expect(await ctx.db.selectFrom('admin_tokens').selectAll().execute()).toEqual([]);
     });
 
-    it('locks a name after repeated failures, whatever the address, until the lock ends', async () => {
+    it('refuses an address after repeated failures of a name, and only that address', async () => {
       await seedAdmin(ctx, 'admin', 'Right-pass-1');
-      const rule = limitRules.adminLoginPerName;
+      const rule = limitRules.adminLoginPerNameAndAddress;
       for (let i = 0; i < rule.limit; i += 1) {
-        expect((await adminLogin(ctx, 'admin', `wrong-${i}`, `198.51.100.${i}`)).statusCode).toBe(
-          401,
-        );
+        expect((await adminLogin(ctx, 'admin', `wrong-${i}`, '198.51.100.7')).statusCode).toBe(401);
       }
-      const locked = await adminLogin(ctx, 'admin', 'Right-pass-1', '198.51.100.99');
+      const locked = await adminLogin(ctx, 'admin', 'Right-pass-1', '198.51.100.7');
       expect(locked.statusCode).toBe(429);
       expect(locked.json()).toEqual({ error: adminTexts.tooManyLogins });
+      // Another address is not locked out of the name: the right password gets in.
+      expect((await adminLogin(ctx, 'admin', 'Right-pass-1', '198.51.100.8')).statusCode).toBe(200);
+      expect((await adminLogin(ctx, 'admin', 'Right-pass-1', '198.51.100.7')).statusCode).toBe(429);
       now += rule.lockMs + 1;
-      expect((await adminLogin(ctx, 'admin', 'Right-pass-1')).statusCode).toBe(200);
+      expect((await adminLogin(ctx, 'admin', 'Right-pass-1', '198.51.100.7')).statusCode).toBe(200);
     });
 
     it('limits sign-ins per address across names', async () => {
@@ -233,6 +240,66 @@ describeEachDatabase(
     }, 60_000);
   },
   { clock: () => new Date(now) },
+);
+
+/** The waits that slowed sign-ins asked for, instead of waiting. */
+const pauses: number[] = [];
+
+describeEachDatabase(
+  'admin sign-in under attack from many addresses',
+  (ctx) => {
+    it('slows the name down more with each failure, lets the right password in, and logs the attempts', async () => {
+      pauses.length = 0;
+      const { id } = await seedAdmin(ctx, 'admin', 'Right-pass-1');
+      const { limit } = limitRules.adminFailuresPerName;
+      // One guess from each of many addresses: no address reaches its own limit.
+      const guesses = limit + 3;
+      for (let i = 0; i < guesses; i += 1) {
+        expect(
+          (await adminLogin(ctx, 'admin', `wrong-${i}`, `203.0.113.${i + 1}`)).statusCode,
+        ).toBe(401);
+      }
+      // Nothing for the first failures, then a wait that doubles with each further one.
+      expect(pauses).toEqual([250, 500, 1000]);
+      expect(signInDelayMs(limit + 20, limitRules.adminFailuresPerName)).toBe(signInDelays.maxMs);
+
+      const signIn = await adminLogin(ctx, 'admin', 'Right-pass-1', '203.0.113.200');
+      expect(signIn.statusCode).toBe(200);
+      expect(pauses.at(-1)).toBe(2000);
+      // The success takes the failures back: the next attempt is not slowed.
+      pauses.length = 0;
+      expect((await adminLogin(ctx, 'admin', 'wrong-again', '203.0.113.201')).statusCode).toBe(401);
+      expect((await adminLogin(ctx, 'nobody', 'wrong-1', '203.0.113.202')).statusCode).toBe(401);
+      expect(pauses).toEqual([]);
+
+      const { token } = signIn.json<{ token: string }>();
+      const logs = await call(ctx, token, 'GET', '/admin/logs?limit=100');
+      const failures = logs
+        .json<{ rows: Record<string, unknown>[] }>()
+        .rows.filter((row) => row.action === adminSignIns.failedAction)
+        .reverse();
+      expect(failures).toHaveLength(guesses + 2);
+      expect(failures[0]).toMatchObject({
+        admin_name: 'admin',
+        target_type: 'admin',
+        target_id: id,
+        detail: expect.stringContaining('来自 203.0.113.1'),
+      });
+      expect(failures[guesses - 1]!.detail).toContain(`第${guesses}次失败`);
+      expect(failures[guesses - 1]!.detail).toContain('此后每次登录等待2秒');
+      expect(failures.at(-1)).toMatchObject({ admin_name: 'nobody', target_id: null });
+      // No password is ever written to the log.
+      expect(JSON.stringify(logs.json())).not.toContain('wrong-');
+    });
+  },
+  {
+    clock: () => new Date(now),
+    setup: (app) => {
+      app.decorate('signInPause', async (ms: number) => {
+        pauses.push(ms);
+      });
+    },
+  },
 );
 
 let seededHash: Promise<string> | undefined;
@@ -306,7 +373,8 @@ for (const dialect of testDialects()) {
         const first = await login('Night-pass-1');
         expect(first.json<{ mustChangePassword: boolean }>().mustChangePassword).toBe(true);
         // Locked by failed sign-ins: the reset lets the operator in again at once.
-        for (let i = 0; i < limitRules.adminLoginPerName.limit; i += 1) await login(`wrong-${i}`);
+        const { limit } = limitRules.adminLoginPerNameAndAddress;
+        for (let i = 0; i < limit; i += 1) await login(`wrong-${i}`);
         expect((await login('Night-pass-1')).statusCode).toBe(429);
         const reset = await runCommand(
           ['reset-admin-password', 'night-shift'],

@@ -323,6 +323,58 @@ describeEachDatabase(
       expect((await call(ctx, token, 'GET', '/admin/users/999999')).statusCode).toBe(404);
     });
 
+    it('opens only the latest readings for a user detail, also of rows stored before their time was kept', async () => {
+      now = start;
+      const token = await adminToken(ctx);
+      const patient = await signUpPatient(ctx.app);
+      const hourMs = 60 * 60 * 1000;
+      const latestFirst = Date.parse('2026-03-10T08:00:00.000Z');
+      const readings = Array.from({ length: 300 }, (_, i) =>
+        glucose(
+          `g${i}`,
+          new Date(latestFirst - i * hourMs).toISOString().slice(0, 19),
+          4 + (i % 10) / 10,
+        ),
+      );
+      // The 10th and 11th latest share their time: the later-created one is shown.
+      readings[10]!.measured_at = readings[9]!.measured_at;
+      readings[10]!.created_at = '2026-03-02T00:00:00.000Z';
+      const pushed = await call(ctx, patient.token, 'POST', '/sync', syncOf({ glucose: readings }));
+      expect(pushed.statusCode, pushed.body).toBe(200);
+      const expected = [...readings.slice(0, 9), readings[10]!].map(
+        ({ id, measured_at, value, time_slot }) => ({ id, measured_at, value, time_slot }),
+      );
+
+      let opened = 0;
+      const cipher = ctx.app.dataCipher;
+      const open = cipher.open.bind(cipher);
+      cipher.open = (sealed, context) => {
+        if (context.startsWith(`record:${patient.user.id}:glucose:`)) opened += 1;
+        return open(sealed, context);
+      };
+      const detail = async () => {
+        const reply = await call(ctx, token, 'GET', `/admin/users/${patient.user.id}`);
+        expect(reply.statusCode, reply.body).toBe(200);
+        return reply.json<{ recentGlucose: unknown[] }>().recentGlucose;
+      };
+      expect(await detail()).toEqual(expected);
+      // The latest ten and the one tied with the tenth.
+      expect(opened).toBe(11);
+
+      // Rows as an older version stored them, without their time in clear: read once, then kept.
+      await ctx.db
+        .updateTable('sync_records')
+        .set({ record_time: null })
+        .where('user_id', '=', patient.user.id)
+        .execute();
+      opened = 0;
+      expect(await detail()).toEqual(expected);
+      expect(opened).toBe(300 + 11);
+      opened = 0;
+      expect(await detail()).toEqual(expected);
+      expect(opened).toBe(11);
+    });
+
     it('lists, reads and answers feedback; the reply shows in the patient history', async () => {
       now = start;
       const token = await adminToken(ctx);

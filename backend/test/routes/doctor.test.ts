@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { computeClinicalMetrics } from '../../../common/clinicalMetrics.js';
-import { limitRules } from '../../src/auth/attemptLimits.js';
+import { doctorSignIns, limitRules } from '../../src/auth/attemptLimits.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { newToken } from '../../src/auth/tokens.js';
 import { createAdminRepository } from '../../src/db/repositories/adminRepository.js';
@@ -132,17 +132,35 @@ describeEachDatabase(
       expect(wrong.json()).toEqual(unknown.json());
     });
 
-    it('limits sign-ins per name and per address', async () => {
+    it('limits sign-ins per name from one address and per address, and logs the failures', async () => {
       const username = await makeDoctor(ctx);
-      const { limit } = limitRules.doctorLoginPerName;
+      const { limit } = limitRules.doctorLoginPerNameAndAddress;
       for (let i = 0; i < limit; i += 1) {
-        expect((await login(ctx, username, 'wrong-guess', `10.8.0.${i}`)).statusCode).toBe(401);
+        expect((await login(ctx, username, 'wrong-guess', '10.8.0.1')).statusCode).toBe(401);
       }
-      // Locked, even with the right password and from a new address.
-      const locked = await login(ctx, username, doctorPassword, '10.8.1.1');
+      // That address waits, even with the right password ...
+      const locked = await login(ctx, username, doctorPassword, '10.8.0.1');
       expect(locked.statusCode).toBe(429);
-      now += limitRules.doctorLoginPerName.lockMs + minute;
+      expect(locked.json()).toEqual({ error: doctorTexts.tooManyLogins });
+      // ... but nobody else is locked out of the name.
       expect((await login(ctx, username, doctorPassword, '10.8.1.2')).statusCode).toBe(200);
+      now += limitRules.doctorLoginPerNameAndAddress.lockMs + minute;
+      expect((await login(ctx, username, doctorPassword, '10.8.0.1')).statusCode).toBe(200);
+
+      const failures = await ctx.db
+        .selectFrom('admin_logs')
+        .select(['admin_name', 'action', 'target_type', 'target_id', 'detail'])
+        .where('action', '=', doctorSignIns.failedAction)
+        .orderBy('id')
+        .execute();
+      expect(failures).toHaveLength(limit);
+      expect(failures[0]).toMatchObject({
+        admin_name: username,
+        target_type: 'doctor',
+        target_id: expect.any(Number),
+        detail: expect.stringContaining('来自 10.8.0.1'),
+      });
+      expect(failures.at(-1)!.detail).toContain('该地址已暂停15分钟');
 
       const perAddress = limitRules.doctorLoginPerAddress.limit;
       for (let i = 0; i < perAddress; i += 1) {
@@ -557,6 +575,71 @@ describeEachDatabase(
       expect(inWindow.length).toBeGreaterThan(20);
       expect(inWindow.length).toBeLessThan(32);
       expect(data.clinical14d).toMatchObject(computeClinicalMetrics(inWindow));
+    });
+
+    it('opens only the readings of the period and the latest vital signs, and answers as before', async () => {
+      const { doctor, patient } = await linked(ctx, 'accept');
+      const stamp = new Date(now).toISOString();
+      // 240 readings every 4 hours: 40 days, of which the 14-day period holds some 85.
+      const glucose = Array.from({ length: 240 }, (_, i) => ({
+        id: `g${i}`,
+        value: 4 + (i % 9),
+        time_slot: '空腹',
+        measured_at: localText(-i * 4 * hour),
+        created_at: stamp,
+        updated_at: stamp,
+      }));
+      const vitals = Array.from({ length: 40 }, (_, i) => ({
+        id: `v${i}`,
+        weight_kg: 60 + i / 10,
+        measured_at: new Date(now - i * day).toISOString(),
+        created_at: stamp,
+        updated_at: stamp,
+      }));
+      const pushed = await call(ctx, 'POST', '/sync', patient.token, {
+        glucose,
+        vitals,
+        lastSyncAt: null,
+      });
+      expect(pushed.statusCode).toBe(200);
+
+      const opened: string[] = [];
+      const cipher = ctx.app.dataCipher;
+      const open = cipher.open.bind(cipher);
+      cipher.open = (sealed, context) => {
+        opened.push(context);
+        return open(sealed, context);
+      };
+      const openedOf = (kind: string) =>
+        opened
+          .filter((c) => c.startsWith(`record:${patient.user.id}:${kind}:`))
+          .map((c) => c.split(':').at(-1)!);
+
+      const reply = await dataOf(ctx, doctor, patient);
+      expect(reply.statusCode).toBe(200);
+      const data = reply.json<{
+        glucoseTotal: number;
+        recentGlucose: { id: string }[];
+        vitalsRecent: { id: string; weight_kg: number }[];
+        clinical14d: Record<string, unknown>;
+      }>();
+      const inWindow = glucose.filter((g) => g.measured_at >= localText(-14 * day));
+      expect(inWindow.length).toBeGreaterThan(80);
+      expect(inWindow.length).toBeLessThan(90);
+      // Nothing outside the period (the latest 30 lie within it) is read or decrypted.
+      expect(openedOf('glucose').sort()).toEqual(inWindow.map((g) => g.id).sort());
+      expect(openedOf('vitals').sort()).toEqual(
+        vitals
+          .slice(0, 10)
+          .map((v) => v.id)
+          .sort(),
+      );
+
+      expect(data.glucoseTotal).toBe(240);
+      expect(data.recentGlucose.map((r) => r.id)).toEqual(glucose.slice(0, 30).map((g) => g.id));
+      expect(data.clinical14d).toMatchObject(computeClinicalMetrics(inWindow));
+      expect(data.vitalsRecent.map((v) => v.id)).toEqual(vitals.slice(0, 10).map((v) => v.id));
+      expect(data.vitalsRecent[0]!.weight_kg).toBe(60);
     });
 
     it('leaves out missed-measurement alerts, which carry no reading', async () => {

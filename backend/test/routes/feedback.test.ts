@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { limitRules } from '../../src/auth/attemptLimits.js';
 import { feedbackTexts } from '../../src/routes/feedback.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';
@@ -13,17 +14,19 @@ function call(
   method: 'GET' | 'POST',
   url: string,
   body?: unknown,
+  remoteAddress?: string,
 ) {
   return ctx.app.inject({
     method,
     url: `/api${url}`,
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
 }
 
-const send = (ctx: TestContext, token: string, content: string) =>
-  call(ctx, token, 'POST', '/feedback', { content });
+const send = (ctx: TestContext, token: string, content: string, remoteAddress?: string) =>
+  call(ctx, token, 'POST', '/feedback', { content }, remoteAddress);
 
 describeEachDatabase(
   'feedback',
@@ -80,6 +83,34 @@ describeEachDatabase(
       expect((await call(ctx, token, 'GET', '/feedback/mine?limit=100')).json().total).toBe(10);
       now += 60 * minute;
       expect((await send(ctx, token, '一小时后')).statusCode).toBe(200);
+    });
+
+    it('takes a bounded number an hour from one address, whatever the accounts', async () => {
+      now = start;
+      const address = '203.0.113.77';
+      const perAccount = limitRules.feedbackPerAccount.limit;
+      const { limit } = limitRules.feedbackPerAddress;
+      const accounts = await Promise.all(
+        Array.from({ length: Math.ceil(limit / perAccount) + 1 }, () => signUpPatient(ctx.app)),
+      );
+      let sent = 0;
+      for (const { token } of accounts) {
+        for (let i = 0; i < perAccount && sent < limit; i += 1, sent += 1) {
+          expect((await send(ctx, token, `第${sent}条`, address)).statusCode).toBe(200);
+        }
+      }
+      const fresh = accounts.at(-1)!.token;
+      const refused = await send(ctx, fresh, '再来一条', address);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: feedbackTexts.tooOften });
+      expect((await send(ctx, fresh, '别处的', '203.0.113.78')).statusCode).toBe(200);
+      const stored = await ctx.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(stored.n)).toBe(limit + 1);
+      now += 60 * minute;
+      expect((await send(ctx, fresh, '一小时后', address)).statusCode).toBe(200);
     });
   },
   { clock: () => new Date(now) },

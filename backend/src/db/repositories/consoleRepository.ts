@@ -180,8 +180,8 @@ export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher
     },
 
     /**
-     * The latest readings by their measuring time (the later-created first among equal times). The
-     * time is inside the sealed record, so every reading is opened once, keeping only the best few.
+     * The latest readings by their measuring time (the later-created first among equal times).
+     * Only the latest few (and any tied with the last of them) are opened.
      */
     async recentGlucose(userId: number): Promise<RecentGlucose[]> {
       const records = createSyncRecordRepository(db, cipher);
@@ -189,7 +189,8 @@ export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       const later = (a: { measured_at: string; created: string }, b: typeof a) =>
         a.measured_at !== b.measured_at ? a.measured_at > b.measured_at : a.created > b.created;
-      for await (const { id, json } of records.changes(userId, 'glucose', null)) {
+      const choice = { latest: recentGlucoseCount };
+      for await (const { id, json } of records.byRecordTime(userId, 'glucose', choice)) {
         if (json === null) continue;
         const record = JSON.parse(json) as Record<string, unknown>;
         const entry = {

@@ -69,9 +69,14 @@ function latestKeeper<T extends { measured_at: string; created: string }>(size: 
 export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCipher) {
   const records = createSyncRecordRepository(db, cipher);
 
-  // The measuring time is inside the sealed record, so each record of the kind is opened once.
-  async function* opened(userId: number, kind: RecordKind) {
-    for await (const { id, json } of records.changes(userId, kind, null)) {
+  // Only the records the view shows are opened: the latest few, and for glucose the period of
+  // the clinical figures, found by their own time through its index.
+  async function* opened(
+    userId: number,
+    kind: RecordKind,
+    choice: { latest: number; from?: string; to?: string },
+  ) {
+    for await (const { id, json } of records.byRecordTime(userId, kind, choice)) {
       if (json !== null) yield { id, record: JSON.parse(json) as Record<string, unknown> };
     }
   }
@@ -120,9 +125,8 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
 
       const glucose = latestKeeper<DoctorGlucose & { created: string }>(doctorViewCounts.glucose);
       const windowReadings: MeterReading[] = [];
-      let glucoseTotal = 0;
-      for await (const { id, record } of opened(patientId, 'glucose')) {
-        glucoseTotal += 1;
+      const glucoseChoice = { latest: doctorViewCounts.glucose, from, to };
+      for await (const { id, record } of opened(patientId, 'glucose', glucoseChoice)) {
         const entry = {
           id,
           value: numberOrNull(record.value),
@@ -141,7 +145,8 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
       }
 
       const vitals = latestKeeper<DoctorVitals & { created: string }>(doctorViewCounts.vitals);
-      for await (const { id, record } of opened(patientId, 'vitals')) {
+      const vitalsChoice = { latest: doctorViewCounts.vitals };
+      for await (const { id, record } of opened(patientId, 'vitals', vitalsChoice)) {
         vitals.offer({
           id,
           systolic: numberOrNull(record.systolic),
@@ -156,7 +161,7 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
       const strip = <T extends { created: string }>({ created: _created, ...rest }: T) => rest;
       return {
         patient: { nickname: user.nickname, phone: user.phone },
-        glucoseTotal,
+        glucoseTotal: await records.countLiveOf(patientId, 'glucose'),
         alerts: await alertsOf(patientId),
         recentGlucose: glucose.kept.map(strip),
         vitalsRecent: vitals.kept.map(strip),

@@ -7,7 +7,9 @@ import {
   changeMoment,
   recordMoment,
   recordSealContext,
+  recordTimeOf,
   SyncQuotaError,
+  withBoundedMoment,
 } from './syncRecordRepository.js';
 import type { SyncRecord } from './syncRecordRepository.js';
 
@@ -30,9 +32,11 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
     async addOnce(
       userId: number,
       kind: HealthKind,
-      record: SyncRecord & { id: string },
+      given: SyncRecord & { id: string },
       options: { now: string; quotaBytes: number },
     ): Promise<{ created: boolean }> {
+      // Stamped by the route with the service's time; bounded here as every stored record is.
+      const record = withBoundedMoment(given, Date.parse(options.now)) as typeof given;
       return db.transaction().execute(async (trx) => {
         // The same hold as a sync exchange, so the two never count the usage past each other.
         if (postgres) {
@@ -70,6 +74,7 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
             stored_at: await changeMoment(trx, userId, () => new Date(options.now)),
             deleted: 0,
             size,
+            record_time: recordTimeOf(kind, record),
           })
           .onConflict((oc) => oc.columns(['user_id', 'kind', 'record_id']).doNothing())
           .returning('record_id')

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 
-export type LogTargetType = 'user' | 'feedback' | 'admin';
+export type LogTargetType = 'user' | 'feedback' | 'admin' | 'doctor';
 
 export interface OperationEntry {
+  /** Null for what no signed-in administrator did (a command, a failed sign-in). */
   adminId: number | null;
+  /** Who acted; for a failed sign-in, the name that was tried. */
   adminName: string;
   action: string;
   targetType: LogTargetType;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { dialectOf } from '../database.js';
 import { precompiled } from '../precompiled.js';
@@ -147,9 +148,29 @@ export function createRateLimitRepository(db: Kysely<Database>) {
       return { allowed: count <= rule.limit, count, resetAt: row.reset_at };
     },
 
+    /** Attempts counted under `key` in the present window, without counting one. */
+    async peek(key: string, now: Date): Promise<number> {
+      const row = await db
+        .selectFrom('rate_limits')
+        .select('count')
+        .where('key', '=', key)
+        .where('reset_at', '>', now.toISOString())
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+
     /** Starts the key's count afresh (a successful sign-in clears its failures). */
     async clear(key: string): Promise<void> {
       await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+    },
+
+    /** Clears every key that starts with `prefix` (an operator's reset; not a hot path). */
+    async clearStartingWith(prefix: string): Promise<void> {
+      await db
+        .deleteFrom('rate_limits')
+        // Characters, not UTF-16 units: SQL's substr counts characters.
+        .where(sql<string>`substr(${sql.ref('key')}, 1, ${[...prefix].length})`, '=', prefix)
+        .execute();
     },
 
     purgeExpired,

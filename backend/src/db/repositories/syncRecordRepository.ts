@@ -328,6 +328,51 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     }
   }
 
+  /**
+   * Gives the account's live rows of the kind stored before the record-time column theirs, read
+   * from the sealed record: once per row, a bounded batch at a time, in turns.
+   */
+  async function fillRecordTimes(userId: number, kind: RecordKind): Promise<void> {
+    const turn = turnTaker();
+    let after = '';
+    for (;;) {
+      const rows = await db
+        .selectFrom('sync_records')
+        .select(['record_id', 'stored_at', 'payload'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('record_time', 'is', null)
+        .where('deleted', '=', 0)
+        .where('record_id', '>', after)
+        .orderBy('record_id')
+        .limit(payloadBatch)
+        .execute();
+      if (rows.length === 0) return;
+      const times: { id: string; storedAt: string; time: string }[] = [];
+      for (const row of rows) {
+        if (turn.due()) await turn.take();
+        const time = row.payload === null ? '' : recordTimeOf(kind, open(userId, { ...row, kind }));
+        times.push({ id: row.record_id, storedAt: row.stored_at, time });
+      }
+      await db.transaction().execute(async (trx) => {
+        for (const { id, storedAt, time } of times) {
+          // A row written meanwhile carries its own time already.
+          await trx
+            .updateTable('sync_records')
+            .set({ record_time: time })
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .where('record_id', '=', id)
+            .where('stored_at', '=', storedAt)
+            .where('record_time', 'is', null)
+            .execute();
+        }
+      });
+      if (rows.length < payloadBatch) return;
+      after = rows[rows.length - 1]!.record_id;
+    }
+  }
+
   return {
     /**
      * The writes of one POST /sync in a single transaction: the caller's deletions, then its
@@ -757,6 +802,69 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           lists[row.kind as RecordKind].push(open(userId, row));
       }
       return lists;
+    },
+
+    /**
+     * Live records of one kind chosen by their own time (`recordTimeFields`): the `latest` ones,
+     * with every one tied with the last of them, and those from `from` to `to` (both included),
+     * each once and in no particular order, opened in turns. Read through the record-time index:
+     * the cost follows what is chosen, not the length of the history.
+     */
+    async *byRecordTime(
+      userId: number,
+      kind: RecordKind,
+      choice: { latest: number; from?: string; to?: string },
+    ): AsyncGenerator<{ id: string; json: string | null }> {
+      await fillRecordTimes(userId, kind);
+      const live = () =>
+        db
+          .selectFrom('sync_records')
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('record_time', 'is not', null)
+          .where('deleted', '=', 0);
+      const ranges: [string, string | undefined][] = [];
+      if (choice.latest > 0) {
+        const edge = await live()
+          .select('record_time')
+          .orderBy('record_time', 'desc')
+          .limit(1)
+          .offset(choice.latest - 1)
+          .executeTakeFirst();
+        // Fewer than `latest` records: all of them.
+        ranges.push([edge?.record_time ?? '', undefined]);
+      }
+      if (choice.from !== undefined && choice.to !== undefined)
+        ranges.push([choice.from, choice.to]);
+      if (ranges.length === 0) return;
+      // In the order of the account's changes, as a walk of all of them gave them.
+      const keys = await live()
+        .select(['record_id', 'deleted', 'size'])
+        .where((eb) =>
+          eb.or(
+            ranges.map(([low, high]) =>
+              high === undefined
+                ? eb('record_time', '>=', low)
+                : eb.and([eb('record_time', '>=', low), eb('record_time', '<=', high)]),
+            ),
+          ),
+        )
+        .orderBy('stored_at')
+        .orderBy('record_id')
+        .execute();
+      yield* withPayloads(userId, kind, keys);
+    },
+
+    /** Live records of one kind, from the clear columns alone. */
+    async countLiveOf(userId: number, kind: RecordKind): Promise<number> {
+      const row = await db
+        .selectFrom('sync_records')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('deleted', '=', 0)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
     },
 
     async countLive(userId: number): Promise<PerKind<number>> {
