@@ -2,9 +2,11 @@ import fastifyCompress from '@fastify/compress';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
+import type { Readable } from 'node:stream';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -24,6 +26,7 @@ import type { Database } from './db/schema.js';
 import { errorHandler } from './http/errorHandler.js';
 import { loggerOptions, requestLogController, requestLogger } from './http/logging.js';
 import type { LogDestination } from './http/logging.js';
+import { readWholeBody } from './http/bodyReader.js';
 import { answerClientError } from './http/clientError.js';
 import { guardInput } from './http/inputGuard.js';
 import { headersFor, securityHeaders, securityHeadersHook } from './http/security.js';
@@ -152,12 +155,12 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
 function acceptJsonOnly(app: App): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString();
-    if (text === '') {
-      done(null, undefined);
-      return;
-    }
-    parseJson(request, text, done);
+  // Read by our own reader: a body over the limit is read to its end before the 413 goes out.
+  app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
+    const text = (await readWholeBody(request, payload)).toString('utf8');
+    if (text === '') return undefined;
+    return new Promise((resolve, reject) => {
+      parseJson(request, text, (error, body) => (error ? reject(error) : resolve(body)));
+    });
   });
 }

@@ -4,7 +4,6 @@ import { homeLiveSuite } from './homeLive';
 import { logbookSuite } from './logbook';
 import { reportsSuite } from './reports';
 import { restoreSuite } from './restore';
-import { restoreProbeSuite } from './restoreProbe';
 import { storeSuite } from './store';
 import { syncMergeSuite } from './syncMerge';
 
@@ -17,5 +16,4 @@ export const suites: BenchSuite[] = [
   logbookSuite,
   syncMergeSuite,
   restoreSuite,
-  restoreProbeSuite,
 ];

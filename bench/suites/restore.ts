@@ -28,7 +28,7 @@ const counts: Record<RecordKind, number> = {
 };
 const photos = 400;
 const photoBytes = 250 * 1024;
-const runs = 3;
+const runs = 5;
 
 const slots = ['空腹', '早餐后', '午餐前', '午餐后', '晚餐前', '晚餐后', '睡前', '凌晨'];
 const moods = ['😊', '', '😐', '', '😴'];
@@ -237,9 +237,6 @@ async function restoreFigures(): Promise<Record<string, number>> {
     'restore.peakHeap.rawMinusLargest_over_before': (peak.raw - largest) / before,
   };
 }
-
-export const probeFile = backupFile;
-export const probeRecords = allRecords;
 
 export const restoreSuite: BenchSuite = {
   name: 'restore',

@@ -435,6 +435,20 @@ describe('the data management tab', () => {
     for (const line of lines) expect(await screen.findByText(line)).toBeInTheDocument();
   });
 
+  it('brings the service copy of the settings up to the restored record', async () => {
+    setPatientToken('tok');
+    await saveSettings({ ...defaultAppSettings });
+    await settingsMirrorsSettled();
+    const user = await open('数据管理');
+    const text = backupOf({}, { diabetesType: 'type2', updated_at: '2026-03-01T08:00:00.000Z' });
+    await user.upload(screen.getByTestId('backup-file-input'), new File([text], 'b.json'));
+    await screen.findByText('设置已从备份恢复');
+    await waitFor(() => expect(service.calls('PUT /settings')).toHaveLength(1));
+    await settingsMirrorsSettled();
+    const [, init] = service.calls('PUT /settings')[0];
+    expect(JSON.parse(String(init?.body))).toMatchObject({ diabetesType: 'type2' });
+  });
+
   it('shows the restored settings on the other tabs at once', async () => {
     await saveSettings({ ...defaultAppSettings });
     const user = await open('数据管理');

@@ -66,11 +66,9 @@ const parserSliceBytes = 32 * 1024;
 export const namedRefusals = 5;
 /**
  * Batch transactions queued at once: while one commits the next is already queued behind it, so
- * the database never waits for the reading; the next batch is read meanwhile. Batches heavy with
- * photos go one at a time: what is queued stays within about two batches' bytes.
+ * the database never waits for the reading; the next batch is read meanwhile.
  */
 const batchesInFlight = 2;
-export const tuning = { inFlightBytes: 2 * restoreBatchBytes, inFlight: 2, records: restoreBatchRecords };
 /** The reading hands the thread back this often (ms), so that writes go on and the screen moves. */
 const yieldEveryMs = 2;
 
@@ -116,14 +114,14 @@ export class RestoreStopped extends Error {
 }
 
 /**
- * Checks records as they come and merges them in bounded batches, each one transaction. While one
- * batch is written the next one is read and checked; never more than that is held.
+ * Checks records as they come and merges them in bounded batches, each one transaction. While two
+ * batches are written the next one is read and checked; never more than that is held.
  */
 class BatchMerger {
   private lists = new Map<RecordKind, Record<string, unknown>[]>();
   private count = 0;
   private bytes = 0;
-  private inFlight: { done: Promise<void>; bytes: number }[] = [];
+  private inFlight: Promise<void>[] = [];
   private failure: unknown = null;
   private readonly deletions = newLoggedDeletions();
 
@@ -144,36 +142,24 @@ class BatchMerger {
       if (!list) this.lists.set(checkedKind, (list = []));
       list.push(checked.record);
       this.count += 1;
-      if (this.count >= tuning.records) await this.flush();
+      if (this.count >= restoreBatchRecords) await this.flush();
     }
     this.bytes += bytes;
     if (this.count > 0 && this.bytes >= restoreBatchBytes) await this.flush();
   }
 
-  /**
-   * Waits until there is room for a batch of `bytes` (none: until every batch is written); raises
-   * a failure of any of them.
-   */
-  private async settle(bytes: number | null): Promise<void> {
-    const queued = () => this.inFlight.reduce((sum, batch) => sum + batch.bytes, 0);
-    while (
-      this.inFlight.length > 0 &&
-      (bytes === null ||
-        this.inFlight.length >= tuning.inFlight ||
-        queued() + bytes > tuning.inFlightBytes)
-    ) {
-      await this.inFlight.shift()?.done;
-    }
+  /** Waits until at most `room` batches are in flight; raises a failure of any of them. */
+  private async settle(room: number): Promise<void> {
+    while (this.inFlight.length > room) await this.inFlight.shift();
     if (this.failure !== null) throw new RestoreStopped(this.failure, this.result);
   }
 
   private async flush(): Promise<void> {
     const lists = this.lists;
-    const bytes = this.bytes;
     this.lists = new Map();
     this.count = 0;
     this.bytes = 0;
-    await this.settle(bytes);
+    await this.settle(batchesInFlight - 1);
     const merged = mergeBackupBatch(lists, this.deletions).then(
       (tally) => {
         this.result.added += tally.added;
@@ -184,13 +170,13 @@ class BatchMerger {
         this.failure ??= error;
       },
     );
-    this.inFlight.push({ done: merged, bytes });
+    this.inFlight.push(merged);
   }
 
   /** Writes what is left and waits for every write. */
   async finish(): Promise<void> {
     if (this.count > 0) await this.flush();
-    await this.settle(null);
+    await this.settle(0);
   }
 
   /** Records taken so far, refused ones included. */

@@ -127,6 +127,8 @@ export interface NameSignIns {
   /** What the operation log calls a failure, and the kind of account it names. */
   readonly failedAction: string;
   readonly targetType: LogTargetType;
+  /** Area tag of the service's log lines. */
+  readonly logTag: string;
 }
 
 export const adminSignIns: NameSignIns = {
@@ -135,6 +137,7 @@ export const adminSignIns: NameSignIns = {
   failuresPerName: limitRules.adminFailuresPerName,
   failedAction: 'login-failed',
   targetType: 'admin',
+  logTag: '[管理]',
 };
 
 export const doctorSignIns: NameSignIns = {
@@ -143,6 +146,7 @@ export const doctorSignIns: NameSignIns = {
   failuresPerName: limitRules.doctorFailuresPerName,
   failedAction: 'doctor-login-failed',
   targetType: 'doctor',
+  logTag: '[医生]',
 };
 
 /** The key of a name's failures from every address. */
@@ -193,6 +197,9 @@ export async function beginNamePasswordCheck(
       }
       const nextMs = signInDelayMs(count, kind.failuresPerName);
       if (nextMs > 0) parts.push(`此后每次登录等待${nextMs / 1000}秒`);
+      if (count === kind.failuresPerName.limit) {
+        request.log.warn(`${kind.logTag} 同一用户名登录失败次数过多，此后的登录将逐次减慢`);
+      }
       await createOperationLogRepository(request.server.db).add(
         {
           adminId: null,

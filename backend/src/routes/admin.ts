@@ -279,7 +279,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
       else await spendPasswordCheck(password);
       if (!admin || !valid) {
         await attempt.failed(admin?.id ?? null);
-        request.log.warn('[管理] 管理员登录失败');
         refuse(401, adminTexts.wrongLogin);
       }
       await attempt.succeeded();

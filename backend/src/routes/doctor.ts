@@ -114,7 +114,6 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
       else await spendPasswordCheck(password);
       if (!doctor || !valid) {
         await attempt.failed(doctor?.id ?? null);
-        request.log.warn('[医生] 医生登录失败');
         refuse(401, doctorTexts.wrongLogin);
       }
       await attempt.succeeded();

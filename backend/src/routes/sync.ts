@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { parseRecord, recordProblemReasons } from '../../../common/records/checkRecord.js';
 import { recordKinds } from '../../../common/records/recordKinds.js';
-import { maxRecordIdLength } from '../../../common/records/recordSchemas.js';
+import { maxPhotoLength, maxRecordIdLength } from '../../../common/records/recordSchemas.js';
 import type { RecordKind } from '../../../common/records/recordKinds.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
 import {
@@ -20,10 +20,12 @@ import type {
   PushedRecord,
   SyncRecordRepository,
 } from '../db/repositories/syncRecordRepository.js';
+import { readBody } from '../http/bodyReader.js';
 import { errorHandler } from '../http/errorHandler.js';
 import { refuse, sendRefusal } from '../http/httpError.js';
-import { inputTexts, isStorableText } from '../http/inputGuard.js';
-import { parseJsonInTurns } from '../http/jsonInTurns.js';
+import { inputTexts, isStorableText, markDepthChecked } from '../http/inputGuard.js';
+import { oversizeItem, StreamedJson } from '../http/streamedJson.js';
+import type { ItemPolicy, StreamedItem } from '../http/streamedJson.js';
 import { turnTaker } from '../turns.js';
 
 // Meal photos travel inside diet records as data URLs.
@@ -35,8 +37,16 @@ export const changeSlackMs = 5 * 60 * 1000;
 // Problems listed one by one per kind; the rest are only counted, so a reply stays small.
 export const maxListedProblems = 100;
 // Far above what 20 MB of real records holds (each is some 200 bytes or more), and it keeps a
-// body of tiny items from making the work of one request unbounded.
+// body of tiny items from making the work of one request unbounded. Records and deleted ids
+// together, counted as the body is read.
 export const maxSyncItems = 100_000;
+// What a request may build while it is read, whatever its shape: the values inside the records
+// read (a record has some 10 to 16; 20 MB of real records some 1 million), the bytes and values of
+// one record (a photo of the largest size with room to spare), and the body less its lists.
+export const maxSyncValues = 1_200_000;
+export const maxSyncRecordBytes = maxPhotoLength + 64 * 1024;
+export const maxSyncRecordValues = 256;
+export const maxSyncRestBytes = 64 * 1024;
 // A page of changes (asked with `cursor`): at most so many records, and past the first record
 // so many bytes of record JSON, so that neither side holds a large account's history at once.
 export const maxPageRecords = 2000;
@@ -49,6 +59,7 @@ export const syncTexts = {
   badDeletedId: `删除的 id 必须是1到${maxRecordIdLength}个字符的文本`,
   badList: '每种记录必须是一个列表',
   tooManyItems: `一次同步的记录过多（最多${maxSyncItems}条）`,
+  recordTooLarge: '记录过大',
   unstorableId: inputTexts.unstorableText,
   quotaExceeded: (mb: number) => `云端存储已达上限（${mb} MB）`,
   badCursor: '同步位置无效，请重新同步',
@@ -236,17 +247,166 @@ async function* pageReplyText(
   yield `,"results":${JSON.stringify(results)},"deleted":${JSON.stringify(deleted)},"syncedAt":${JSON.stringify(syncedAt)},"cursor":${JSON.stringify(cursorText(page.next))},"more":${page.more}}`;
 }
 
+const recordItems: ItemPolicy = { objects: true, stringBytes: 0 };
+// An id of up to `maxRecordIdLength` characters takes at most 6 bytes of JSON each ("\\uXXXX").
+const deletedItems: ItemPolicy = { objects: false, stringBytes: maxRecordIdLength * 6 + 2 };
+
+const isKind = (name: string | undefined): name is RecordKind =>
+  recordKinds.includes(name as RecordKind);
+
+/**
+ * The checks of each pushed record and deleted id, made as the body is read: only what passes is
+ * kept, and of the refusals only the first ones, so that memory follows what is stored. A list
+ * given twice counts as JSON reads it, the later one.
+ */
+class SyncIntake {
+  readonly records = perKind<PushedRecord[]>(() => []);
+  readonly deletions = perKind<{ kind: RecordKind; id: string }[]>(() => []);
+  private readonly refused = perKind(() => ({ invalid: [] as RecordRefusal[], omitted: 0 }));
+  private readonly badDeleted = perKind(() => ({ invalid: [] as Problem[], omitted: 0 }));
+  private readonly unstorableRecord = new Set<RecordKind>();
+  private readonly unstorableDeleted = new Set<RecordKind>();
+
+  policy(path: readonly string[]): ItemPolicy | null {
+    if (path.length === 1) return isKind(path[0]) ? recordItems : null;
+    return path[0] === 'deleted' && isKind(path[1]) ? deletedItems : null;
+  }
+
+  reset(path: readonly string[]): void {
+    const [member, kind] = path;
+    if (path.length === 1 && isKind(member)) {
+      this.records[member] = [];
+      this.refused[member] = { invalid: [], omitted: 0 };
+      this.unstorableRecord.delete(member);
+    } else if (member === 'deleted') {
+      for (const each of path.length === 1 ? recordKinds : isKind(kind) ? [kind] : []) {
+        this.deletions[each] = [];
+        this.badDeleted[each] = { invalid: [], omitted: 0 };
+        this.unstorableDeleted.delete(each);
+      }
+    }
+  }
+
+  take(path: readonly string[], index: number, item: StreamedItem): void {
+    if (path.length === 1) this.takeRecord(path[0] as RecordKind, index, item);
+    else this.takeDeleted(path[1] as RecordKind, index, item);
+  }
+
+  private takeRecord(kind: RecordKind, index: number, value: StreamedItem): void {
+    const refused = this.refused[kind];
+    const refuse = (problem: RecordRefusal) => {
+      refused.omitted += note(refused.invalid, problem);
+    };
+    if (value === oversizeItem) {
+      refuse({
+        index,
+        id: '',
+        field: '',
+        reason: recordProblemReasons.badLength,
+        error: syncTexts.recordTooLarge,
+      });
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      refuse({
+        index,
+        id: '',
+        field: '',
+        reason: recordProblemReasons.notObject,
+        error: syncTexts.notObject,
+      });
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    if (!isRecordId(record.id)) {
+      refuse({
+        index,
+        id: '',
+        field: 'id',
+        reason:
+          typeof record.id === 'string'
+            ? recordProblemReasons.badLength
+            : recordProblemReasons.wrongType,
+        error: syncTexts.badId,
+      });
+      return;
+    }
+    if (!isStorableText(record.id)) {
+      this.unstorableRecord.add(kind);
+      return;
+    }
+    // Stored as sent once it passes: the device's own pull brings it to the store's form.
+    const checked = parseRecord(kind, record);
+    if (!checked.ok) {
+      const { field, reason } = checked.problem;
+      refuse({ index, id: record.id, field, reason, error: syncTexts.badRecord(field, reason) });
+      return;
+    }
+    this.records[kind].push({ kind, id: record.id, record: storableRecord(record) });
+  }
+
+  private takeDeleted(kind: RecordKind, index: number, id: StreamedItem): void {
+    if (!isRecordId(id)) {
+      const bad = this.badDeleted[kind];
+      bad.omitted += note(bad.invalid, { index, error: syncTexts.badDeletedId });
+      return;
+    }
+    if (!isStorableText(id)) this.unstorableDeleted.add(kind);
+    else this.deletions[kind].push({ kind, id });
+  }
+
+  unstorable(): boolean {
+    return this.unstorableRecord.size > 0 || this.unstorableDeleted.size > 0;
+  }
+
+  outcome(
+    kind: RecordKind,
+  ): Pick<KindResult, 'invalid' | 'invalidOmitted' | 'invalidDeleted' | 'invalidDeletedOmitted'> {
+    return {
+      invalid: this.refused[kind].invalid,
+      invalidOmitted: this.refused[kind].omitted,
+      invalidDeleted: this.badDeleted[kind].invalid,
+      invalidDeletedOmitted: this.badDeleted[kind].omitted,
+    };
+  }
+}
+
+function perKind<T>(make: () => T): Record<RecordKind, T> {
+  return Object.fromEntries(recordKinds.map((kind) => [kind, make()])) as Record<RecordKind, T>;
+}
+
+/** What the body's reading kept, for the route. */
+const intakes = new WeakMap<FastifyRequest, SyncIntake>();
+
 export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const records = createSyncRecordRepository(api.db, api.dataCipher);
 
-  // A 20 MB body read with one JSON.parse would hold every other request for a fifth of a second.
+  // Read as it arrives, each record checked as soon as it is read: a 20 MB body is never held
+  // whole, nor parsed in one piece, and what it may build is bounded whatever its shape.
   api.removeAllContentTypeParsers();
-  api.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string' },
-    async (_request: FastifyRequest, body: string | Buffer) =>
-      body === '' ? undefined : parseJsonInTurns(body.toString(), turnTaker()),
-  );
+  api.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
+    const intake = new SyncIntake();
+    const parser = new StreamedJson({
+      lists: (path) => intake.policy(path),
+      onMember: (path) => intake.reset(path),
+      onItem: (path, index, item) => intake.take(path, index, item),
+      maxItems: maxSyncItems,
+      maxValues: maxSyncValues,
+      itemBytes: maxSyncRecordBytes,
+      itemValues: maxSyncRecordValues,
+      restBytes: maxSyncRestBytes,
+      texts: syncTexts,
+    });
+    await readBody(request, payload, {
+      limit: syncBodyLimit,
+      take: (chunk) => parser.write(chunk),
+      turn: turnTaker(),
+    });
+    const body = parser.end();
+    if (typeof body === 'object' && body !== null) markDepthChecked(body);
+    intakes.set(request, intake);
+    return body;
+  });
 
   api.setErrorHandler((error, request, reply) => {
     if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -296,79 +456,12 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
         ]),
       ) as Record<RecordKind, KindResult>;
 
-      const pushed: PushedRecord[] = [];
-      const deletions: { kind: RecordKind; id: string }[] = [];
-      // Skipped items cost only a count; what is stored and compared is bounded here.
-      const take = () => {
-        if (pushed.length + deletions.length >= maxSyncItems) refuse(413, syncTexts.tooManyItems);
-      };
-      // A body of 100,000 items is read in turns, so that other requests are answered meanwhile.
-      const turn = turnTaker();
-      for (const kind of recordKinds) {
-        const result = results[kind];
-        for (const [index, value] of (body[kind] ?? []).entries()) {
-          if (turn.due()) await turn.take();
-          if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-            result.invalidOmitted += note(result.invalid, {
-              index,
-              id: '',
-              field: '',
-              reason: recordProblemReasons.notObject,
-              error: syncTexts.notObject,
-            });
-            continue;
-          }
-          const record = value as Record<string, unknown>;
-          if (!isRecordId(record.id)) {
-            result.invalidOmitted += note(result.invalid, {
-              index,
-              id: '',
-              field: 'id',
-              reason:
-                typeof record.id === 'string'
-                  ? recordProblemReasons.badLength
-                  : recordProblemReasons.wrongType,
-              error: syncTexts.badId,
-            });
-            continue;
-          }
-          // Refused as a whole: skipping it would let the device mark it as saved.
-          if (!isStorableText(record.id)) refuse(400, syncTexts.unstorableId);
-          // Stored as sent once it passes: the device's own pull brings it to the store's form.
-          const checked = parseRecord(kind, record);
-          if (!checked.ok) {
-            const { field, reason } = checked.problem;
-            result.invalidOmitted += note(result.invalid, {
-              index,
-              id: record.id,
-              field,
-              reason,
-              error: syncTexts.badRecord(field, reason),
-            });
-            continue;
-          }
-          take();
-          pushed.push({ kind, id: record.id, record: storableRecord(record) });
-        }
-      }
-
-      for (const kind of recordKinds) {
-        const ids = askedDeleted[kind];
-        if (!Array.isArray(ids)) continue;
-        const result = results[kind];
-        ids.forEach((id: unknown, index) => {
-          if (!isRecordId(id)) {
-            result.invalidDeletedOmitted += note(result.invalidDeleted, {
-              index,
-              error: syncTexts.badDeletedId,
-            });
-            return;
-          }
-          if (!isStorableText(id)) refuse(400, syncTexts.unstorableId);
-          take();
-          deletions.push({ kind, id });
-        });
-      }
+      const intake = intakes.get(request) ?? new SyncIntake();
+      // Refused as a whole: skipping such an id would let the device mark it as saved.
+      if (intake.unstorable()) refuse(400, syncTexts.unstorableId);
+      for (const kind of recordKinds) Object.assign(results[kind], intake.outcome(kind));
+      const pushed = recordKinds.flatMap((kind) => intake.records[kind]);
+      const deletions = recordKinds.flatMap((kind) => intake.deletions[kind]);
 
       const since = changesSince(body.lastSyncAt);
       let exchange;

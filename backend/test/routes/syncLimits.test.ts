@@ -51,8 +51,9 @@ describeEachDatabase(
   (ctx) => {
     it('keeps the reply small for a 2 MB push of non-objects and bad deletions', async () => {
       const { token } = await signUpPatient(ctx.app);
-      const count = 500_000;
-      const body = request({ glucose: new Array<number>(count).fill(1) });
+      // As many items as one exchange takes, half of them long texts in place of records.
+      const count = maxSyncItems / 2;
+      const body = request({ glucose: new Array<string>(count).fill('x'.repeat(40)) });
       body.deleted = { diet: new Array<number>(count).fill(7) };
       const payload = JSON.stringify(body);
       expect(payload.length).toBeGreaterThan(2_000_000);

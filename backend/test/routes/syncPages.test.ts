@@ -84,7 +84,7 @@ describeEachDatabase(
         token,
         request({
           glucose: [
-            reading('later-there', '2026-03-05T09:00:00.000Z', { notes: 'service' }),
+            reading('later-there', '2026-03-05T07:50:00.000Z', { notes: 'service' }),
             reading('equal-there', '2026-03-05T07:00:00.000Z', { notes: 'service' }),
           ],
         }),
@@ -100,7 +100,7 @@ describeEachDatabase(
             {
               glucose: [
                 reading(`new-${paged}`),
-                reading('later-there', '2026-03-05T08:00:00.000Z', { notes: 'device' }),
+                reading('later-there', '2026-03-05T07:40:00.000Z', { notes: 'device' }),
                 reading('equal-there', '2026-03-05T07:00:00.000Z', { notes: 'device' }),
                 reading('gone', '2026-03-05T07:00:00.000Z'),
               ],
@@ -111,7 +111,7 @@ describeEachDatabase(
         const body = reply.json();
         expect(body.results.glucose).toMatchObject({ saved: 1, kept: 3 });
         expect(body.serverData.glucose).toEqual([
-          reading('later-there', '2026-03-05T09:00:00.000Z', { notes: 'service' }),
+          reading('later-there', '2026-03-05T07:50:00.000Z', { notes: 'service' }),
         ]);
         expect(body.deleted.glucose).toEqual(['gone']);
       }

@@ -807,8 +807,8 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     /**
      * Live records of one kind chosen by their own time (`recordTimeFields`): the `latest` ones,
      * with every one tied with the last of them, and those from `from` to `to` (both included),
-     * each once and in no particular order, opened in turns. Read through the record-time index:
-     * the cost follows what is chosen, not the length of the history.
+     * each once and in the order of the account's changes, opened in turns. Read through the
+     * record-time index: the cost follows what is chosen, not the length of the history.
      */
     async *byRecordTime(
       userId: number,
@@ -823,7 +823,14 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           .where('kind', '=', kind)
           .where('record_time', 'is not', null)
           .where('deleted', '=', 0);
-      const ranges: [string, string | undefined][] = [];
+      type Key = { record_id: string; stored_at: string; deleted: number; size: number };
+      const chosen = new Map<string, Key>();
+      const take = (rows: Key[]) => {
+        for (const row of rows) chosen.set(row.record_id, { ...row, size: Number(row.size) });
+      };
+      const keysOf = () => live().select(['record_id', 'stored_at', 'deleted', 'size']);
+      // Each choice is one range of the index on its own: joined by OR, the planners walk all
+      // of the account's rows instead.
       if (choice.latest > 0) {
         const edge = await live()
           .select('record_time')
@@ -832,26 +839,32 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           .offset(choice.latest - 1)
           .executeTakeFirst();
         // Fewer than `latest` records: all of them.
-        ranges.push([edge?.record_time ?? '', undefined]);
+        take(
+          await keysOf()
+            .where('record_time', '>=', edge?.record_time ?? '')
+            .execute(),
+        );
       }
-      if (choice.from !== undefined && choice.to !== undefined)
-        ranges.push([choice.from, choice.to]);
-      if (ranges.length === 0) return;
+      if (choice.from !== undefined && choice.to !== undefined) {
+        take(
+          await keysOf()
+            .where('record_time', '>=', choice.from)
+            .where('record_time', '<=', choice.to)
+            .execute(),
+        );
+      }
       // In the order of the account's changes, as a walk of all of them gave them.
-      const keys = await live()
-        .select(['record_id', 'deleted', 'size'])
-        .where((eb) =>
-          eb.or(
-            ranges.map(([low, high]) =>
-              high === undefined
-                ? eb('record_time', '>=', low)
-                : eb.and([eb('record_time', '>=', low), eb('record_time', '<=', high)]),
-            ),
-          ),
-        )
-        .orderBy('stored_at')
-        .orderBy('record_id')
-        .execute();
+      const keys = [...chosen.values()].sort((x, y) =>
+        x.stored_at !== y.stored_at
+          ? x.stored_at < y.stored_at
+            ? -1
+            : 1
+          : x.record_id < y.record_id
+            ? -1
+            : x.record_id > y.record_id
+              ? 1
+              : 0,
+      );
       yield* withPayloads(userId, kind, keys);
     },
 
