@@ -7,7 +7,12 @@ import { addGlucose, getAllLocalData, saveSettings, saveUser } from '../store/lo
 import { glucose, resetStore } from '../store/storeFixtures';
 import { apiBase } from '../server/apiClient';
 import { AuthProvider, useAuth } from './AuthContext';
-import { getPatientToken, getPatientUser, setPatientToken, setPatientUser } from '../server/signIns';
+import {
+  getPatientToken,
+  getPatientUser,
+  setPatientToken,
+  setPatientUser,
+} from '../server/signIns';
 import { syncNow } from '../server/syncEngine';
 
 const stored = { id: 7, phone: '13800000007', nickname: '老王' };

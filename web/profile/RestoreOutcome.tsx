@@ -1,3 +1,4 @@
+import { recordKindLabels } from '../../common/records/recordKinds';
 import type { RecordProblem } from '../../common/records/checkRecord';
 import { useLanguage } from '../i18n/LanguageContext';
 import type { RestoreState } from './restoreJob';
@@ -6,15 +7,7 @@ import './RestoreOutcome.css';
 
 type Translate = ReturnType<typeof useLanguage>['t'];
 
-const kindLabels: Record<string, string> = {
-  glucose: '血糖',
-  diet: '饮食',
-  exercise: '运动',
-  medication: '用药',
-  insulin: '胰岛素',
-  vitals: '体征',
-  hba1c: 'HbA1c',
-};
+const kindLabels: Readonly<Record<string, string>> = recordKindLabels;
 
 /** One refused record: its kind, id and field, and why, in the patient's language. */
 export function problemLine(t: Translate, problem: RecordProblem): string {

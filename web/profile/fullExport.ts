@@ -1,7 +1,7 @@
 // The full JSON export: the device's own records and settings (this is a local-first diary),
 // with what only the service holds (the account, alerts, feedback, family bindings and more)
 // from GET "/export-all" when it answers. The file says what it holds, and a restore reads it.
-import { recordKinds } from '../../common/records/recordKinds';
+import { recordKindLabels, recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import {
   ApiError,
@@ -139,15 +139,7 @@ export async function buildFullExport(
   return { blob, contents };
 }
 
-const kindLabels: Record<RecordKind, string> = {
-  glucose: '血糖',
-  diet: '饮食',
-  exercise: '运动',
-  medication: '用药',
-  insulin: '胰岛素',
-  vitals: '体征',
-  hba1c: 'HbA1c',
-};
+const kindLabels = recordKindLabels;
 const listLabels: Partial<Record<ServiceMember, string>> = {
   alerts: '预警',
   feedback: '反馈',

@@ -12,6 +12,8 @@ import {
   mealTypes,
   timeSlots,
 } from '../../../common/domainNames';
+import { recordKindLabels } from '../../../common/records/recordKinds';
+import { recordProblemReasons } from '../../../common/records/checkRecord';
 import { glucoseClassLabels } from '../../recording/glucoseRules';
 import { greetingTexts } from '../../home/homeRules';
 import { foodCatalogue, portionChoices } from '../../../common/foodCatalogue';
@@ -146,6 +148,8 @@ describe('dictionaries', () => {
     ['glucose classes', glucoseClassLabels],
     ['greetings', greetingTexts],
     ['page title', [pageTitle]],
+    ['record kinds', Object.values(recordKindLabels)],
+    ['record problems', Object.values(recordProblemReasons)],
   ] as const)('name all %s', (_, names) => {
     expect(missingFrom(names)).toEqual([]);
   });
