@@ -131,7 +131,8 @@ beforeAll(async () => {
         diastolic: 82,
         weight_kg: 70,
         heart_rate: 72,
-        measured_at: hoursAgo(5),
+        // Vital signs carry their time in the UTC form.
+        measured_at: new Date(Date.now() - 5 * 3_600_000).toISOString(),
         created_at: new Date().toISOString(),
         updated_at: new Date().toISOString(),
       },

@@ -28,6 +28,7 @@ import { loggerOptions, requestLogController, requestLogger } from './http/loggi
 import type { LogDestination } from './http/logging.js';
 import { readWholeBody } from './http/bodyReader.js';
 import { answerClientError } from './http/clientError.js';
+import { guardConnections } from './http/connectionGuard.js';
 import { guardInput } from './http/inputGuard.js';
 import { headersFor, securityHeaders, securityHeadersHook } from './http/security.js';
 import { notFoundHandler, registerWebApp } from './http/webApp.js';
@@ -134,6 +135,12 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     app.setErrorHandler(errorHandler);
     acceptJsonOnly(app);
     app.addHook('onRequest', securityHeadersHook(headers));
+    guardConnections(app, {
+      perAddress: http.maxConnectionsPerAddress,
+      minBodyBytesPerSecond: http.minBodyBytesPerSecond,
+      trustProxy: config.trustProxy,
+      headers: headers.api,
+    });
     app.addHook('preValidation', guardInput);
 
     await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });

@@ -58,7 +58,14 @@ export interface HttpLimits {
   /** An idle kept-alive connection is closed after this time. */
   readonly keepAliveTimeoutMs: number;
   readonly maxConnections: number;
+  /** Open connections one address may hold (behind a trusted proxy: requests in progress). */
+  readonly maxConnectionsPerAddress: number;
+  /** Bytes a second a request body must average, after a short grace; 0 lets any rate pass. */
+  readonly minBodyBytesPerSecond: number;
 }
+
+/** The largest request body the service takes (a sync push with meal photos). */
+export const largestBodyBytes = 20 * 1024 * 1024;
 
 export const smsProviders = ['log', 'webhook'] as const;
 export type SmsProvider = (typeof smsProviders)[number];
@@ -326,11 +333,35 @@ function readHttpLimits(read: SettingReader, problems: string[]): HttpLimits {
     // Above the 60 s idle time of common load balancers, which then close first.
     keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', '72000', parseWholeNumber(100, 3_600_000)),
     maxConnections: read('MAX_CONNECTIONS', '1000', parseWholeNumber(1, 1_000_000)),
+    maxConnectionsPerAddress: 0,
+    // 32 kbit/s: below any uplink a phone syncs over.
+    minBodyBytesPerSecond: read(
+      'MIN_BODY_BYTES_PER_SECOND',
+      '4096',
+      parseWholeNumber(0, 1_000_000_000),
+    ),
   };
+  // By default half of all, so that one address (a household or clinic behind one router
+  // included) is served well and still cannot take every connection.
+  const perAddressGiven = read('MAX_CONNECTIONS_PER_ADDRESS', '', (raw) =>
+    raw === '' ? null : parseWholeNumber(1, 1_000_000)(raw),
+  );
+  const perAddress =
+    perAddressGiven ?? Math.max(1, Math.floor((limits.maxConnections ?? 1000) / 2));
+  if (perAddressGiven != null && limits.maxConnections && perAddressGiven > limits.maxConnections) {
+    problems.push('MAX_CONNECTIONS_PER_ADDRESS 不能大于 MAX_CONNECTIONS');
+  }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
   }
-  return limits;
+  // A body must be able to come at that rate and still arrive within the request timeout.
+  const fastestNeeded = largestBodyBytes / (limits.requestTimeoutMs / 1000);
+  if (limits.minBodyBytesPerSecond > fastestNeeded) {
+    problems.push(
+      `MIN_BODY_BYTES_PER_SECOND 不能大于 ${Math.floor(fastestNeeded)}：否则在 REQUEST_TIMEOUT_MS 内能传完的 20 MB 同步也会被中断`,
+    );
+  }
+  return { ...limits, maxConnectionsPerAddress: perAddress };
 }
 
 const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);

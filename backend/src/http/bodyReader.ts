@@ -45,32 +45,45 @@ export async function readBody(
   // A decompressing stream cannot be skipped cheaply: its connection is closed instead.
   const canDiscard = payload === request.raw;
   let received = 0;
-  for await (const chunk of payload as AsyncIterable<Buffer | string>) {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    received += bytes.length;
-    const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
-    if (refusal === null && (received > reading.limit || encoded > reading.limit)) {
-      refusal = bodyTooLarge();
-    }
-    if (refusal !== null) {
-      if (!canDiscard) throw refusal;
-      if (received > discardUpTo) {
-        payload.destroy();
-        throw refusal;
-      }
-      continue;
-    }
-    try {
-      for (let at = 0; at < bytes.length; at += sliceBytes) {
-        reading.take(bytes.length <= sliceBytes ? bytes : bytes.subarray(at, at + sliceBytes));
-        if (reading.turn?.due()) await reading.turn.take();
-      }
-    } catch (error) {
-      refusal = error;
-      if (!canDiscard) throw refusal;
-    }
+  try {
+    await readChunks();
+  } catch (error) {
+    // The client went away or broke off: its request is at fault, not the service.
+    if (error === refusal) throw error;
+    const e = error as { statusCode?: unknown };
+    throw Object.assign(error instanceof Error ? error : new Error(String(error)), {
+      statusCode: typeof e?.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 400,
+    });
   }
   if (refusal !== null) throw refusal;
+
+  async function readChunks(): Promise<void> {
+    for await (const chunk of payload as AsyncIterable<Buffer | string>) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      received += bytes.length;
+      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
+      if (refusal === null && (received > reading.limit || encoded > reading.limit)) {
+        refusal = bodyTooLarge();
+      }
+      if (refusal !== null) {
+        if (!canDiscard) throw refusal;
+        if (received > discardUpTo) {
+          payload.destroy();
+          throw refusal;
+        }
+        continue;
+      }
+      try {
+        for (let at = 0; at < bytes.length; at += sliceBytes) {
+          reading.take(bytes.length <= sliceBytes ? bytes : bytes.subarray(at, at + sliceBytes));
+          if (reading.turn?.due()) await reading.turn.take();
+        }
+      } catch (error) {
+        refusal = error;
+        if (!canDiscard) throw refusal;
+      }
+    }
+  }
 }
 
 /** The whole body as bytes, within the route's limit (the usual small JSON bodies). */

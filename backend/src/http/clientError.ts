@@ -20,19 +20,28 @@ export function answerClientError(
 ): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, text] = byCode[error.code ?? ''] ?? [400, messages.malformedBody];
-  if (socket.writable) {
-    const body = JSON.stringify({ error: text });
-    const headers: Record<string, string> = {
-      ...securityHeaders,
-      'cache-control': apiCacheControl,
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(Buffer.byteLength(body)),
-      connection: 'close',
-    };
-    const head = Object.entries(headers)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
-  }
+  writeRawRefusal(socket, status, text, securityHeaders);
   socket.destroy(error);
+}
+
+/** A refusal written straight onto a socket (outside any request), which it then ends. */
+export function writeRawRefusal(
+  socket: Socket,
+  status: number,
+  text: string,
+  securityHeaders: Readonly<Record<string, string>>,
+): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ error: text });
+  const headers: Record<string, string> = {
+    ...securityHeaders,
+    'cache-control': apiCacheControl,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
 }

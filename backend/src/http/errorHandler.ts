@@ -10,7 +10,52 @@ export const messages = {
   apiNotFound: '接口不存在',
   notFound: '资源不存在',
   internal: '服务器内部错误',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const unavailableRetryAfterSeconds = 10;
+
+// Failures of reaching the database, not of the request: the network codes of the connection,
+// PostgreSQL's connection-exception class (08), shutdown and start-up (57P01 to 57P03) and
+// out-of-resources class (53, too many connections among them), and SQLite's lock held past the
+// busy timeout.
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+// The PostgreSQL driver and its pool say these without a code.
+const unreachableMessages = new Set([
+  'Connection terminated unexpectedly',
+  'Connection terminated',
+  'Connection terminated due to connection timeout',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+]);
+
+/** Whether an error says the database cannot be reached just now (it may well be back soon). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof e.code === 'string') {
+    const { code } = e;
+    if (unreachableCodes.has(code) || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+      return true;
+    }
+    if (/^(08|53)[0-9A-Z]{3}$/.test(code)) return true;
+  }
+  if (typeof e.message === 'string' && unreachableMessages.has(e.message)) return true;
+  // A connection tried on several addresses fails with each.
+  return Array.isArray(e.errors) && e.errors.length > 0 && e.errors.every(isDatabaseUnavailable);
+}
 
 const byCode: Readonly<Record<string, readonly [number, string]>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, messages.malformedBody],
@@ -44,13 +89,27 @@ interface ErrorLike {
   message?: unknown;
 }
 
-/** The refusal for an error: known ones get their own text, anything unexpected is a 500. */
-export function refusalFor(error: unknown): { statusCode: number; message: string } {
+/**
+ * The refusal for an error: known ones get their own text, a database that cannot be reached a
+ * 503 to try again after `retryAfter` seconds, anything unexpected is a 500.
+ */
+export function refusalFor(error: unknown): {
+  statusCode: number;
+  message: string;
+  retryAfter?: number;
+} {
   if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message };
   const e = (error ?? {}) as ErrorLike;
   if (e.validation) return { statusCode: 400, message: messages.invalidInput };
   const known = typeof e.code === 'string' ? byCode[e.code] : undefined;
   if (known) return { statusCode: known[0], message: known[1] };
+  if (typeof e.statusCode !== 'number' && isDatabaseUnavailable(error)) {
+    return {
+      statusCode: 503,
+      message: messages.unavailable,
+      retryAfter: unavailableRetryAfterSeconds,
+    };
+  }
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
   if (status >= 400 && status < 500) {
     return { statusCode: status, message: byStatus[status] ?? '请求无法处理' };
@@ -59,8 +118,12 @@ export function refusalFor(error: unknown): { statusCode: number; message: strin
 }
 
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply) {
-  const { statusCode, message } = refusalFor(error);
-  if (statusCode >= 500 && !(error instanceof HttpError)) {
+  const { statusCode, message, retryAfter } = refusalFor(error);
+  if (retryAfter !== undefined) {
+    reply.header('retry-after', String(retryAfter));
+    const { code, message: detail } = (error ?? {}) as ErrorLike;
+    request.log.warn({ code, detail }, '[DB] 数据库暂时无法访问，已请客户端稍后再试');
+  } else if (statusCode >= 500 && !(error instanceof HttpError)) {
     request.log.error({ err: error }, '[App] 请求处理出错');
   } else {
     // A refusal meant to be given; at info the request line of a 5xx tells of it.

@@ -7,6 +7,7 @@ import { recordKinds } from '../../../common/records/recordKinds.js';
 import { maxPhotoLength, maxRecordIdLength } from '../../../common/records/recordSchemas.js';
 import type { RecordKind } from '../../../common/records/recordKinds.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
+import { largestBodyBytes } from '../config.js';
 import {
   createSyncRecordRepository,
   storableRecord,
@@ -29,7 +30,7 @@ import type { ItemPolicy, StreamedItem } from '../http/streamedJson.js';
 import { turnTaker } from '../turns.js';
 
 // Meal photos travel inside diet records as data URLs.
-export const syncBodyLimit = 20 * 1024 * 1024;
+export const syncBodyLimit = largestBodyBytes;
 // One bound for ids, the record schemas' own.
 export { maxRecordIdLength };
 // Device clocks drift; what the client already has, its merge skips.
