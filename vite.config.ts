@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { planPrecache } from './web/worker/precachePlan';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
 
@@ -46,8 +47,8 @@ export async function precompressBuild(dir: string): Promise<void> {
 }
 
 /**
- * Writes the offline worker to "/sw.js" after the app is built, with the list of the build's own
- * files and a build id. The id is new with every build, and so is the script, which makes the
+ * Writes the offline worker to "/sw.js" after the app is built, with the list of the files the
+ * patient area needs (console chunks and the PDF font are cached only once fetched) and a build id. The id is new with every build, and so is the script, which makes the
  * browser install it and replace the previous build's cache.
  */
 function offlineWorker(): Plugin {
@@ -55,11 +56,29 @@ function offlineWorker(): Plugin {
     name: 'muhe-offline-worker',
     apply: 'build',
     async writeBundle(options, bundle) {
-      const files = Object.keys(bundle)
+      const built = Object.keys(bundle)
         .filter((file) => file !== 'index.html' && !file.endsWith('.map'))
+        // The build manifest, when one is asked for, is for tools, not for the app.
+        .filter((file) => !file.startsWith('.vite/'))
         .sort();
+      const plan = planPrecache(
+        built.map((file) => {
+          const output = bundle[file];
+          if (output.type !== 'chunk') return { fileName: file };
+          return {
+            fileName: file,
+            isEntry: output.isEntry,
+            facadeModuleId: output.facadeModuleId,
+            imports: output.imports,
+            dynamicImports: output.dynamicImports,
+            importedCss: output.viteMetadata?.importedCss,
+            importedAssets: output.viteMetadata?.importedAssets,
+          };
+        }),
+      );
+      const files = plan.precache;
       const content = createHash('sha256');
-      for (const file of files) {
+      for (const file of built) {
         const output = bundle[file];
         content.update(file).update(output.type === 'chunk' ? output.code : output.source);
       }

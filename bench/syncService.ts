@@ -107,7 +107,7 @@ async function pull(service: RunningService, token: string): Promise<number> {
 }
 
 /** Resident memory of a process, and its peak since the last reset, in bytes. */
-async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
+export async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1]) * 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
@@ -155,7 +155,7 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
 }
 
 /** The service's process: the one of ours whose environment names its data folder. */
-async function servicePid(service: RunningService): Promise<number | null> {
+export async function servicePid(service: RunningService): Promise<number | null> {
   const { readdir } = await import('node:fs/promises');
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -328,7 +328,7 @@ async function dialectFigures(name: string, postgresUrl: string | null) {
 }
 
 /** Resets the kernel's peak-memory mark of the process (Linux: clear_refs 5). */
-async function resetPeak(pid: number): Promise<void> {
+export async function resetPeak(pid: number): Promise<void> {
   const { writeFile } = await import('node:fs/promises');
   await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => {});
 }

@@ -2,16 +2,19 @@
 // periodic report and the doctor console. Pure functions only.
 
 import { timeSlots } from './domainNames.js';
+import { consensusRange } from './glucoseClass.js';
+import type { ConsensusRange } from './glucoseClass.js';
+import { largestRemainderPercents } from './percentages.js';
 
-/** The five consensus ranges, lowest first, by value rounded to one decimal (mmol/L). */
-export type ConsensusRange = 'veryLow' | 'low' | 'inRange' | 'high' | 'veryHigh';
+export type { ConsensusRange };
+export { consensusRange, largestRemainderPercents };
 
 export interface RangeShare {
   range: ConsensusRange;
   /** The label as shown: "< 3.0", "3.0–3.8", "3.9–10.0", "10.1–13.9", "> 13.9". */
   label: string;
   count: number;
-  /** Whole percent; the five add up to 100 when there is at least one reading. */
+  /** Whole percent by largest remainder, so the five add up to 100 when there are readings. */
   percent: number;
 }
 
@@ -44,6 +47,8 @@ export interface ClinicalMetrics {
 
 export interface MeterReading {
   value: number;
+  /** The whole mg/dL typed, when the reading was typed in mg/dL: its range follows that number. */
+  value_mgdl?: number | null;
   /** Local wall-clock YYYY-MM-DDTHH:mm:ss. */
   measured_at: string;
   time_slot?: string;
@@ -71,35 +76,9 @@ export function roundTenth(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** The range of a value in mmol/L (a reading typed in mmol/L). */
 export function consensusRangeOf(value: number): ConsensusRange {
-  const v = roundTenth(value);
-  if (v < 3.0) return 'veryLow';
-  if (v < 3.9) return 'low';
-  if (v <= 10.0) return 'inRange';
-  if (v <= 13.9) return 'high';
-  return 'veryHigh';
-}
-
-/**
- * Whole percents that add up to exactly 100 (largest-remainder method): each share gets the
- * floor of its exact percent, and the points left over go one each to the shares with the
- * largest remainders, earlier shares first on equal remainders. Integer arithmetic only, so no
- * rounding error can make the total 99 or 101. All zeros when the total is zero.
- */
-export function largestRemainderPercents(counts: readonly number[]): number[] {
-  const total = counts.reduce((a, b) => a + b, 0);
-  if (total === 0) return counts.map(() => 0);
-  const floors = counts.map((c) => Math.floor((c * 100) / total));
-  let left = 100 - floors.reduce((a, b) => a + b, 0);
-  const byRemainder = counts
-    .map((c, i) => ({ i, remainder: (c * 100) % total }))
-    .sort((a, b) => b.remainder - a.remainder || a.i - b.i);
-  for (const { i } of byRemainder) {
-    if (left === 0) break;
-    floors[i] += 1;
-    left -= 1;
-  }
-  return floors;
+  return consensusRange({ value });
 }
 
 /**
@@ -120,12 +99,14 @@ export function gmiFromMean(meanMmol: number): number {
 }
 
 export function computeClinicalMetrics(readings: readonly MeterReading[]): ClinicalMetrics {
-  const values = readings.map((r) => r.value).filter((v) => Number.isFinite(v));
+  const usable = readings.filter((r) => Number.isFinite(r.value));
+  const values = usable.map((r) => r.value);
   const count = values.length;
   const counts = consensusRanges.map(() => 0);
-  for (const v of values) {
-    counts[consensusRanges.findIndex((r) => r.range === consensusRangeOf(v))] += 1;
+  for (const r of usable) {
+    counts[consensusRanges.findIndex((c) => c.range === consensusRange(r))] += 1;
   }
+  // Largest remainder, not half-up per share: the five shares of one bar must add up to 100.
   const percents = largestRemainderPercents(counts);
   const ranges = consensusRanges.map((r, i) => ({ ...r, count: counts[i], percent: percents[i] }));
 

@@ -43,15 +43,21 @@ export interface UnitReading {
   value_mgdl?: number | null;
 }
 
+/**
+ * The whole mg/dL the patient typed for the reading, or null when it was typed in mmol/L. Only
+ * while the stored value is still the one typed: an edit in mmol/L elsewhere wins.
+ */
+export function typedMgdlOf(reading: UnitReading): number | null {
+  const typed = reading.value_mgdl;
+  return typeof typed === 'number' && Number.isInteger(typed) && mgdlToMmol(typed) === reading.value
+    ? typed
+    : null;
+}
+
 /** The reading's number in `unit`: the typed mg/dL when there is one, else converted. */
 export function readingInUnit(reading: UnitReading, unit: GlucoseUnit): number {
   if (unit === 'mmol/L') return reading.value;
-  const typed = reading.value_mgdl;
-  // Only while the stored value is still the one typed: an edit in mmol/L elsewhere wins.
-  if (typeof typed === 'number' && Number.isInteger(typed) && mgdlToMmol(typed) === reading.value) {
-    return typed;
-  }
-  return mmolToMgdl(reading.value);
+  return typedMgdlOf(reading) ?? mmolToMgdl(reading.value);
 }
 
 /** A value in mmol/L (a target, a limit, a mean) in `unit`; mg/dL as a whole number. */

@@ -326,42 +326,38 @@ function parseWholeNumber(min: number, max: number): (raw: string) => number {
 }
 
 function readHttpLimits(read: SettingReader, problems: string[]): HttpLimits {
+  const maxConnections = read('MAX_CONNECTIONS', '1000', parseWholeNumber(1, 1_000_000));
   const limits: HttpLimits = {
     // A 20 MB sync over a slow phone uplink (about 2 Mbit/s) takes some 80 s.
     requestTimeoutMs: read('REQUEST_TIMEOUT_MS', '120000', parseWholeNumber(100, 3_600_000)),
     headersTimeoutMs: read('HEADERS_TIMEOUT_MS', '20000', parseWholeNumber(100, 3_600_000)),
     // Above the 60 s idle time of common load balancers, which then close first.
     keepAliveTimeoutMs: read('KEEP_ALIVE_TIMEOUT_MS', '72000', parseWholeNumber(100, 3_600_000)),
-    maxConnections: read('MAX_CONNECTIONS', '1000', parseWholeNumber(1, 1_000_000)),
-    maxConnectionsPerAddress: 0,
-    // 32 kbit/s: below any uplink a phone syncs over.
-    minBodyBytesPerSecond: read(
-      'MIN_BODY_BYTES_PER_SECOND',
-      '4096',
-      parseWholeNumber(0, 1_000_000_000),
+    maxConnections,
+    // Half of all by default: one address (a household or a clinic behind one router) is served
+    // well and still cannot take every connection.
+    maxConnectionsPerAddress: read(
+      'MAX_CONNECTIONS_PER_IP',
+      String(Math.max(1, Math.floor((maxConnections ?? 1000) / 2))),
+      parseWholeNumber(1, 1_000_000),
     ),
+    // 32 kbit/s: below any uplink a phone syncs over.
+    minBodyBytesPerSecond: read('MIN_BODY_RATE', '4096', parseWholeNumber(0, 1_000_000_000)),
   };
-  // By default half of all, so that one address (a household or clinic behind one router
-  // included) is served well and still cannot take every connection.
-  const perAddressGiven = read('MAX_CONNECTIONS_PER_ADDRESS', '', (raw) =>
-    raw === '' ? null : parseWholeNumber(1, 1_000_000)(raw),
-  );
-  const perAddress =
-    perAddressGiven ?? Math.max(1, Math.floor((limits.maxConnections ?? 1000) / 2));
-  if (perAddressGiven != null && limits.maxConnections && perAddressGiven > limits.maxConnections) {
-    problems.push('MAX_CONNECTIONS_PER_ADDRESS 不能大于 MAX_CONNECTIONS');
+  if (limits.maxConnectionsPerAddress > limits.maxConnections) {
+    problems.push('MAX_CONNECTIONS_PER_IP 不能大于 MAX_CONNECTIONS');
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_MS 不能大于 REQUEST_TIMEOUT_MS');
   }
-  // A body must be able to come at that rate and still arrive within the request timeout.
+  // A body sent just fast enough to arrive within the request timeout must not be cut off.
   const fastestNeeded = largestBodyBytes / (limits.requestTimeoutMs / 1000);
   if (limits.minBodyBytesPerSecond > fastestNeeded) {
     problems.push(
-      `MIN_BODY_BYTES_PER_SECOND 不能大于 ${Math.floor(fastestNeeded)}：否则在 REQUEST_TIMEOUT_MS 内能传完的 20 MB 同步也会被中断`,
+      `MIN_BODY_RATE 不能大于 ${Math.floor(fastestNeeded)}：否则在 REQUEST_TIMEOUT_MS 内能传完的 20 MB 同步也会被中断`,
     );
   }
-  return { ...limits, maxConnectionsPerAddress: perAddress };
+  return limits;
 }
 
 const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal']);

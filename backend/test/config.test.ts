@@ -237,8 +237,8 @@ describe('loadConfig: HTTP limits, proxies and the sync quota', () => {
     expect(config.syncQuotaMb).toBe(5);
     const given = loadConfig({
       MAX_CONNECTIONS: '20',
-      MAX_CONNECTIONS_PER_ADDRESS: '20',
-      MIN_BODY_BYTES_PER_SECOND: '0',
+      MAX_CONNECTIONS_PER_IP: '20',
+      MIN_BODY_RATE: '0',
     });
     expect(given.http).toMatchObject({ maxConnectionsPerAddress: 20, minBodyBytesPerSecond: 0 });
     expect(loadConfig({ MAX_CONNECTIONS: '1' }).http.maxConnectionsPerAddress).toBe(1);
@@ -251,15 +251,15 @@ describe('loadConfig: HTTP limits, proxies and the sync quota', () => {
     [{ SYNC_QUOTA_MB: '0' }, /SYNC_QUOTA_MB 必须是/],
     [{ SYNC_QUOTA_MB: '5000' }, /SYNC_QUOTA_MB 必须是/],
     [{ REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS 不能大于/],
-    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS 必须是/],
-    [{ MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /MAX_CONNECTIONS_PER_ADDRESS 必须是/],
+    [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP 必须是/],
+    [{ MAX_CONNECTIONS_PER_IP: 'many' }, /MAX_CONNECTIONS_PER_IP 必须是/],
     [
-      { MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '21' },
-      /MAX_CONNECTIONS_PER_ADDRESS 不能大于 MAX_CONNECTIONS/,
+      { MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_IP: '21' },
+      /MAX_CONNECTIONS_PER_IP 不能大于 MAX_CONNECTIONS/,
     ],
-    [{ MIN_BODY_BYTES_PER_SECOND: '-1' }, /MIN_BODY_BYTES_PER_SECOND 必须是/],
+    [{ MIN_BODY_RATE: '-1' }, /MIN_BODY_RATE 必须是/],
     // 20 MB in 120 s needs about 170 KB/s: a higher minimum would cut off a sync that arrives in time.
-    [{ MIN_BODY_BYTES_PER_SECOND: '200000' }, /MIN_BODY_BYTES_PER_SECOND 不能大于 174762/],
+    [{ MIN_BODY_RATE: '200000' }, /MIN_BODY_RATE 不能大于 174762/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,4 +1,5 @@
-import { targetsOf } from '../recording/glucoseRules';
+import { wholePercent as commonWholePercent } from '../../common/percentages';
+import { isInWideTargetBand, targetsOf } from '../recording/glucoseRules';
 import { getDietRange, getExerciseRange, getGlucoseRange, getSettings } from '../store/localStore';
 import type { DietRecord, ExerciseRecord, GlucoseRecord } from '../store/localStore';
 import type {
@@ -12,7 +13,7 @@ import type {
 
 /** The part of a glucose reading that the statistics read. */
 export type InsightReading = Pick<GlucoseRecord, 'value' | 'measured_at'> &
-  Partial<Pick<GlucoseRecord, 'time_slot'>>;
+  Partial<Pick<GlucoseRecord, 'time_slot' | 'value_mgdl'>>;
 export type InsightMeal = Pick<DietRecord, 'food_name' | 'recorded_at'> &
   Partial<Pick<DietRecord, 'pre_glucose' | 'post_glucose'>>;
 export type InsightExercise = Pick<ExerciseRecord, 'exercise_type' | 'recorded_at'> &
@@ -47,10 +48,8 @@ export function oneDecimalText(value: number): string {
   return roundOne(value).toFixed(1);
 }
 
-/** A whole percent, halves up (62.5 gives 63). */
-export function wholePercent(part: number, total: number): number {
-  return Math.floor((part / total) * 100 + 0.5);
-}
+/** A whole percent, halves up of the exact ratio (62.5 gives 63, 23 of 40 gives 58). */
+export const wholePercent = commonWholePercent;
 
 // ---- Window ----
 
@@ -65,9 +64,11 @@ export function wallClockText(moment: Date): string {
 }
 
 /**
- * The window's two moments, both inclusive. The month start is built from calendar fields, so
- * a day the earlier month lacks carries over into the next one (31 March gives 3 March in a
- * common year), and a clock change keeps the local clock time.
+ * The window's two moments, both inclusive. The week starts at local midnight six days before
+ * today, so that "the last 7 days" holds seven dates (the same clock time seven days earlier
+ * would reach into an eighth). The month start is built from calendar fields, so a day the
+ * earlier month lacks carries over into the next one (31 March gives 3 March in a common
+ * year), and a clock change keeps the local clock time.
  */
 export function insightWindow(period: InsightPeriod, now: Date = new Date()) {
   const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
@@ -75,7 +76,7 @@ export function insightWindow(period: InsightPeriod, now: Date = new Date()) {
   const start =
     period === 'month'
       ? new Date(y, m - 1, d, clock[0], clock[1], clock[2], clock[3])
-      : new Date(y, m, d - 7, clock[0], clock[1], clock[2], clock[3]);
+      : new Date(y, m, d - 6);
   return { start, end: new Date(now.getTime()) };
 }
 
@@ -127,10 +128,9 @@ export function buildStats(
   settings?: object | null,
 ): InsightStats | undefined {
   if (readings.length === 0) return undefined;
-  // One wide band for every reading, whatever its slot.
-  const { fastingLow, postmealHigh } = targetsOf(settings ?? null);
+  // One wide band for every reading, whatever its slot; one typed in mg/dL is judged by that number.
   const values = readings.map((r) => r.value);
-  const inTarget = values.filter((v) => fastingLow <= v && v <= postmealHigh).length;
+  const inTarget = readings.filter((r) => isInWideTargetBand(r, settings ?? null)).length;
   const sum = values.reduce((a, b) => a + b, 0);
   const max = Math.max(...values);
   const min = Math.min(...values);

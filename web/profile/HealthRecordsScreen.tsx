@@ -1,28 +1,18 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useHealthHistories } from '../store/healthLive';
 import {
-  addLocalHealthRecord,
   buildRecord,
   emptyForms,
   formProblem,
   healthKinds,
   injectionSites,
   insulinTypes,
-  joinHistory,
-  loadHealthLists,
-  postHealthRecord,
-  serviceIds,
+  saveHealthRecord,
 } from './healthRecordRequests';
-import type {
-  BuiltRecord,
-  HealthForms,
-  HealthKind,
-  HealthLists,
-  HealthRow,
-} from './healthRecordRequests';
+import type { BuiltRecord, HealthForms, HealthKind } from './healthRecordRequests';
 import { useResultNotice } from './useResultNotice';
 import './HealthRecordsScreen.css';
 
@@ -66,10 +56,15 @@ const tabLabels: Record<HealthKind, string> = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A listed record's fields, read by name. */
+type HealthRow = Record<string, unknown> & { id: string };
+
+const noRows: readonly HealthRow[] = [];
+
 /**
- * Insulin injections, vital signs and HbA1c results: saved to the service and to this device.
- * The lists join the service's history with the device's records, observed in the store, so a
- * record pulled by sync, restored or corrected elsewhere is listed at once.
+ * Insulin injections, vital signs and HbA1c results, saved on this device (offline too) and
+ * listed from it, observed live: a record pulled by sync, restored or corrected elsewhere is
+ * listed at once. They reach the service only through the sync engine.
  */
 export function HealthRecordsScreen() {
   const { t, lang } = useLanguage();
@@ -77,27 +72,16 @@ export function HealthRecordsScreen() {
   const baseId = useId();
   const [active, setActive] = useState<HealthKind>('insulin');
   const [forms, setForms] = useState<HealthForms>(emptyForms);
-  // The rows the service last answered; kept when a later answer cannot be read.
-  const [lists, setLists] = useState<HealthLists>({ insulin: [], vitals: [], hba1c: [] });
-  const ids = useMemo(() => serviceIds(lists), [lists]);
-  const local = useHealthHistories(shownRows, ids);
+  const local = useHealthHistories(shownRows);
   useEffect(() => {
     if (local.error) console.warn('[App] 读取本机健康记录失败:', messageOf(local.error));
   }, [local.error]);
-  const shownLists = useMemo(
-    () => ({
-      insulin: joinHistory('insulin', lists.insulin, local.value?.insulin, shownRows),
-      vitals: joinHistory('vitals', lists.vitals, local.value?.vitals, shownRows),
-      hba1c: joinHistory('hba1c', lists.hba1c, local.value?.hba1c, shownRows),
-    }),
-    [lists, local.value],
-  );
   const [saving, setSaving] = useState(false);
   const { notice, showNotice } = useResultNotice(noticeMs);
   const tabRefs = useRef<Partial<Record<HealthKind, HTMLButtonElement | null>>>({});
   const mounted = useRef(true);
-  // A save that failed keeps its record: sent again unchanged, it reuses the id, so a post that
-  // reached the service although its reply was lost is not stored a second time.
+  // A save that failed keeps its record: saved again unchanged, it reuses the id, so a write that
+  // landed although it reported a failure is not stored a second time.
   const unsaved = useRef<{ key: string; built: BuiltRecord } | null>(null);
 
   useEffect(() => {
@@ -106,20 +90,6 @@ export function HealthRecordsScreen() {
       mounted.current = false;
     };
   }, []);
-
-  const reload = useCallback(async () => {
-    try {
-      const loaded = await loadHealthLists();
-      if (mounted.current) setLists(loaded);
-    } catch (error) {
-      // The lists stay as they were; the screen does not interrupt the patient for them.
-      console.warn('[App] 加载健康记录失败:', messageOf(error));
-    }
-  }, []);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   function edit(kind: HealthKind, field: string, value: string) {
     setForms(
@@ -139,8 +109,7 @@ export function HealthRecordsScreen() {
       const key = JSON.stringify([kind, forms[kind]]);
       const built = unsaved.current?.key === key ? unsaved.current.built : buildRecord(kind, forms);
       unsaved.current = { key, built };
-      await postHealthRecord(built);
-      await addLocalHealthRecord(built);
+      await saveHealthRecord(built);
       unsaved.current = null;
       setForms((current) => {
         const fresh = emptyForms();
@@ -151,7 +120,6 @@ export function HealthRecordsScreen() {
         return { ...current, [kind]: fresh[kind] };
       });
       showNotice(t(successKeys[kind]), true);
-      await reload();
     } catch (error) {
       showNotice(t('保存失败：{msg}', { msg: t(messageOf(error)) }), false);
     } finally {
@@ -198,14 +166,14 @@ export function HealthRecordsScreen() {
   );
 
   const history = (kind: HealthKind, line: (row: HealthRow) => ReactNode, time: string) => {
-    const latest = shownLists[kind];
+    const latest = (local.value?.[kind] ?? noRows) as readonly HealthRow[];
     if (latest.length === 0) return null;
     return (
       <>
         <h3 className="hr-history__title">{t('历史记录')}</h3>
         <ul className="hr-history">
-          {latest.map((row, index) => (
-            <li key={typeof row.id === 'string' || typeof row.id === 'number' ? row.id : index}>
+          {latest.map((row) => (
+            <li key={row.id}>
               <span className="hr-history__record">{line(row)}</span>
               <span className="hr-history__time">{historyTime(row[time], lang)}</span>
             </li>

@@ -1,15 +1,11 @@
-import { patientCall, patientRequest, readJsonReply } from '../server/apiClient';
+// The health records' forms and their save: nothing here talks to the service.
 import { now } from '../store/clock';
-import { healthRecordKinds, healthTimeField } from '../store/healthLive';
-import type { HealthHistory, HealthRecordKind } from '../store/healthLive';
+import { healthRecordKinds } from '../store/healthLive';
+import type { HealthRecordKind } from '../store/healthLive';
 import { addHba1c, addInsulin, addVitals, newRecordId } from '../store/localStore';
 
 export type HealthKind = HealthRecordKind;
 export const healthKinds: readonly HealthKind[] = healthRecordKinds;
-
-/** A history row as the service sends it. */
-export type HealthRow = Record<string, unknown> & { id?: unknown };
-export type HealthLists = Record<HealthKind, HealthRow[]>;
 
 export const insulinTypes = ['速效', '短效', '中效', '长效', '预混'] as const;
 export const injectionSites = ['腹部', '上臂', '大腿', '臀部'] as const;
@@ -77,10 +73,7 @@ const decimal = (text: string) => Number.parseFloat(text);
 const whole = (text: string) => Number.parseInt(text, 10);
 const filled = (text: string) => text.trim() !== '';
 
-/**
- * The record as both the service and this device keep it: one id, made here, and the time in the
- * UTC form, so that the copy the sync engine sends later is the same record, not a second one.
- */
+/** The record as the store keeps it and the sync engine sends it: its id and its UTC time. */
 export function buildRecord(kind: HealthKind, forms: HealthForms, at: Date = now()) {
   const timeOf = (picked: string) => localToUtc(picked === '' ? localMinuteNow(at) : picked);
   const id = newRecordId();
@@ -120,76 +113,12 @@ export function buildRecord(kind: HealthKind, forms: HealthForms, at: Date = now
 
 export type BuiltRecord = ReturnType<typeof buildRecord>;
 
-/** Sends the record; raises the service's refusal (translated) or "保存失败". */
-export async function postHealthRecord({ kind, record }: BuiltRecord): Promise<void> {
-  await patientCall(`/${kind}`, { method: 'POST', body: JSON.stringify(record) }, '保存失败');
-}
-
-/** Adds the accepted record to this device under the same id. */
-export async function addLocalHealthRecord(built: BuiltRecord): Promise<void> {
+/**
+ * Saves the record on this device only: the phone is the first database, so a dose taken offline
+ * is kept like a reading, and the sync engine alone takes it to the service, when cloud sync is on.
+ */
+export async function saveHealthRecord(built: BuiltRecord): Promise<void> {
   if (built.kind === 'insulin') await addInsulin(built.record);
   else if (built.kind === 'vitals') await addVitals(built.record);
   else await addHba1c(built.record);
-}
-
-async function loadRows(kind: HealthKind): Promise<HealthRow[]> {
-  const reply = await patientRequest(`/${kind}`, { method: 'GET' });
-  const body = await readJsonReply<{ rows?: unknown }>(reply);
-  if (!reply.ok || !Array.isArray(body?.rows)) return [];
-  return body.rows.filter((row): row is HealthRow => row !== null && typeof row === 'object');
-}
-
-/** The three histories together; raises when any of them could not be read at all. */
-export async function loadHealthLists(): Promise<HealthLists> {
-  const [insulin, vitals, hba1c] = await Promise.all(healthKinds.map(loadRows));
-  return { insulin: insulin!, vitals: vitals!, hba1c: hba1c! };
-}
-
-/** The service's rows' ids of each kind, for the device's copies to be looked up by. */
-export function serviceIds(lists: HealthLists): Record<HealthKind, string[]> {
-  const idsOf = (rows: HealthRow[]) =>
-    rows.flatMap((row) => (typeof row.id === 'string' && row.id !== '' ? [row.id] : []));
-  return { insulin: idsOf(lists.insulin), vitals: idsOf(lists.vitals), hba1c: idsOf(lists.hba1c) };
-}
-
-/** The moment a row's time denotes (a text without zone is local time); none sorts last. */
-function momentOf(row: HealthRow, kind: HealthKind): number {
-  const time = row[healthTimeField[kind]];
-  const moment = typeof time === 'string' ? Date.parse(time) : Number.NaN;
-  return Number.isNaN(moment) ? -Infinity : moment;
-}
-
-/**
- * One history list: the service's rows joined by id with the device's records of the kind, the
- * device's copy winning (it may hold a correction, or a pull newer than the service's answer),
- * newest first by the record's own time, at most `limit`. Rows of the same moment keep the
- * service's order, the later one first; the device's own records come after the service's.
- */
-export function joinHistory(
-  kind: HealthKind,
-  serviceRows: readonly HealthRow[],
-  local: HealthHistory | undefined,
-  limit: number,
-): HealthRow[] {
-  const copies = new Map<string, HealthRow>();
-  for (const record of [...(local?.newest ?? []), ...(local?.known ?? [])]) {
-    copies.set(record.id, record as unknown as HealthRow);
-  }
-  const listed = new Set<string>();
-  const joined = serviceRows.map((row) => {
-    if (typeof row.id !== 'string') return row;
-    listed.add(row.id);
-    return copies.get(row.id) ?? row;
-  });
-  // Oldest of the device's newest first, as the service orders its rows.
-  for (const record of [...(local?.newest ?? [])].reverse()) {
-    if (listed.has(record.id)) continue;
-    listed.add(record.id);
-    joined.push(record as unknown as HealthRow);
-  }
-  return joined
-    .map((row, index) => ({ row, index, at: momentOf(row, kind) }))
-    .sort((a, b) => (a.at !== b.at ? (b.at > a.at ? 1 : -1) : b.index - a.index))
-    .slice(0, limit)
-    .map(({ row }) => row);
 }

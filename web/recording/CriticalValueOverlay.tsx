@@ -22,10 +22,14 @@ export function CriticalValueOverlay({
   unit = 'mmol/L',
 }: CriticalValueOverlayProps) {
   const { t, emergency, lang } = useLanguage();
-  const button = useRef<HTMLButtonElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
   const [retestTime, setRetestTime] = useState<string | null>(null);
   useEffect(() => {
-    button.current?.focus();
+    // The warning is read first: focus on the dismiss button would scroll a tall card past its
+    // own title on a small phone and offer "done" before the danger is seen.
+    title.current?.focus({ preventScroll: true });
+    if (overlay.current) overlay.current.scrollTop = 0;
   }, []);
   const low = warning.type.includes('low');
   const remind = async () => {
@@ -38,7 +42,7 @@ export function CriticalValueOverlay({
     }
   };
   return (
-    <div className="critical-overlay">
+    <div className="critical-overlay" ref={overlay}>
       <div
         className="critical-overlay__card"
         role="alertdialog"
@@ -49,7 +53,12 @@ export function CriticalValueOverlay({
         <div className="critical-overlay__icon" aria-hidden="true">
           🚨
         </div>
-        <h2 id="critical-overlay-title" className="critical-overlay__title">
+        <h2
+          ref={title}
+          id="critical-overlay-title"
+          className="critical-overlay__title"
+          tabIndex={-1}
+        >
           {t('血糖危急值！')}
         </h2>
         <div
@@ -94,7 +103,6 @@ export function CriticalValueOverlay({
             </button>
           ))}
         <button
-          ref={button}
           type="button"
           className="critical-overlay__button"
           onClick={onAcknowledge}

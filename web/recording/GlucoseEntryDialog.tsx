@@ -10,7 +10,9 @@ import {
   deleteKey,
   entryTextOf,
   glucoseEntryValue,
+  highestGlucoseEntry,
   keypadDigits,
+  lowestGlucoseEntry,
   pointKey,
   pressKey,
 } from './keypadRules';
@@ -99,10 +101,15 @@ export function GlucoseEntryDialog({
       return;
     }
     if (glucoseEntryValue(valueText, unit) === null) {
-      // mmol/L refuses silently; whole mg/dL numbers are easy to mistype, so they are told.
-      if (unit === 'mg/dL') {
-        setProblem(t('请输入 {min} 到 {max} 之间的整数', mgdlEntryRange));
-      }
+      // A refusal without a word looks like a broken key: both units name what they take.
+      setProblem(
+        unit === 'mg/dL'
+          ? t('请输入 {min} 到 {max} 之间的整数', mgdlEntryRange)
+          : t('请输入 {min} 到 {max} 之间的数值', {
+              min: lowestGlucoseEntry,
+              max: highestGlucoseEntry,
+            }),
+      );
       return;
     }
     // Judged at the moment of saving: the dialog may have stood open for a while.
@@ -135,8 +142,12 @@ export function GlucoseEntryDialog({
       className="glucose-entry"
     >
       <div className="glucose-preview">
-        <output className={`glucose-preview-value tone-${tone || 'normal'}`} aria-live="polite">
-          {valueText ? valueText.replace('.', mark) : unit === 'mg/dL' ? '0' : `0${mark}0`}
+        {/* Before a digit there is nothing to judge: a neutral mark, not a green "0.0". */}
+        <output
+          className={`glucose-preview-value tone-${valueText === '' ? 'placeholder' : tone || 'normal'}`}
+          aria-live="polite"
+        >
+          {valueText ? valueText.replace('.', mark) : '--'}
         </output>
         <div className="glucose-preview-unit">{unit}</div>
         {showLast ? (
@@ -149,74 +160,77 @@ export function GlucoseEntryDialog({
         ) : null}
       </div>
 
-      <div className="choice-grid slot-grid" role="group" aria-label={t('测量时段')}>
-        {timeSlots.map((choice) => (
-          <button
-            key={choice}
-            type="button"
-            className="choice-button"
-            aria-pressed={choice === slot}
-            onClick={() => setSlot(choice)}
-          >
-            {t(choice)}
-          </button>
-        ))}
-      </div>
-
-      <label className="field-row time-row">
-        <span className="field-label">{t('测量时间')}</span>
-        <input
-          type="datetime-local"
-          className="text-field"
-          value={timeText}
-          max={presentMinute}
-          onFocus={() => setPresentMinute(localMinuteText())}
-          onChange={(event) => {
-            setProblem('');
-            setTimeText(event.target.value);
-          }}
-        />
-      </label>
-
-      <button
-        type="button"
-        className="link-button"
-        aria-expanded={noteOpen}
-        onClick={() => setNoteOpen((open) => !open)}
-      >
-        {noteOpen ? t('收起备注') : t('+ 添加备注')}
-      </button>
-
-      {noteOpen ? (
-        <div className="note-panel">
-          <div className="field-label" id={moodLabelId}>
-            {t('心情')}
-          </div>
-          <div className="mood-row" role="group" aria-labelledby={moodLabelId}>
-            {moodChoices.map((choice) => (
-              <button
-                key={choice}
-                type="button"
-                className="mood-button"
-                aria-pressed={choice === mood}
-                onClick={() => setMood((current) => (current === choice ? '' : choice))}
-              >
-                {choice}
-              </button>
-            ))}
-          </div>
-          <label className="field-row field-column">
-            <span className="field-label">{t('备注')}</span>
-            <textarea
-              className="text-field"
-              rows={2}
-              placeholder={t('添加备注...')}
-              value={notes}
-              onChange={(event) => setNotes(event.target.value)}
-            />
-          </label>
+      {/* Value and keypad stay on screen together; slots, time and note scroll between them. */}
+      <div className="glucose-entry-middle">
+        <div className="choice-grid slot-grid" role="group" aria-label={t('测量时段')}>
+          {timeSlots.map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="choice-button"
+              aria-pressed={choice === slot}
+              onClick={() => setSlot(choice)}
+            >
+              {t(choice)}
+            </button>
+          ))}
         </div>
-      ) : null}
+
+        <label className="field-row time-row">
+          <span className="field-label">{t('测量时间')}</span>
+          <input
+            type="datetime-local"
+            className="text-field"
+            value={timeText}
+            max={presentMinute}
+            onFocus={() => setPresentMinute(localMinuteText())}
+            onChange={(event) => {
+              setProblem('');
+              setTimeText(event.target.value);
+            }}
+          />
+        </label>
+
+        <button
+          type="button"
+          className="link-button"
+          aria-expanded={noteOpen}
+          onClick={() => setNoteOpen((open) => !open)}
+        >
+          {noteOpen ? t('收起备注') : t('+ 添加备注')}
+        </button>
+
+        {noteOpen ? (
+          <div className="note-panel">
+            <div className="field-label" id={moodLabelId}>
+              {t('心情')}
+            </div>
+            <div className="mood-row" role="group" aria-labelledby={moodLabelId}>
+              {moodChoices.map((choice) => (
+                <button
+                  key={choice}
+                  type="button"
+                  className="mood-button"
+                  aria-pressed={choice === mood}
+                  onClick={() => setMood((current) => (current === choice ? '' : choice))}
+                >
+                  {choice}
+                </button>
+              ))}
+            </div>
+            <label className="field-row field-column">
+              <span className="field-label">{t('备注')}</span>
+              <textarea
+                className="text-field"
+                rows={2}
+                placeholder={t('添加备注...')}
+                value={notes}
+                onChange={(event) => setNotes(event.target.value)}
+              />
+            </label>
+          </div>
+        ) : null}
+      </div>
 
       {problem !== '' ? (
         <p className="dialog-problem" role="alert">

@@ -1,12 +1,19 @@
 import { timeSlots } from '../../common/domainNames';
+import {
+  isInSlotTarget,
+  isInWideTargetBand as isInWideBand,
+  slotUsesFastingRange,
+  targetClass,
+} from '../../common/glucoseClass';
+import type { ClassReading, ClassTargets, TargetClass } from '../../common/glucoseClass';
 import { mgdlToMmol, readingInUnit } from '../../common/glucoseUnits';
-import type { GlucoseUnit } from '../../common/glucoseUnits';
+import type { GlucoseUnit, TypedTargets } from '../../common/glucoseUnits';
 import { formatShortest } from '../i18n/numberForms';
 import { translateCurrent } from '../i18n/translate';
 import type { TranslationVars } from '../i18n/translate';
 import { newestFirst } from '../store/recordOrder';
 
-export { timeSlots };
+export { timeSlots, slotUsesFastingRange };
 
 export type Translator = (key: string, vars?: TranslationVars) => string;
 
@@ -18,6 +25,8 @@ export interface TargetSettings {
   postmealHigh?: unknown;
   /** The display unit, read by whoever writes figures. */
   glucoseUnit?: unknown;
+  /** The whole mg/dL typed for the targets; readings typed in mg/dL are judged against them. */
+  targetsMgdl?: unknown;
 }
 
 export interface GlucoseTargets {
@@ -42,6 +51,8 @@ export const highAlertLimit = 13.9;
 /** The part of a reading that the judgements read. */
 export interface GlucoseReading {
   value: number;
+  /** The whole mg/dL typed, when the reading was typed in mg/dL: it is judged by that number. */
+  value_mgdl?: number | null;
   time_slot?: string | null;
   /** Local wall-clock form; orders readings of one slot. */
   measured_at?: string | null;
@@ -121,9 +132,14 @@ export function defaultSlotForNow(now: Date = new Date()): string {
   return slotByHour.find(([lastHour]) => hour <= lastHour)?.[1] ?? '睡前';
 }
 
-export function slotUsesFastingRange(slot?: string | null): boolean {
-  if (!slot) return false;
-  return slot.includes('空腹') || slot.includes('前') || slot === '睡前' || slot === '凌晨';
+/** The targets with defaults applied, and the mg/dL typed for them, as the judgements take them. */
+export function classTargets(settings?: TargetSettings | null): ClassTargets {
+  const typed = settings?.targetsMgdl;
+  return {
+    ...targetsOf(settings),
+    targetsMgdl:
+      typed && typeof typed === 'object' ? (typed as TypedTargets['targetsMgdl']) : undefined,
+  };
 }
 
 export function isInTarget(
@@ -131,11 +147,30 @@ export function isInTarget(
   settings?: TargetSettings | null,
 ): boolean {
   if (!reading) return true;
-  const targets = targetsOf(settings);
-  const [low, high] = slotUsesFastingRange(reading.time_slot)
-    ? [targets.fastingLow, targets.fastingHigh]
-    : [targets.postmealLow, targets.postmealHigh];
-  return low <= reading.value && reading.value <= high;
+  return isInSlotTarget(reading, classTargets(settings));
+}
+
+/** The class text of each slot-aware class; each is a translation key. */
+export const readingClassLabels: Readonly<Record<TargetClass, string>> = {
+  low: '低血糖',
+  belowTarget: '偏低',
+  inTarget: '达标',
+  slightlyHigh: '略高',
+  high: '偏高',
+};
+
+/**
+ * The class text and the colour of a reading by its slot's targets, from one judgement, so that
+ * the words and the colour never disagree (a post-meal 7.4 under a 7.8 target is green "达标").
+ */
+export function readingClass(
+  reading: ClassReading,
+  settings?: TargetSettings | null,
+): { label: string; tone: TimelineTone } {
+  const found = targetClass(reading, classTargets(settings));
+  const tone: TimelineTone =
+    found === 'inTarget' ? '' : found === 'low' || found === 'belowTarget' ? 'low' : 'high';
+  return { label: readingClassLabels[found], tone };
 }
 
 /** Ignores the slot on purpose: 7.0 after lunch reads "略高" although it is in target. */
@@ -183,9 +218,13 @@ export function wideTargetBand(settings?: TargetSettings | null): { low: number;
   return { low: targets.fastingLow, high: targets.postmealHigh };
 }
 
-export function isInWideTargetBand(value: number, settings?: TargetSettings | null): boolean {
-  const { low, high } = wideTargetBand(settings);
-  return low <= value && value <= high;
+/** A bare value counts as typed in mmol/L; pass the reading to judge one typed in mg/dL. */
+export function isInWideTargetBand(
+  value: number | ClassReading,
+  settings?: TargetSettings | null,
+): boolean {
+  const reading = typeof value === 'number' ? { value } : value;
+  return isInWideBand(reading, classTargets(settings));
 }
 
 export function alertBand(value: number): AlertBand {

@@ -203,6 +203,29 @@ describe('patientCall and publicCall', () => {
     await expect(patientCall('/auth/login', {}, '登录失败')).rejects.toThrow(message);
   });
 
+  it.each([
+    ['en', 'The service is briefly unavailable, please try again later'],
+    ['es', 'El servicio no está disponible en este momento, inténtalo de nuevo más tarde'],
+    ['ja', 'サービスは一時的に利用できません（しばらくしてから再度お試しください）'],
+  ] as const)(
+    'raises the service\'s "try later" (503) translated into %s',
+    async (code, message) => {
+      await loadDictionary(code);
+      setCurrentLanguage(code);
+      fetchMock.mockImplementation(async () => {
+        const refused = reply(503, '{"error":"服务暂时不可用，请稍后再试"}');
+        refused.headers.set('retry-after', '10');
+        return refused;
+      });
+      await expect(patientCall('/settings', {}, '保存失败')).rejects.toMatchObject({
+        message,
+        status: 503,
+      });
+      await expect(doctorRequest('/doctor/patients')).rejects.toThrow(message);
+      await expect(adminRequest('/admin/dashboard')).rejects.toThrow(message);
+    },
+  );
+
   it('publicCall sends no token even when one is stored', async () => {
     setPatientToken('tok');
     await publicCall('/auth/login', { method: 'POST', body: '{}' }, '登录失败');

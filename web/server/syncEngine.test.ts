@@ -240,14 +240,18 @@ describe('syncNow exchanges', () => {
     expect(byId.b >= before && byId.b <= new Date().toISOString()).toBe(true);
   });
 
-  it('a refused push marks nothing and leaves the last sync as it was', async () => {
+  it.each([
+    ['refused', 500, '服务器内部错误'],
+    // The database briefly away: the same records go again in a later run.
+    ['answered "try later"', 503, '服务暂时不可用，请稍后再试'],
+  ])('a %s push marks nothing and leaves the last sync as it was', async (_, status, error) => {
     localStorage.setItem('muhe_last_sync', '2026-03-01T00:00:00.000Z');
     const ids = [
       await addGlucose(glucose('2026-03-05T08:00:00')),
       await addDiet(diet('2026-03-05T08:00:00.000Z')),
     ];
-    answer({ error: '服务器内部错误' }, 500);
-    await syncNow();
+    answer({ error }, status);
+    await expect(syncNow()).resolves.toBe('failed');
     const all = await getAllLocalData();
     expect([all.glucose[0].synced, all.diet[0].synced]).toEqual([0, 0]);
     expect(lastSync()).toBe('2026-03-01T00:00:00.000Z');

@@ -192,16 +192,70 @@ describe('network first', () => {
     expect(await kept?.text()).toBe('app');
   });
 
-  it('answers from the kept copy when the network fails, a 404 as well', async () => {
+  it('answers from the kept copy when the network fails', async () => {
     await networkFirst(h.deps, cacheName, file('/assets/index-c3.css'));
-    const missing = await networkFirst(h.deps, cacheName, file('/nothing.png'));
-    expect(missing.status).toBe(404);
     await h.settle();
     h.state.online = false;
     expect(await (await networkFirst(h.deps, cacheName, file('/assets/index-c3.css'))).text()).toBe(
       'styles',
     );
-    expect((await networkFirst(h.deps, cacheName, file('/nothing.png'))).status).toBe(404);
+  });
+
+  /** Answers the worker must pass on but never keep in place of a good copy. */
+  const failedAnswers: [string, () => Response][] = [
+    ['a 500', () => new Response('server down', { status: 500 })],
+    ['a 503', () => new Response('maintenance', { status: 503 })],
+    ['a 404', () => new Response('not found', { status: 404 })],
+    ['a network error answer', () => Response.error()],
+    [
+      'an opaque answer',
+      () => Object.defineProperty(new Response('x'), 'type', { value: 'opaque' }) as Response,
+    ],
+    [
+      'a redirect followed to a page',
+      () => Object.defineProperty(new Response('login'), 'redirected', { value: true }) as Response,
+    ],
+  ];
+
+  it.each(['/', '/assets/index-a1.js'])(
+    'keeps its good copy of %s over every failed answer, and serves it offline afterwards',
+    async (path) => {
+      const request = () => (path === '/' ? page(path) : file(path));
+      const good = await (await networkFirst(h.deps, cacheName, request())).text();
+      await h.settle();
+      for (const [name, failed] of failedAnswers) {
+        h.network.mockImplementationOnce(async () => failed());
+        const passed = await networkFirst(h.deps, cacheName, request());
+        const expected = failed();
+        expect([name, passed.status, passed.type]).toEqual([name, expected.status, expected.type]);
+        await h.settle();
+      }
+      h.state.online = false;
+      const offline = await networkFirst(h.deps, cacheName, request());
+      expect([offline.status, await offline.text()]).toEqual([200, good]);
+    },
+  );
+
+  it('keeps no copy of a failed answer when it has none', async () => {
+    const missing = await networkFirst(h.deps, cacheName, file('/nothing.png'));
+    expect(missing.status).toBe(404);
+    await h.settle();
+    expect(h.caches.paths(cacheName)).toEqual([]);
+    h.state.online = false;
+    await expect(networkFirst(h.deps, cacheName, file('/nothing.png'))).rejects.toThrow(
+      'Failed to fetch',
+    );
+  });
+
+  it('keeps the page document over a failed "/" for navigations to other paths', async () => {
+    await installOfflineCache(h.deps, cacheName, precacheList(buildFiles));
+    h.network.mockImplementationOnce(async () => new Response('bad gateway', { status: 502 }));
+    expect((await networkFirst(h.deps, cacheName, page('/'))).status).toBe(502);
+    await h.settle();
+    h.state.online = false;
+    expect(await (await networkFirst(h.deps, cacheName, page('/logbook'))).text()).toBe(
+      '<html>page</html>',
+    );
   });
 
   it('replaces the kept copy with the newer network answer', async () => {

@@ -90,9 +90,22 @@ export function handlesRequest(request: Request, origin: string): boolean {
 }
 
 /**
- * Network first: the answer is returned as it comes and a copy is kept, whatever its status;
- * without network the kept copy answers, and a page navigation without one gets the page
- * document, which serves every client path.
+ * Whether an answer may replace the kept copy: a failure (an error status, an opaque or error
+ * answer, a redirect, which a navigation may not be answered with from the cache) would take the
+ * place of the last good copy and then be all that opens offline.
+ */
+export function isKeepable(response: Response): boolean {
+  return (
+    response.ok &&
+    !response.redirected &&
+    (response.type === 'basic' || response.type === 'default' || response.type === 'cors')
+  );
+}
+
+/**
+ * Network first: the answer is returned as it comes, and a good one is kept; without network the
+ * kept copy answers, and a page navigation without one gets the page document, which serves
+ * every client path.
  */
 export async function networkFirst(
   deps: OfflineWorkerDeps,
@@ -112,6 +125,7 @@ export async function networkFirst(
     }
     throw error;
   }
+  if (!isKeepable(response)) return response;
   const copy = response.clone();
   const write = deps.caches
     .open(cacheName)

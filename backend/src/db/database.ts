@@ -51,6 +51,10 @@ export function createDatabase(
     options.onPoolError ?? ((error) => console.error('[DB] 数据库连接出错：', error.message)),
   );
   pool.on('connect', namingKeptStatements);
+  // A connection lost while a request holds its client fails that request's query; the client's
+  // own error event (which the pool listens to only while the client is idle) must not end the
+  // process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pings.set(db, () => pool.query('select 1').then(() => undefined));
   return db;

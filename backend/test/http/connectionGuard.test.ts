@@ -87,17 +87,25 @@ describe('connections held by one address', () => {
   });
 
   async function listening(env: Record<string, string>) {
-    const built = await createTestApp('sqlite', { env });
+    const built = await createTestApp('sqlite', {
+      env,
+      // A route that reads a body, for the rate test.
+      setup: (app) => {
+        app.post('/api/test/echo', async (request) => ({
+          length: (request.body as { text: string }).text.length,
+        }));
+      },
+    });
     close = built.close;
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     return built.app;
   }
 
   it('keeps serving other addresses while one holds stalled requests, refusing its extra ones', async () => {
-    const app = await listening({ MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_ADDRESS: '10' });
+    const app = await listening({ MAX_CONNECTIONS: '40', MAX_CONNECTIONS_PER_IP: '10' });
     for (let i = 0; i < 40; i += 1) held.push(await stalled(app, '127.66.0.1', postHead()));
     await sleep(200);
-    const refused = held.filter(({ socket }) => socket.destroyed);
+    const refused = held.filter(({ received }) => received() !== '');
     expect(refused).toHaveLength(30);
     for (const { received } of refused) {
       expect(received()).toMatch(/^HTTP\/1\.1 429 /);
@@ -121,7 +129,7 @@ describe('connections held by one address', () => {
   it('behind a trusted proxy counts the requests in progress by the address the proxy gives', async () => {
     const app = await listening({
       MAX_CONNECTIONS: '40',
-      MAX_CONNECTIONS_PER_ADDRESS: '5',
+      MAX_CONNECTIONS_PER_IP: '5',
       TRUST_PROXY: '127.0.0.1',
     });
     const forwarded = (client: string) => `X-Forwarded-For: ${client}\r\n`;
@@ -130,10 +138,9 @@ describe('connections held by one address', () => {
       held.push(await stalled(app, '127.0.0.1', postHead(forwarded('203.0.113.9'))));
     }
     await sleep(200);
-    expect(held.filter(({ socket }) => socket.destroyed)).toHaveLength(3);
-    for (const { received, socket } of held) {
-      if (socket.destroyed) expect(received()).toMatch(/^HTTP\/1\.1 429 /);
-    }
+    const answered = held.map(({ received }) => received()).filter((text) => text !== '');
+    expect(answered).toHaveLength(3);
+    for (const text of answered) expect(text).toMatch(/^HTTP\/1\.1 429 [\s\S]*来自同一地址的连接过多/);
     expect(await healthFrom(app, '127.0.0.1', forwarded('198.51.100.7'))).toMatch(
       /^HTTP\/1\.1 200 /,
     );
@@ -146,9 +153,8 @@ describe('connections held by one address', () => {
     'closes a body that trickles in below the minimum rate, and takes a slow one above it',
     async () => {
       const app = await listening({
-        MIN_BODY_BYTES_PER_SECOND: '1000',
+        MIN_BODY_RATE: '1000',
         REQUEST_TIMEOUT_MS: '600000',
-        HEADERS_TIMEOUT_MS: '600000',
       });
       const body = JSON.stringify({ text: 'x'.repeat(24_000) });
       const trickle = await stalled(
@@ -188,6 +194,3 @@ describe('connections held by one address', () => {
     40_000,
   );
 });
-
-// A route that reads a body, for the rate test.
-createTestApp.bind(null);

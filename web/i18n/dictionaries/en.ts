@@ -114,6 +114,8 @@ const en: Dictionary = {
     '⚠️ Critically high glucose: {v} {unit}! Seek medical care now; if breathing is difficult or consciousness is clouded, call {emergency}!',
   '高血糖预警：血糖值 {v} {unit}（高于 {limit}），请注意饮食和用药！':
     'High glucose alert: {v} {unit} (above {limit}). Please watch your diet and medication!',
+  // Glucose keypad: the mmol/L range a save takes.
+  '请输入 {min} 到 {max} 之间的数值': 'Enter a number from {min} to {max}',
   '请输入 {min} 到 {max} 之间的整数': 'Enter a whole number from {min} to {max}',
   '漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。':
     'Missed check: {name} has not measured blood glucose today (the reminder time has passed). Please check in.',
@@ -242,6 +244,12 @@ const en: Dictionary = {
 
   // Service refusals of food recognition (backend food)
   图片格式不正确: 'The picture format is not supported',
+
+  // Service refusals of the HTTP layer: database away, too many connections, slow upload (backend http)
+  '服务暂时不可用，请稍后再试': 'The service is briefly unavailable, please try again later',
+  '来自同一地址的连接过多，请稍后再试':
+    'Too many connections from the same address, please try again later',
+  请求超时: 'The request timed out',
 
   // Home screen (web/recording)
   早上好: 'Good morning',

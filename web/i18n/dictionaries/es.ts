@@ -113,6 +113,8 @@ const es: Dictionary = {
     '⚠️ Glucosa críticamente alta: {v} {unit}. Busque atención médica ya; si hay dificultad para respirar o confusión, llame al {emergency}.',
   '高血糖预警：血糖值 {v} {unit}（高于 {limit}），请注意饮食和用药！':
     'Alerta de glucosa alta: {v} {unit} (más de {limit}). ¡Cuide su alimentación y su medicación!',
+  // Glucose keypad: the mmol/L range a save takes.
+  '请输入 {min} 到 {max} 之间的数值': 'Introduzca un número entre {min} y {max}',
   '请输入 {min} 到 {max} 之间的整数': 'Introduzca un número entero entre {min} y {max}',
   '漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。':
     'Medición olvidada: {name} aún no se ha medido la glucosa hoy (ya pasó la hora del recordatorio). Por favor, compruébelo.',
@@ -243,6 +245,13 @@ const es: Dictionary = {
 
   // Service refusals of food recognition (backend food)
   图片格式不正确: 'El formato de la imagen no es válido',
+
+  // Service refusals of the HTTP layer: database away, too many connections, slow upload (backend http)
+  '服务暂时不可用，请稍后再试':
+    'El servicio no está disponible en este momento, inténtalo de nuevo más tarde',
+  '来自同一地址的连接过多，请稍后再试':
+    'Demasiadas conexiones desde la misma dirección, inténtalo de nuevo más tarde',
+  请求超时: 'La solicitud ha tardado demasiado',
 
   // Home screen (web/recording)
   早上好: 'Buenos días',

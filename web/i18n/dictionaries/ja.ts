@@ -114,6 +114,8 @@ const ja: Dictionary = {
     '⚠️ 危険な高血糖（血糖値 {v} {unit}）！すぐに受診し、呼吸困難や意識障害があれば{emergency}番に通報してください！',
   '高血糖预警：血糖值 {v} {unit}（高于 {limit}），请注意饮食和用药！':
     '高血糖アラート（血糖値 {v} {unit}、{limit}超）食事と服薬に注意してください！',
+  // Glucose keypad: the mmol/L range a save takes.
+  '请输入 {min} 到 {max} 之间的数值': '{min}から{max}までの数値を入力してください',
   '请输入 {min} 到 {max} 之间的整数': '{min}から{max}までの整数を入力してください',
   '漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。':
     '【測定忘れ】{name}さんは今日まだ血糖を測定していません（リマインダーの時刻を過ぎました）、ご確認ください',
@@ -243,6 +245,13 @@ const ja: Dictionary = {
 
   // Service refusals of food recognition (backend food)
   图片格式不正确: '画像の形式が正しくありません',
+
+  // Service refusals of the HTTP layer: database away, too many connections, slow upload (backend http)
+  '服务暂时不可用，请稍后再试':
+    'サービスは一時的に利用できません（しばらくしてから再度お試しください）',
+  '来自同一地址的连接过多，请稍后再试':
+    '同じアドレスからの接続が多すぎます（しばらくしてから再度お試しください）',
+  请求超时: 'リクエストがタイムアウトしました',
 
   // Home screen (web/recording)
   早上好: 'おはようございます',
