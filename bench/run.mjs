@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { firstLoadFigures } from './firstLoad.ts';
 import { syncServiceFigures } from './syncService.ts';
 import { serviceLoadFigures } from './serviceLoad.ts';
+import { syncShapesFigures } from './syncShapes.ts';
 import { serviceStartFigures } from './serviceStart.ts';
 import { startupFigures } from './startup.ts';
 
@@ -55,6 +56,13 @@ const targets = {
   'sync.postgres.peakMemory100k.over_idle': 1.5,
   'sync.postgres.health.slowest_ms': 100,
   'sync.postgres.photos6x.health_slowest_ms': 100,
+  // Peak memory of four 20 MB pushes at once against 1.5 × idle + one body.
+  'syncShapes.tinyItems.peak_over_budget': 1,
+  'syncShapes.emptyObjects.peak_over_budget': 1,
+  'syncShapes.deepLists.peak_over_budget': 1,
+  'syncShapes.deletedIds.peak_over_budget': 1,
+  'syncShapes.longTexts.peak_over_budget': 1,
+  'syncShapes.mixed.peak_over_budget': 1,
 };
 
 // Figures that should stay at or above their floor (throughput against a baseline).
@@ -165,6 +173,9 @@ async function main() {
     }
     if (only.length === 0 || only.includes('serviceLoad')) {
       Object.assign(figures, await serviceLoadFigures());
+    }
+    if (only.length === 0 || only.includes('syncShapes')) {
+      Object.assign(figures, await syncShapesFigures());
     }
     for (const name of names.filter((n) => only.length === 0 || only.includes(n))) {
       const page = await openPage(browser, `${origin}/?suite=${encodeURIComponent(name)}`);

@@ -107,7 +107,11 @@ export function isInSlotTarget(reading: ClassReading, targets: ClassTargets): bo
 
 /** In the wide band from the fasting low to the post-meal high, whatever the slot. */
 export function isInWideTargetBand(reading: UnitReading, targets: ClassTargets): boolean {
-  return isWithin(reading, targetLimit(targets, 'fastingLow'), targetLimit(targets, 'postmealHigh'));
+  return isWithin(
+    reading,
+    targetLimit(targets, 'fastingLow'),
+    targetLimit(targets, 'postmealHigh'),
+  );
 }
 
 /**

@@ -193,7 +193,7 @@ describe('the doctor console with the patient consent', () => {
     expect(output).not.toContain(doctorA.password);
   });
 
-  it('signs the doctor in at "/doctor" and adds a patient, who is pending', async () => {
+  it('signs the doctor in at "/doctor" and asks a patient, of whom nothing shows before consent', async () => {
     const context = await browser.newContext({
       baseURL: service.url,
       viewport: { width: 1280, height: 900 },
@@ -212,16 +212,21 @@ describe('the doctor console with the patient consent', () => {
     await doctorPage.getByText(`${doctorA.name} · ${doctorA.hospital}`).waitFor();
     expect(await doctorPage.evaluate(() => localStorage.getItem('muhe_doctor_token'))).toBeTruthy();
 
-    await doctorPage.getByPlaceholder('患者手机号').fill(patient.phone);
-    await doctorPage.getByRole('button', { name: '添加' }).click();
-    await doctorPage.getByText('患者已添加 ✓').waitFor();
-    await doctorPage.getByText('我的患者（1）').waitFor();
-    expect(await entry().textContent()).toContain('待患者同意');
-
-    await entry().getByRole('button', { name: /小禾/ }).click();
-    await dataView().getByText('待患者同意').waitFor();
-    // The list is read again on the tap; no data is asked for.
+    // A number nobody registered and the patient's get the same answer.
+    for (const phone of ['13912345678', patient.phone]) {
+      const added = doctorPage.waitForResponse((reply) =>
+        reply.url().endsWith('/api/doctor/patients'),
+      );
+      await doctorPage.getByPlaceholder('患者手机号').fill(phone);
+      await doctorPage.getByRole('button', { name: '添加' }).click();
+      expect((await added).status()).toBe(200);
+      await doctorPage.getByText('已发送请求，等待患者同意').waitFor();
+      await doctorPage.getByText('已发送请求，等待患者同意').waitFor({ state: 'detached' });
+    }
     await doctorPage.waitForLoadState('networkidle');
+    await doctorPage.getByText('我的患者（0）').waitFor();
+    await doctorPage.getByText('患者同意后显示在列表中').waitFor();
+    expect(await doctorPage.getByText(/小禾/).count()).toBe(0);
     expect(dataRequests).toEqual([]);
     expect(await seriousViolations(doctorPage)).toEqual([]);
   });
@@ -238,6 +243,9 @@ describe('the doctor console with the patient consent', () => {
   });
 
   it('shows the readings in the band colours, the alerts, vital signs and the clinical box', async () => {
+    // The doctor opens the console again: the consenting patient is listed now.
+    await doctorPage.reload();
+    await doctorPage.getByText('我的患者（1）').waitFor();
     await entry().getByRole('button', { name: /小禾/ }).click();
     await doctorPage.getByRole('heading', { name: '📋 小禾 健康概况' }).waitFor();
     expect(await entry().textContent()).not.toContain('待患者同意');
@@ -302,7 +310,9 @@ describe('the doctor console with the patient consent', () => {
     expect((await refused).status()).toBe(403);
     await dataView().getByText('患者尚未同意授权').waitFor();
     expect(await doctorPage.getByRole('heading', { name: '📋 小禾 健康概况' }).count()).toBe(0);
-    await entry().getByText('待患者同意').waitFor();
+    // The list is read again: without consent the patient leaves it.
+    await entry().waitFor({ state: 'detached' });
+    await doctorPage.getByText('我的患者（0）').waitFor();
   });
 });
 

@@ -156,10 +156,16 @@ async function expectFits(page: Page, lang: Lang) {
 }
 
 describe('health records', () => {
-  it('save an insulin record and see it in the history', async () => {
+  it('save an insulin record offline, see it in the history, and nothing reaches the service', async () => {
     const patient = await signUpPatient(service);
     const page = await open(patient, '/health-records');
     await page.getByRole('heading', { name: '健康记录' }).waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) asked.push(`${request.method()} ${url.pathname}`);
+    });
+    await page.context().setOffline(true);
     await page.getByRole('button', { name: '中效' }).tap();
     await page.getByLabel('剂量 (单位)').fill('7.5');
     await page.getByLabel('注射部位').selectOption('上臂');
@@ -168,27 +174,27 @@ describe('health records', () => {
     await page.locator('main').getByRole('status').getByText('胰岛素记录已保存 ✓').waitFor();
     await page.getByRole('heading', { name: '历史记录' }).waitFor();
     await page.getByText('中效 7.5U · 上臂').waitFor();
-
-    // The same record on the service and on the device, under one id.
-    const { rows } = await api<{ rows: Record<string, unknown>[] }>(patient, 'GET', '/insulin');
-    expect(rows).toEqual([
-      expect.objectContaining({ insulin_type: '中效', dosage: 7.5, injection_site: '上臂' }),
-    ]);
     const local = await localInsulin(page);
     expect(local).toEqual([
-      expect.objectContaining({ id: rows[0]!.id, taken_at: rows[0]!.taken_at }),
+      expect.objectContaining({ insulin_type: '中效', dosage: 7.5, synced: 0 }),
     ]);
 
-    // The device's sync sends its copy later: still one injection in the cloud.
+    // Back online with cloud sync off: the dose stays on the phone.
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.getByText('中效 7.5U · 上臂').waitFor();
+    expect(asked.filter((line) => /\/(insulin|vitals|hba1c|sync)$/.test(line))).toEqual([]);
+    expect((await api<{ rows: unknown[] }>(patient, 'GET', '/insulin')).rows).toEqual([]);
+
+    // The device's sync sends its copy, twice over: still one injection in the cloud.
     const lists = ['glucose', 'diet', 'exercise', 'medication', 'insulin', 'vitals', 'hba1c'];
     const push = Object.fromEntries(lists.map((kind) => [kind, kind === 'insulin' ? local : []]));
     await api(patient, 'POST', '/sync', { ...push, lastSyncAt: null });
-    const pulled = await api<{ serverData: { insulin: unknown[] } }>(patient, 'POST', '/sync', {
-      ...Object.fromEntries(lists.map((kind) => [kind, []])),
-      lastSyncAt: null,
-    });
-    expect(pulled.serverData.insulin).toHaveLength(1);
-    expect((await api<{ rows: unknown[] }>(patient, 'GET', '/insulin')).rows).toHaveLength(1);
+    await api(patient, 'POST', '/sync', { ...push, lastSyncAt: null });
+    const { rows } = await api<{ rows: Record<string, unknown>[] }>(patient, 'GET', '/insulin');
+    expect(rows).toEqual([
+      expect.objectContaining({ id: local[0]!.id, taken_at: local[0]!.taken_at, dosage: 7.5 }),
+    ]);
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -202,15 +208,20 @@ describe('health records', () => {
     await page.getByRole('button', { name: '创建提醒' }).tap();
     await page.getByRole('heading', { name: '我的提醒（1）' }).waitFor();
     await page.getByText('⏰ 每天 08:30').waitFor();
-    const kept = await page.evaluate(() => localStorage.getItem('muhe_medication_reminders'));
-    expect(JSON.parse(kept ?? '[]')).toEqual([
-      expect.objectContaining({ medication_name: '二甲双胍', reminder_time: '08:30' }),
+    const keptKey = `muhe_kept_medication_reminders:${patient.user.id}`;
+    const kept = () =>
+      page.evaluate((key) => {
+        const text = localStorage.getItem(key);
+        return text === null ? null : (JSON.parse(text) as { value: unknown }).value;
+      }, keptKey);
+    expect(await kept()).toEqual([
+      expect.objectContaining({ medication_name: '二甲双胍', remind_time: '08:30' }),
     ]);
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: '删除 二甲双胍' }).tap();
     await page.getByRole('heading', { name: '我的提醒（0）' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('muhe_medication_reminders'))).toBe('[]');
+    await expect.poll(kept).toEqual([]);
   });
 });
 
@@ -218,18 +229,6 @@ describe.each(languages)('at 320 px in %s', (lang) => {
   it('fits both screens, each tab with a history, with targets of 44 px', async () => {
     const t = (key: string) => text(lang, key);
     const patient = await signUpPatient(service);
-    await api(patient, 'POST', '/insulin', {
-      insulin_type: '预混',
-      dosage: 12.5,
-      injection_site: '臀部',
-    });
-    await api(patient, 'POST', '/vitals', {
-      systolic: 135,
-      diastolic: 88,
-      heart_rate: 76,
-      weight_kg: 72.3,
-    });
-    await api(patient, 'POST', '/hba1c', { value: 7.2 });
     await api(patient, 'POST', '/medication-reminders', {
       medication_name: '格列美脲片（长效）',
       dosage: '1mg 早餐前服用',
@@ -237,12 +236,32 @@ describe.each(languages)('at 320 px in %s', (lang) => {
     });
 
     const page = await open(patient, '/health-records', lang, 320);
-    await page.getByRole('heading', { name: t('历史记录') }).waitFor();
+    // The longest entries of each kind, saved through the screen: the lists are the phone's.
+    const entries: Record<string, [string, string][]> = {
+      '💉 胰岛素': [['剂量 (单位)', '12.5']],
+      '🩺 血压体重': [
+        ['收缩压 mmHg', '135'],
+        ['舒张压 mmHg', '88'],
+        ['心率 次/分', '76'],
+        ['体重 kg', '72.3'],
+      ],
+      '🧪 HbA1c': [['HbA1c 数值 (%)', '7.2']],
+    };
+    const notice = page.locator('main').getByRole('status').locator('p');
     for (const tab of ['💉 胰岛素', '🩺 血压体重', '🧪 HbA1c']) {
       await page.getByRole('tab', { name: t(tab) }).tap();
-      await page.getByRole('heading', { name: t('历史记录') }).waitFor();
+      if (tab === '💉 胰岛素') {
+        await page.getByRole('button', { name: t('预混') }).tap();
+        await page.getByLabel(t('注射部位')).selectOption('臀部');
+      }
+      for (const [label, value] of entries[tab]!) await page.getByLabel(t(label)).fill(value);
       await page.getByRole('button', { name: t('保存记录') }).tap();
-      await page.locator('main').getByRole('status').locator('p').waitFor();
+      await notice.and(page.locator('.hr-notice--ok')).waitFor();
+      await page.getByRole('heading', { name: t('历史记录') }).waitFor();
+      await expectFits(page, lang);
+      // The empty form's refusal, in the same line.
+      await page.getByRole('button', { name: t('保存记录') }).tap();
+      await notice.and(page.locator('.hr-notice--fail')).waitFor();
       await expectFits(page, lang);
       if (shots) {
         const name = `health-${tab.slice(-2).trim()}-320-${lang}.png`;

@@ -112,7 +112,27 @@ describe('the installed app without network', () => {
 
     expect(await serviceGlucose()).toEqual([]);
 
+    // The consoles are no patient's: kept only once a console page fetched them.
+    const consoleFile = (path: string) => /^\/assets\/(DoctorRoute|AdminRoute)-.+/.test(path);
+    expect(paths.filter(consoleFile)).toEqual([]);
+
     await context.setOffline(false);
+    const doctor = await context.newPage();
+    await doctor.goto('/doctor');
+    await doctor.getByRole('heading', { name: '沐禾 · 医生端' }).waitFor();
+    await expect
+      .poll(async () => (await cachedPaths(doctor)).paths.filter(consoleFile), { timeout: 5000 })
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\/assets\/DoctorRoute-.+\.js$/),
+          expect.stringMatching(/^\/assets\/DoctorRoute-.+\.css$/),
+        ]),
+      );
+    expect((await cachedPaths(doctor)).paths.filter((path) => path.includes('AdminRoute'))).toEqual(
+      [],
+    );
+    await doctor.close();
+
     // The next start runs a sync.
     await home.reload();
     await home.getByRole('button', { name: /记血糖/ }).waitFor();

@@ -163,11 +163,14 @@ function acceptJsonOnly(app: App): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   // Read by our own reader: a body over the limit is read to its end before the 413 goes out.
-  app.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
-    const text = (await readWholeBody(request, payload)).toString('utf8');
-    if (text === '') return undefined;
-    return new Promise((resolve, reject) => {
-      parseJson(request, text, (error, body) => (error ? reject(error) : resolve(body)));
-    });
-  });
+  app.addContentTypeParser(
+    'application/json',
+    async (request: FastifyRequest, payload: Readable) => {
+      const text = (await readWholeBody(request, payload)).toString('utf8');
+      if (text === '') return undefined;
+      return new Promise((resolve, reject) => {
+        parseJson(request, text, (error, body) => (error ? reject(error) : resolve(body)));
+      });
+    },
+  );
 }

@@ -60,7 +60,13 @@ export function rawUpload(
       );
       let rest = split < 0 ? '' : text.slice(split + 4);
       if (headers['transfer-encoding'] === 'chunked') rest = unchunk(rest);
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest, writeError, written });
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: rest,
+        writeError,
+        written,
+      });
     });
     const write = (data: Buffer | string) =>
       new Promise<void>((done) => {
@@ -76,7 +82,15 @@ export function rawUpload(
       for (let at = 0; at < body.length && !socket.destroyed; at += chunkBytes) {
         if (replied && !options.writeAll) break;
         const part = body.subarray(at, at + chunkBytes);
-        await write(options.chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
+        await write(
+          options.chunked
+            ? Buffer.concat([
+                Buffer.from(`${part.length.toString(16)}\r\n`),
+                part,
+                Buffer.from('\r\n'),
+              ])
+            : part,
+        );
         if (!socket.destroyed) written += part.length;
       }
       if (options.chunked && !socket.destroyed) await write('0\r\n\r\n');

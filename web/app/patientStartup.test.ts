@@ -8,8 +8,16 @@ import {
   settingsMirrorsSettled,
   settingsUnacceptedKey,
 } from '../server/settingsMirror';
-import { clearAllLocalData, getSettings, getUser, saveSettings } from '../store/localStore';
-import { resetStore } from '../store/storeFixtures';
+import {
+  addInsulin,
+  clearAllLocalData,
+  getAllLocalData,
+  getSettings,
+  getUser,
+  saveSettings,
+  saveUser,
+} from '../store/localStore';
+import { insulin, resetStore } from '../store/storeFixtures';
 import { deviceIdKey, runPatientStartup, stopPatientStartup } from './patientStartup';
 
 vi.mock('../server/syncEngine', () => ({
@@ -46,6 +54,7 @@ function jsonReply(body: unknown, status = 200): Response {
 
 function signIn() {
   localStorage.setItem('muhe_auth_token', 'token-1');
+  localStorage.setItem('muhe_auth_user', JSON.stringify(patient));
 }
 
 function serverSettings(body: unknown, status = 200) {
@@ -121,6 +130,27 @@ describe('binding the device', () => {
       userId: 'u-7',
       phone: '13700137000',
     });
+  });
+
+  it('clears another account’s records and kept lists when the binding is not this user’s', async () => {
+    // The sign-in's own check did not clear (it failed, or another tab signed in meanwhile).
+    localStorage.setItem(deviceIdKey, 'device-1');
+    await saveUser({ deviceId: 'device-1', userId: '7', phone: '13700137000' });
+    await addInsulin(insulin('2026-05-10T00:30:00.000Z'));
+    localStorage.setItem('muhe_auth_user', JSON.stringify({ id: 7, phone: '13700137000' }));
+    keepMedicationReminders([{ id: 1, medication_name: '二甲双胍', remind_time: '08:00' }]);
+    localStorage.setItem('muhe_auth_user', JSON.stringify(patient));
+
+    await runPatientStartup(patient);
+    expect((await getAllLocalData()).insulin).toEqual([]);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('muhe_kept_'))).toEqual([]);
+    expect(await getUser()).toEqual({
+      id: 'current',
+      deviceId: 'device-1',
+      userId: '42',
+      phone: '13800138000',
+    });
+    expect(console.log).toHaveBeenCalledWith('[App] 检测到账号切换，清空本地数据');
   });
 
   it('takes a device id already stored on the device', async () => {
@@ -332,6 +362,7 @@ describe('the measuring reminders', () => {
 
   it('asks an undecided permission for kept medication reminders alone', async () => {
     vi.mocked(platform.notificationPermission).mockReturnValue('default');
+    localStorage.setItem('muhe_auth_user', JSON.stringify(patient));
     keepMedicationReminders([
       { id: 1, medication_name: '二甲双胍', dosage: '', remind_time: '08:00' },
     ]);

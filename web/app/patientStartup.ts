@@ -21,7 +21,13 @@ import {
 } from '../server/syncEngine';
 import { pullServerSettings, resendUnacceptedSettings } from '../server/settingsMirror';
 import { adoptServerSettings } from '../store/appSettings';
-import { getSettings, getUser, newRecordId, saveUser } from '../store/localStore';
+import {
+  clearAllLocalData,
+  getSettings,
+  getUser,
+  newRecordId,
+  saveUser,
+} from '../store/localStore';
 
 /** Kept across sign-outs: clearing local data must not give the device a new identity. */
 export const deviceIdKey = 'muhe_device_id';
@@ -40,7 +46,14 @@ function errorMessage(error: unknown): string {
 }
 
 async function bindDevice(user: StartupUser | null | undefined): Promise<void> {
-  if ((await getUser()) || !user) return;
+  const binding = await getUser();
+  if (!user) return;
+  if (binding?.userId && binding.userId !== String(user.id)) {
+    // The sign-in's own check did not run or failed: another account's records, kept lists and
+    // reminders must not stay with this one.
+    console.log('[App] 检测到账号切换，清空本地数据');
+    await clearAllLocalData();
+  } else if (binding) return;
   const deviceId = localStorage.getItem(deviceIdKey) || newRecordId();
   localStorage.setItem(deviceIdKey, deviceId);
   await saveUser({ deviceId, userId: String(user.id), phone: user.phone });

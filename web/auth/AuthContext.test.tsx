@@ -14,6 +14,19 @@ import {
   setPatientUser,
 } from '../server/signIns';
 import { syncNow } from '../server/syncEngine';
+import {
+  checkMedicationReminders,
+  keepMedicationReminders,
+  keptMedicationReminders,
+} from '../reminders/medicationReminders';
+import * as notificationPlatform from '../reminders/notificationPlatform';
+
+vi.mock('../reminders/notificationPlatform', () => ({
+  notificationsSupported: vi.fn(() => true),
+  notificationPermission: vi.fn(() => 'granted'),
+  askNotificationPermission: vi.fn(),
+  presentNotification: vi.fn(),
+}));
 
 const stored = { id: 7, phone: '13800000007', nickname: '老王' };
 
@@ -40,6 +53,8 @@ beforeEach(async () => {
   setCurrentLanguage('zh');
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
+  sessionStorage.clear();
+  vi.mocked(notificationPlatform.presentNotification).mockClear();
   logs = (['log', 'warn', 'error'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation(() => {}),
   );
@@ -426,5 +441,64 @@ describe('logout and profile', () => {
     await expect(result.current.updateProfile({ nickname: '' })).rejects.toThrow('更新失败');
     expect(result.current.user).toEqual(stored);
     expect(getPatientUser()).toEqual(stored);
+  });
+});
+
+describe('an account switch after a lapsed session', () => {
+  const other = { id: 9, phone: '13900000009', nickname: '小李' };
+  // 08:00 on the device's clock: the old account's reminder is due.
+  const dueMoment = () => new Date(2026, 2, 5, 8, 0, 20);
+  const shown = () => vi.mocked(notificationPlatform.presentNotification).mock.calls;
+
+  it.each([
+    ['bound to the old account', true],
+    ['never bound (the binding failed)', false],
+  ])(
+    'leaves no medication reminder of the old account to fire, on a device %s',
+    async (_, bound) => {
+      signedInBefore();
+      if (bound) await saveUser({ deviceId: 'd', userId: '7', phone: stored.phone });
+      keepMedicationReminders([{ id: 1, medication_name: '二甲双胍', remind_time: '08:00' }]);
+      checkMedicationReminders(new Date(2026, 2, 5, 8, 0, 5));
+      expect(shown()).toHaveLength(1);
+      sessionStorage.clear();
+      vi.mocked(notificationPlatform.presentNotification).mockClear();
+
+      // The session lapsed: signed out at start, the device's data kept as they were.
+      fetchMock.mockResolvedValueOnce(json(401, { error: '登录已过期，请重新登录' }));
+      const { result } = await renderAuth();
+      expect(result.current.user).toBeNull();
+      fetchMock.mockResolvedValueOnce(json(200, { token: 'new-token', user: other }));
+      await act(() => result.current.login(other.phone, 'secret1'));
+
+      expect(keptMedicationReminders()).toEqual([]);
+      checkMedicationReminders(dueMoment());
+      expect(shown()).toEqual([]);
+      // Nothing of the old account's lists is left on the device either.
+      expect(Object.values(localStorage).filter((value) => value.includes('二甲双胍'))).toEqual([]);
+    },
+  );
+
+  it('keeps the lists of an account that signs in again after its own session lapsed', async () => {
+    signedInBefore();
+    await saveUser({ deviceId: 'd', userId: '7', phone: stored.phone });
+    keepMedicationReminders([{ id: 1, medication_name: '二甲双胍', remind_time: '08:00' }]);
+    fetchMock.mockResolvedValueOnce(json(401, { error: '登录已过期，请重新登录' }));
+    const { result } = await renderAuth();
+    fetchMock.mockResolvedValueOnce(json(200, { token: 'again', user: stored }));
+    await act(() => result.current.login(stored.phone, 'secret1'));
+    checkMedicationReminders(dueMoment());
+    expect(shown()).toHaveLength(1);
+  });
+
+  it('signing out forgets the reminders even when clearing the store fails', async () => {
+    signedInBefore();
+    keepMedicationReminders([{ id: 1, medication_name: '二甲双胍', remind_time: '08:00' }]);
+    fetchMock.mockImplementation(async () => json(200, { user: stored }));
+    const { result } = await renderAuth();
+    const tableProto = Object.getPrototypeOf(getDatabase().tables[0]) as { clear: () => unknown };
+    vi.spyOn(tableProto, 'clear').mockRejectedValue(new Error('disk full'));
+    await act(() => result.current.logout());
+    expect(Object.values(localStorage).filter((value) => value.includes('二甲双胍'))).toEqual([]);
   });
 });

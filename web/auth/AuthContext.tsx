@@ -16,6 +16,7 @@ import {
   setPatientUser,
   type PatientUser,
 } from '../server/signIns';
+import { forgetKeptAnswers } from '../ui/keptAnswers';
 
 export type { PatientUser };
 
@@ -125,6 +126,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signIn = useCallback(
     async ({ token, user: signedIn }: SignInReply) => {
       await clearOnAccountSwitch(signedIn);
+      // Whatever the binding said (none after a failed bind, or a failed check): lists kept for
+      // another account, such as its medication reminders, never stay with this one.
+      forgetKeptAnswers((_, account) => account !== String(signedIn.id));
       setPatientToken(token);
       setPatientUser(signedIn);
       setUser(signedIn);
@@ -163,6 +167,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch (error) {
       console.error('清空本地数据失败:', messageOf(error));
     }
+    // Also when the clearing above failed: the kept lists (medication reminders among them)
+    // are the next account's to see otherwise.
+    forgetKeptAnswers();
     setUser(null);
   }, [setUser]);
 

@@ -181,30 +181,43 @@ describe('DoctorConsole patient list', () => {
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
-  it('adds a patient, ignores an empty field and shows a refusal as a red notice', async () => {
-    let added = false;
+  it('sends a request, ignores an empty field and shows a refusal as a red notice', async () => {
+    let asked = 0;
     routes['POST /doctor/patients'] = (init) =>
-      bodyOf(init) && (bodyOf(init) as { phone: string }).phone === '13900000000'
-        ? json({ error: '未找到该手机号的患者' }, 404)
-        : ((added = true), json({ success: true }));
+      (bodyOf(init) as { phone: string }).phone === '13900000000'
+        ? json({ error: '添加患者过于频繁，请稍后再试' }, 429)
+        : ((asked += 1), json({ success: true, message: '已发送请求，等待患者同意' }));
     await openWorkbench();
+    expect(screen.getByText('患者同意后显示在列表中')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '添加' }));
     expect(sentTo('POST', '/doctor/patients')).toHaveLength(0);
 
     const field = screen.getByPlaceholderText('患者手机号');
     await userEvent.type(field, '13900000000');
     await userEvent.click(screen.getByRole('button', { name: '添加' }));
-    const refusal = await screen.findByText('未找到该手机号的患者');
+    const refusal = await screen.findByText('添加患者过于频繁，请稍后再试');
     expect(refusal).toHaveClass('doctor-notice--failure');
     expect(field).toHaveValue('13900000000');
 
     await userEvent.clear(field);
     await userEvent.type(field, '13800000009');
     await userEvent.click(screen.getByRole('button', { name: '添加' }));
-    expect(await screen.findByText('患者已添加 ✓')).toHaveClass('doctor-notice--success');
-    expect(added).toBe(true);
+    // Nothing claims the patient was added: the list shows the patient once they agree.
+    expect(await screen.findByText('已发送请求，等待患者同意')).toHaveClass(
+      'doctor-notice--success',
+    );
+    expect(screen.queryByText('患者已添加 ✓')).toBeNull();
+    expect(asked).toBe(1);
     expect(field).toHaveValue('');
     expect(sentTo('GET', '/doctor/patients')).toHaveLength(2);
+  });
+
+  it('reads the list again when the doctor comes back to the console', async () => {
+    await openWorkbench();
+    routes['GET /doctor/patients'] = () =>
+      json({ rows: [...entries, { ...entries[0]!, id: 14, patient_user_id: 104 }] });
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(await screen.findByText('我的患者（4）')).toBeInTheDocument();
   });
 
   it('clears a notice 2.5 seconds after it was set', async () => {
@@ -214,11 +227,11 @@ describe('DoctorConsole patient list', () => {
     await openWorkbench();
     await user.type(screen.getByPlaceholderText('患者手机号'), '13800000009');
     await user.click(screen.getByRole('button', { name: '添加' }));
-    await screen.findByText('患者已添加 ✓');
+    await screen.findByText('已发送请求，等待患者同意');
     act(() => vi.advanceTimersByTime(2400));
-    expect(screen.queryByText('患者已添加 ✓')).not.toBeNull();
+    expect(screen.queryByText('已发送请求，等待患者同意')).not.toBeNull();
     act(() => vi.advanceTimersByTime(200));
-    expect(screen.queryByText('患者已添加 ✓')).toBeNull();
+    expect(screen.queryByText('已发送请求，等待患者同意')).toBeNull();
   });
 
   it('translates a transport error into the current language', async () => {
@@ -342,6 +355,35 @@ describe('DoctorConsole data view', () => {
     ).toEqual(['10%', '70%', '15%', '5%']);
     expect(clinical).toHaveTextContent('平均值 8.2 mmol/L · CV 31.6%');
     expect(clinical).toHaveTextContent('数据不足，记录满14天后显示估算糖化');
+  });
+
+  it('writes glucose with one decimal and bands a reading typed in mg/dL by the number typed', async () => {
+    routes['GET /doctor/patients/101/data'] = () =>
+      json(
+        dataOf('小禾', {
+          alerts: [{ id: 1, alert_type: 'high', glucose_value: 15, measured_at: at(17, 7) }],
+          recentGlucose: [
+            { id: 1, value: 6, time_slot: '空腹', measured_at: at(17, 7) },
+            // 251 and 181 mg/dL are stored as 13.9 and 10.0 mmol/L.
+            { id: 2, value: 13.9, value_mgdl: 251, time_slot: '', measured_at: at(17, 12) },
+            { id: 3, value: 10, value_mgdl: 181, time_slot: '', measured_at: at(17, 13) },
+            { id: 4, value: 3.8, value_mgdl: 69, time_slot: '', measured_at: at(17, 14) },
+          ],
+        }),
+      );
+    await openWorkbench();
+    await userEvent.click(within(entryRow('小禾')).getByRole('button', { name: /小禾/ }));
+    const alertBox = await screen.findByRole('region', { name: '⚠️ 近期预警（1）' });
+    expect(within(alertBox).getByRole('listitem')).toHaveTextContent(
+      '🟠 高血糖 15.0 mmol/L · 08/17 07:45',
+    );
+    const tiles = screen.getAllByTestId('doctor-reading');
+    expect(tiles.map((tile) => [tile.textContent, tile.className])).toEqual([
+      ['6.0 空腹08/17 07:45', 'doctor-reading doctor-reading--normal'],
+      ['13.9 (251 mg/dL)08/17 12:45', 'doctor-reading doctor-reading--high'],
+      ['10.0 (181 mg/dL)08/17 13:45', 'doctor-reading doctor-reading--normal'],
+      ['3.8 (69 mg/dL)08/17 14:45', 'doctor-reading doctor-reading--low'],
+    ]);
   });
 
   it('shows the GMI once there is one, and the empty lines for a patient without records', async () => {

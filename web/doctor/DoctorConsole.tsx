@@ -8,8 +8,12 @@ import {
   alertLine,
   awaitingConsentText,
   hasConsent,
+  listedAfterConsentText,
   patientLabel,
+  glucoseText,
   readingTone,
+  requestSentText,
+  typedMgdlText,
   removalQuestion,
   shortTime,
   vitalsPieces,
@@ -85,10 +89,15 @@ function PatientDataView({
           {recentGlucose.map((reading) => (
             <li
               key={String(reading.id)}
-              className={`doctor-reading doctor-reading--${readingTone(reading.value)}`}
+              className={`doctor-reading doctor-reading--${readingTone(reading.value, reading.value_mgdl)}`}
               data-testid="doctor-reading"
             >
-              <strong className="doctor-reading__value">{String(reading.value ?? '--')}</strong>
+              <strong className="doctor-reading__value">
+                {reading.value === null ? '--' : glucoseText(reading.value)}
+              </strong>
+              {typedMgdlText(reading) ? (
+                <span className="doctor-reading__small"> ({typedMgdlText(reading)})</span>
+              ) : null}
               {reading.time_slot ? (
                 <span className="doctor-reading__small"> {reading.time_slot}</span>
               ) : null}
@@ -182,6 +191,10 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
 
   useEffect(() => {
     void reloadPatients();
+    // A patient who agreed meanwhile appears when the doctor comes back to the console.
+    const onFocus = () => void reloadPatients();
+    window.addEventListener('focus', onFocus);
+    return () => window.removeEventListener('focus', onFocus);
   }, [reloadPatients]);
 
   const requestData = async (entry: PatientEntry, ticket: number) => {
@@ -221,7 +234,8 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
     try {
       await addPatient(phone);
       setPhone('');
-      showNotice('患者已添加 ✓', true);
+      // The same answer for any number: the patient shows in the list only after agreeing.
+      showNotice(requestSentText, true);
       await reloadPatients();
     } catch (error) {
       showNotice(messageOf(error), false);
@@ -300,6 +314,7 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
               添加
             </button>
           </form>
+          <p className="doctor__muted doctor-list__note">{listedAfterConsentText}</p>
           {patients.length === 0 ? (
             <p className="doctor__muted doctor-list__empty">
               暂无患者

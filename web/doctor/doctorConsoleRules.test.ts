@@ -66,7 +66,7 @@ describe('alert labels', () => {
         glucose_value: 3.0,
         measured_at: '2026-08-17T07:45:00',
       }),
-    ).toBe('🟠 低血糖 3 mmol/L · 08/17 07:45');
+    ).toBe('🟠 低血糖 3.0 mmol/L · 08/17 07:45');
     expect(alertLine({ id: 2, alert_type: 'missed', measured_at: '2026-08-17T12:00:00' })).toBe(
       '📵 漏测 · 08/17 12:00',
     );

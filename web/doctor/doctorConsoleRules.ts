@@ -1,4 +1,6 @@
 // The console's fixed Chinese wording and the alert-band colours of its data view. Pure functions.
+import { alertBandOf } from '../../common/glucoseClass';
+import { typedMgdlOf } from '../../common/glucoseUnits';
 import { stampMoment } from '../ui/localTime';
 import type { DoctorAlert, DoctorVitals, Measure, PatientEntry } from './doctorRequests';
 
@@ -15,16 +17,41 @@ export function shortTime(measuredAt: string | null | undefined): string {
 
 export type ReadingTone = 'low' | 'high' | 'normal';
 
-/** The alert band: below 3.9 low, above 13.9 high, both limits themselves normal. */
-export function readingTone(value: number | string | null): ReadingTone {
-  if (value === null) return 'normal';
+/** A value as sent, as a number; null for none or a text that is no number. */
+function sentNumber(value: number | string | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
   const number = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(number) || (typeof value === 'string' && value.trim() === '')) {
-    return 'normal';
-  }
-  if (number < 3.9) return 'low';
-  if (number > 13.9) return 'high';
-  return 'normal';
+  return Number.isFinite(number) ? number : null;
+}
+
+/**
+ * The alert band: below 3.9 (70 mg/dL) low, above 13.9 (250 mg/dL) high, the limits themselves
+ * normal. A reading typed in mg/dL is judged by the number typed (251 is stored as 13.9).
+ */
+export function readingTone(value: number | string | null, valueMgdl?: number | null): ReadingTone {
+  const number = sentNumber(value);
+  if (number === null) return 'normal';
+  return alertBandOf({ value: number, value_mgdl: valueMgdl });
+}
+
+/** A glucose value in mmol/L with one decimal ("6.0", "10.0"); a text that is no number as sent. */
+export function glucoseText(value: number | string | null | undefined): string {
+  const number = sentNumber(value);
+  if (number === null) return value === null || value === undefined ? '' : String(value);
+  const tenth = Number(number.toFixed(1));
+  return (tenth === 0 ? 0 : tenth).toFixed(1);
+}
+
+/** The mg/dL the patient typed for a reading, while it still stands; null otherwise. */
+export function typedMgdlText(reading: {
+  value: number | string | null;
+  value_mgdl?: number | null;
+}) {
+  const number = sentNumber(reading.value);
+  if (number === null) return null;
+  const typed = typedMgdlOf({ value: number, value_mgdl: reading.value_mgdl });
+  return typed === null ? null : `${typed} mg/dL`;
 }
 
 export function alertLabel(alertType: string | null | undefined): string {
@@ -43,7 +70,7 @@ export function alertLine(alert: DoctorAlert): string {
   if (value === null || value === undefined || value === '') {
     return `${alertLabel(alert.alert_type)}${time ? ` · ${time}` : ''}`;
   }
-  return `${alertLabel(alert.alert_type)} ${value} mmol/L · ${time}`;
+  return `${alertLabel(alert.alert_type)} ${glucoseText(value)} mmol/L · ${time}`;
 }
 
 const present = (measure: Measure): measure is number | string =>
@@ -75,3 +102,6 @@ export function hasConsent(entry: PatientEntry): boolean {
 }
 
 export const awaitingConsentText = '待患者同意';
+/** The one answer to adding any phone number, registered or not. */
+export const requestSentText = '已发送请求，等待患者同意';
+export const listedAfterConsentText = '患者同意后显示在列表中';

@@ -32,6 +32,8 @@ export interface DoctorReading {
   id: number | string;
   /** As sent; a record without a usable value comes as null. */
   value: number | string | null;
+  /** The whole mg/dL the patient typed, for a reading typed in mg/dL. */
+  value_mgdl?: number | null;
   time_slot?: string | null;
   measured_at?: string | null;
 }

@@ -46,36 +46,46 @@ function showHome() {
 }
 
 /** Adds readings a second apart on a fixed clock, so each has its own add stamp. */
-async function addInOrder(readings: [id: string, value: number, measuredAt: string][]) {
+async function addInOrder(
+  readings: [id: string, value: number, measuredAt: string][],
+  slot: string = defaultSlotForNow(),
+) {
   vi.useFakeTimers({ toFake: ['Date'] });
   let clock = Date.now();
   for (const [id, value, measuredAt] of readings) {
     vi.setSystemTime((clock += 1000));
-    await store.addGlucose(glucose(measuredAt, { id, value, time_slot: defaultSlotForNow() }));
+    await store.addGlucose(glucose(measuredAt, { id, value, time_slot: slot }));
   }
   vi.useRealTimers();
 }
 
 describe('the latest reading among readings of one minute', () => {
   it('is the last one saved, on the card, in the glucose dialog and in the meal dialog', async () => {
-    // Ids sorted the other way round: the index alone would put 2.0 first.
+    // Ids sorted the other way round: the index alone would put 2.0 first. The slot is the one
+    // before lunch, which the meal dialog takes for a lunch.
     const minute = `${today}T${localWallClock().slice(11, 16)}:00`;
-    await addInOrder([
-      ['c', 5.6, minute],
-      ['a', 2.0, minute],
-      ['b', 15, minute],
-    ]);
+    await addInOrder(
+      [
+        ['c', 5.6, minute],
+        ['a', 2.0, minute],
+        ['b', 15, minute],
+      ],
+      '午餐前',
+    );
     const user = userEvent.setup();
     showHome();
     await waitFor(() => expect(screen.getByTestId('latest-value')).toHaveTextContent('15.0'));
-    expect(await screen.findByTestId('trend-chart')).toHaveTextContent(`${defaultSlotForNow()}=15`);
+    expect(await screen.findByTestId('trend-chart')).toHaveTextContent('午餐前=15');
 
     await user.click(screen.getByRole('button', { name: /记血糖/ }));
-    expect(await screen.findByText(`上次${defaultSlotForNow()}：15`)).toBeInTheDocument();
+    await user.click(await screen.findByRole('button', { name: '午餐前' }));
+    expect(await screen.findByText('上次午餐前：15')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: /关闭|取消/ }));
 
     await user.click(screen.getByRole('button', { name: /记饮食/ }));
-    expect(await screen.findByLabelText('餐前血糖 (可选)')).toHaveValue(15);
+    const pre = await screen.findByLabelText('餐前血糖 (可选)');
+    await user.click(screen.getByRole('button', { name: '午餐' }));
+    expect(pre).toHaveValue(15);
   });
 });
 

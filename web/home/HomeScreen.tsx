@@ -418,7 +418,7 @@ export function HomeScreen() {
           <DietEntryDialog
             onClose={closeDialog}
             onSave={saveDiet}
-            lastReading={latest}
+            readings={readings}
             unit={unit}
           />
         )}

@@ -111,4 +111,32 @@ describe('ClinicalMetricsCard', () => {
     expect(screen.getByTestId('clinical-cv')).toHaveTextContent('2,3%');
     expect(screen.getByRole('table')).toHaveTextContent(/空腹\s*2\s*6,2\s*6,1–6,3/);
   });
+
+  it('places the mg/dL boundary readings by the number typed, on the bar and the legend', () => {
+    // Stored as the app stores them: 181 as 10.0 and 251 as 13.9 mmol/L.
+    const typed = [53, 54, 69, 70, 180, 181, 250, 251];
+    const metrics = computeClinicalMetrics(
+      typed.map((mgdl, i) => ({
+        ...reading(Math.round((mgdl / 18.018) * 10) / 10, i + 1),
+        value_mgdl: mgdl,
+      })),
+    );
+    render(<ClinicalMetricsCard metrics={metrics} unit="mg/dL" />);
+    const card = screen.getByRole('region', { name: '临床指标' });
+    expect(within(card).getByRole('img')).toHaveAccessibleName(
+      '极低 < 54: 13%, 偏低 54–69: 25%, 目标范围 70–180: 25%, 偏高 181–250: 25%, 极高 > 250: 12%',
+    );
+    expect(
+      within(card)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      '极低 < 5413%',
+      '偏低 54–6925%',
+      '目标范围 70–18025%',
+      '偏高 181–25025%',
+      '极高 > 25012%',
+    ]);
+    expect(within(card).getByText(/国际共识范围/)).toBeInTheDocument();
+  });
 });

@@ -42,7 +42,7 @@ export function ClinicalMetricsCard({ metrics, unit = 'mmol/L', shown }: Clinica
         {t('临床指标')}
       </h2>
       <p className="insights__muted">
-        {t('国际共识目标范围')} · {t('{n}次记录', { n: metrics.count })}
+        {t('国际共识范围')} · {t('{n}次记录', { n: metrics.count })}
       </p>
 
       <div className="clinical__bar" role="img" aria-label={barText}>

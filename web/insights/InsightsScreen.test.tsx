@@ -133,6 +133,11 @@ describe('InsightsScreen', () => {
     render(<InsightsScreen />);
     expect(await screen.findByTestId('in-target-rate')).toHaveTextContent('100%');
     expect(screen.getByText('✓ 良好')).toBeInTheDocument();
+    // The two "in target" figures are named apart, and one line says what each counts.
+    expect(screen.getByText('按我的目标')).toBeInTheDocument();
+    expect(screen.getByTestId('in-target-bases')).toHaveTextContent(
+      '按我的目标：读数在 3.9–7.8 mmol/L 之间（我的空腹下限至餐后上限）；国际共识范围：读数在 3.9–10.0 mmol/L 之间',
+    );
     expect(screen.getByTestId('average')).toHaveTextContent('6.0');
     expect(screen.getByText('3次记录')).toBeInTheDocument();
     expect(screen.getByTestId('fluctuation')).toHaveTextContent('2.0');

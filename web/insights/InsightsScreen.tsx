@@ -1,5 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { computeClinicalMetrics } from '../../common/clinicalMetrics';
+import { consensusBounds } from '../../common/glucoseClass';
 import { unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -241,6 +242,7 @@ export function InsightsScreen() {
                 {stats.inTargetRate}%
               </div>
               <div className="insights__figure-label">{t('达标率')}</div>
+              <div className="insights__figure-basis">{t('按我的目标')}</div>
               <div className={rateGood ? 'insights__good' : 'insights__attention'}>
                 {rateGood ? t('✓ 良好') : t('需关注')}
               </div>
@@ -263,6 +265,19 @@ export function InsightsScreen() {
               </div>
             </div>
           </section>
+          {/* Two "in target" figures stand on one screen: say what each one counts. */}
+          <p className="insights__muted insights__basis-note" data-testid="in-target-bases">
+            {t(
+              '按我的目标：读数在 {low}–{high} {unit} 之间（我的空腹下限至餐后上限）；国际共识范围：读数在 {rangeLow}–{rangeHigh} {unit} 之间，是医生通用的标准。',
+              {
+                low: shownText(band.low, unit, lang),
+                high: shownText(band.high, unit, lang),
+                unit,
+                rangeLow: shownText(consensusBounds[unit].lowBelow, unit, lang),
+                rangeHigh: shownText(consensusBounds[unit].inRangeUpTo, unit, lang),
+              },
+            )}
+          </p>
 
           <ClinicalMetricsCard metrics={clinical} unit={unit} shown={shown} />
 

@@ -9,8 +9,8 @@ import { windowBounds } from './insightStats';
 
 describe('the window across a clock change in New York', () => {
   it.each([
-    // Summer time began on 8 March 2026: the week is 7 days less one hour long.
-    ['2026-03-10T10:00:00', 'week', '2026-03-03T10:00:00', '2026-03-03T15:00:00.000Z'],
+    // Summer time began on 8 March 2026: the week starts at local midnight six dates back.
+    ['2026-03-10T10:00:00', 'week', '2026-03-04T00:00:00', '2026-03-04T05:00:00.000Z'],
     // It ended on 1 November 2026: the month is one hour longer than its days.
     ['2026-11-15T09:30:00', 'month', '2026-10-15T09:30:00', '2026-10-15T13:30:00.000Z'],
   ] as const)('from %s the %s starts at %s local, %s UTC', (now, period, local, utc) => {

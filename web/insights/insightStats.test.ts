@@ -72,8 +72,9 @@ describe('the window', () => {
     ['2026-05-31T08:00:00', 'month', '2026-05-01T08:00:00'],
     ['2026-03-15T23:59:59', 'month', '2026-02-15T23:59:59'],
     ['2026-01-10T06:00:00', 'month', '2025-12-10T06:00:00'],
-    ['2026-03-05T07:00:00', 'week', '2026-02-26T07:00:00'],
-    ['2026-01-03T00:30:00', 'week', '2025-12-27T00:30:00'],
+    // The week starts at midnight six days back: seven dates, today included.
+    ['2026-03-05T07:00:00', 'week', '2026-02-27T00:00:00'],
+    ['2026-01-03T00:30:00', 'week', '2025-12-28T00:00:00'],
   ] as const)('from %s the %s starts at %s', (now, period, start) => {
     const window = insightWindow(period, new Date(now));
     const bounds = windowBounds(period, new Date(now));
@@ -95,14 +96,14 @@ describe('loadInsightData', () => {
   afterEach(() => vi.useRealTimers());
 
   it('reads each kind with bounds in its own time form, both inclusive, and the default targets', async () => {
-    await store.addGlucose(glucose('2026-02-26T06:59:59', { value: 1 })); // before the window
-    await store.addGlucose(glucose('2026-02-26T07:00:00', { value: 2 })); // on its start
+    await store.addGlucose(glucose('2026-02-26T23:59:59', { value: 1 })); // before the window
+    await store.addGlucose(glucose('2026-02-27T00:00:00', { value: 2 })); // on its start
     await store.addGlucose(glucose('2026-03-05T06:59:00', { value: 3 })); // a minute ago
-    // UTC times: the window runs from 23:00 on 25 February to 23:00 on 4 March in UTC; read
-    // with the local wall-clock bounds, the walk at its start would be lost and the later one kept.
+    // UTC times: the window runs from 16:00 on 26 February to 23:00 on 4 March in UTC; read
+    // with the local wall-clock bounds, the swim at its start would be lost and the later one kept.
     await store.addDiet(diet('2026-03-04T22:59:00.000Z', { food_name: '燕麦' }));
-    await store.addDiet(diet('2026-02-25T22:59:00.000Z', { food_name: '旧' }));
-    await store.addExercise(exercise('2026-02-25T23:00:00.000Z', { exercise_type: '游泳' }));
+    await store.addDiet(diet('2026-02-26T15:59:00.000Z', { food_name: '旧' }));
+    await store.addExercise(exercise('2026-02-26T16:00:00.000Z', { exercise_type: '游泳' }));
     await store.addExercise(exercise('2026-03-04T23:00:01.000Z', { exercise_type: '未来' }));
 
     const data = await loadInsightData('week');
@@ -115,6 +116,25 @@ describe('loadInsightData', () => {
       postmealLow: 3.9,
       postmealHigh: 7.8,
     });
+  });
+
+  it('gives "the last 7 days" seven dates, today included', async () => {
+    // Now is 07:00 on 5 March: a reading at 08:00 on each of the nine days before, and today's.
+    for (let day = 24; day <= 33; day += 1) {
+      const date = new Date(2026, 1, day, day === 33 ? 6 : 8);
+      const text = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}T0${date.getHours()}:00:00`;
+      await store.addGlucose(glucose(text, { value: 6 }));
+    }
+    const trend = buildDailyTrend((await loadInsightData('week')).readings);
+    expect(trend.map((d) => d.day)).toEqual([
+      '02-27',
+      '02-28',
+      '03-01',
+      '03-02',
+      '03-03',
+      '03-04',
+      '03-05',
+    ]);
   });
 
   it('passes the stored settings on, with a zero target read as its default', async () => {
@@ -133,6 +153,18 @@ describe('loadInsightData', () => {
 describe('buildStats', () => {
   it('is absent without readings', () => {
     expect(buildStats([], null)).toBeUndefined();
+  });
+
+  it('rounds the rate half-up of the exact ratio: 23 of 40 is 58 %', () => {
+    const readings = [...values(...Array(23).fill(6)), ...values(...Array(17).fill(9))];
+    expect(buildStats(readings, null)!.inTargetRate).toBe(58);
+  });
+
+  it('judges a reading typed in mg/dL against the target typed in mg/dL', () => {
+    // 141 and 140 mg/dL are both stored as 7.8; only 140 is within a 140 target.
+    const settings = { postmealHigh: 7.8, targetsMgdl: { postmealHigh: 140 } };
+    const typed = (mgdl: number) => ({ ...at('2026-03-05T12:00:00', 7.8), value_mgdl: mgdl });
+    expect(buildStats([typed(140), typed(141)], settings)!.inTargetRate).toBe(50);
   });
 
   it.each([

@@ -61,6 +61,17 @@ export function targetShown(
   return targetInUnit(mmol, typeof typed === 'number' ? typed : null, unit);
 }
 
+/**
+ * A glucose figure already in `unit` as documents write it, with no language form: mg/dL whole,
+ * mmol/L always with one decimal (6 is 6.0, so a whole number never reads as another unit).
+ */
+export function documentGlucose(value: number, unit: GlucoseUnit): string {
+  if (!Number.isFinite(value)) return '';
+  if (unit === 'mg/dL') return String(noMinusZero(Math.round(value)));
+  const tenth = Number(value.toFixed(1));
+  return noMinusZero(tenth).toFixed(1);
+}
+
 const noMinusZero = (value: number) => (value === 0 ? 0 : value);
 
 /**

@@ -155,8 +155,8 @@ describe('the weekly report with every section', () => {
       'Average Glucose: 6.5 mmol/L',
       'Max Fluctuation: 7.4 mmol/L',
       'Min - Max: 3.8 - 11.2 mmol/L',
-      'Target Range (Fasting): 4.4 - 7 mmol/L',
-      'Target Range (Postmeal): 3.9 - 10 mmol/L', // a zero target prints its default
+      'Target Range (Fasting): 4.4 - 7.0 mmol/L', // glucose in mmol/L always with one decimal
+      'Target Range (Postmeal): 3.9 - 10.0 mmol/L', // a zero target prints its default
     ]) {
       expect(first).toContain(row);
     }
@@ -178,7 +178,7 @@ describe('the weekly report with every section', () => {
 
     expect(second).toContain('Exercise Effects Type Sessions Avg Drop (mmol/L)');
     expect(second).toContain('快走 3 -1.2');
-    expect(second).toContain('游泳 3 +0');
+    expect(second).toContain('游泳 3 +0.0');
     expect(second).toContain('慢跑 3 +0.5');
 
     expect(second).toContain('[Fair] Your achievement rate is 63%.');
@@ -212,7 +212,7 @@ describe('the weekly report with every section', () => {
     expect(clinical).toContain('Readings analysed: 120');
     const { mean, sd, cv, gmi } = input.clinical;
     expect(clinical).toContain(
-      `Mean glucose: ${mean} mmol/L, standard deviation (SD): ${sd} mmol/L`,
+      `Mean glucose: ${mean!.toFixed(1)} mmol/L, standard deviation (SD): ${sd!.toFixed(1)} mmol/L`,
     );
     expect(clinical).toContain(
       `Coefficient of variation (CV): ${cv}% - ${cv! <= 36 ? 'stable' : 'unstable'} (stable when <= 36%)`,
@@ -222,7 +222,8 @@ describe('the weekly report with every section', () => {
     );
     expect(third).toContain('Time Slot Readings Median (mmol/L) 25th - 75th Percentile (mmol/L)');
     for (const s of input.clinical.bySlot) {
-      expect(third).toContain(`${s.slot} 15 ${s.median} ${s.p25} - ${s.p75}`);
+      const g = (v: number) => v.toFixed(1);
+      expect(third).toContain(`${s.slot} 15 ${g(s.median)} ${g(s.p25)} - ${g(s.p75)}`);
     }
     expect(input.clinical.bySlot).toHaveLength(8);
 
@@ -269,7 +270,8 @@ describe('a small monthly report', () => {
     expect(page).toContain('Monthly Report');
     expect(page).toMatch(/Generated: 4\/15\/2026, 3:04:05 PM \| User: Key Metrics/);
     expect(page).toContain('Period: Last 30 days');
-    expect(page).toContain('04-14 6 5 7 3');
+    // Whole numbers keep their decimal: 6 would read as another unit.
+    expect(page).toContain('04-14 6.0 5.0 7.0 3');
     expect(page).not.toContain('Food Friendliness Analysis');
     expect(page).not.toContain('Exercise Effects');
     expect(page).toContain(
@@ -362,6 +364,32 @@ describe('a report in mg/dL', () => {
       expect(text).toContain(row);
     }
     expect(text).not.toContain('mmol/L');
+  });
+
+  it('counts the mg/dL boundary readings in the ranges the consensus gives them', async () => {
+    // Each typed number beside its stored mmol/L: 181 is stored as 10.0 and 251 as 13.9.
+    const typed = [53, 54, 69, 70, 180, 181, 250, 251];
+    const boundary = typed.map((mgdl, i) => ({
+      value: Math.round((mgdl / 18.018) * 10) / 10,
+      value_mgdl: mgdl,
+      measured_at: `2026-04-1${i % 6}T07:00:00`,
+      time_slot: '空腹',
+    }));
+    const stats = buildStats(boundary, settings)!;
+    const dailyTrend = buildDailyTrend(boundary);
+    const clinical = computeClinicalMetrics(boundary);
+    const text = (
+      await writtenReport({
+        ...input(),
+        stats,
+        dailyTrend,
+        clinical,
+        shown: shownFigures('mg/dL', { stats, dailyTrend, clinical }, boundary),
+      })
+    ).pageTexts.join(' ');
+    expect(text).toContain(
+      'Range (mg/dL) Readings Share < 54 1 13% 54-69 2 25% 70-180 2 25% 181-250 2 25% > 250 1 12%',
+    );
   });
 
   it('writes the targets as the patient typed them in mg/dL', async () => {

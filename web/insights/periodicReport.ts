@@ -12,6 +12,7 @@ import { usDateTime, utcDateText } from './pdf/documentDates';
 import type { PdfTextWriter } from './pdf/pdfText';
 import { textWriterFor } from './pdf/pdfText';
 import {
+  documentGlucose,
   exerciseDropInUnit,
   foodChangeInUnit,
   rangeLabel,
@@ -36,10 +37,16 @@ export function reportFileName(period: InsightPeriod, at: Date = now()): string 
   return `Muhe_${period === 'week' ? 'Weekly' : 'Monthly'}_Report_${utcDateText(at)}.pdf`;
 }
 
-/** A figure of the metrics: missing or zero prints as 0, anything else as it stands. */
+/** A count of the metrics: missing or zero prints as 0, anything else as it stands. */
 function figure(value: unknown): string {
   if (value === undefined || value === null || value === '' || Number(value) === 0) return '0';
   return String(value);
+}
+
+/** A glucose figure in `unit`: mmol/L always with one decimal ("6.0", "10.0"); missing is 0. */
+function glucoseFigure(value: unknown, unit: GlucoseUnit): string {
+  const n = Number(value ?? 0);
+  return documentGlucose(Number.isFinite(n) ? n : 0, unit);
 }
 
 function target(
@@ -50,7 +57,10 @@ function target(
   const value = settings?.[field];
   const n = Number(value);
   const usable = value !== undefined && value !== null && Number.isFinite(n) && n !== 0;
-  return String(targetShown(usable ? n : targetDefaults[field], settings, field, unit));
+  return documentGlucose(
+    targetShown(usable ? n : targetDefaults[field], settings, field, unit),
+    unit,
+  );
 }
 
 function cut(text: string, length: number): string {
@@ -58,8 +68,10 @@ function cut(text: string, length: number): string {
   return chars.length > length ? chars.slice(0, length).join('') : chars.join('');
 }
 
-const signedChange = (v: number) => `${v > 0 ? '+' : ''}${v}`;
-const dropText = (v: number) => `${v > 0 ? '-' : '+'}${Math.abs(v)}`;
+const signedChange = (v: number, unit: GlucoseUnit) =>
+  `${v > 0 ? '+' : ''}${documentGlucose(v, unit)}`;
+const dropText = (v: number, unit: GlucoseUnit) =>
+  `${v > 0 ? '-' : '+'}${documentGlucose(Math.abs(v), unit)}`;
 // The consensus labels use an en dash, which the standard font cannot write.
 const asciiLabel = (label: string) => label.replace(/\u2013/g, '-');
 
@@ -118,11 +130,12 @@ class ReportLayout {
 
 function clinicalLines(c: ClinicalMetrics, shown: ShownFigures): string[] {
   const { unit, mean, sd } = shown;
+  const g = (value: number) => documentGlucose(value, unit);
   const lines = [`Readings analysed: ${c.count}`];
   lines.push(
     mean === null
       ? 'Mean glucose: no readings'
-      : `Mean glucose: ${mean} ${unit}${sd === null ? '' : `, standard deviation (SD): ${sd} ${unit}`}`,
+      : `Mean glucose: ${g(mean)} ${unit}${sd === null ? '' : `, standard deviation (SD): ${g(sd)} ${unit}`}`,
   );
   lines.push(
     c.cv === null
@@ -163,7 +176,12 @@ function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics, shown: S
         { header: `Median (${unit})`, x: 85 },
         { header: `25th - 75th Percentile (${unit})`, x: 125 },
       ],
-      shown.bySlot.map((s) => [s.slot, String(s.count), String(s.median), `${s.p25} - ${s.p75}`]),
+      shown.bySlot.map((s) => [
+        s.slot,
+        String(s.count),
+        documentGlucose(s.median, unit),
+        `${documentGlucose(s.p25, unit)} - ${documentGlucose(s.p75, unit)}`,
+      ]),
     );
   }
 }
@@ -216,11 +234,14 @@ export async function buildPeriodicReport(
     ['Period', period === 'week' ? 'Last 7 days' : 'Last 30 days'],
     ['Total Records', figure(stats?.total)],
     ['Achievement Rate', `${figure(stats?.inTargetRate)}%`],
-    ['Average Glucose', `${figure(mgdl ? mgdl.stats?.avg : stats?.avg)} ${unit}`],
-    ['Max Fluctuation', `${figure(mgdl ? mgdl.stats?.fluctuation : stats?.fluctuation)} ${unit}`],
+    ['Average Glucose', `${glucoseFigure(mgdl ? mgdl.stats?.avg : stats?.avg, unit)} ${unit}`],
+    [
+      'Max Fluctuation',
+      `${glucoseFigure(mgdl ? mgdl.stats?.fluctuation : stats?.fluctuation, unit)} ${unit}`,
+    ],
     [
       'Min - Max',
-      `${figure(mgdl ? mgdl.stats?.min : stats?.min)} - ${figure(mgdl ? mgdl.stats?.max : stats?.max)} ${unit}`,
+      `${glucoseFigure(mgdl ? mgdl.stats?.min : stats?.min, unit)} - ${glucoseFigure(mgdl ? mgdl.stats?.max : stats?.max, unit)} ${unit}`,
     ],
     [
       'Target Range (Fasting)',
@@ -249,7 +270,13 @@ export async function buildPeriodicReport(
         { header: 'Max', x: 115 },
         { header: 'Count', x: 145 },
       ],
-      shown.daily.map((d) => [d.day, String(d.avg), String(d.min), String(d.max), String(d.count)]),
+      shown.daily.map((d) => [
+        d.day,
+        documentGlucose(d.avg, unit),
+        documentGlucose(d.min, unit),
+        documentGlucose(d.max, unit),
+        String(d.count),
+      ]),
     );
   }
   if (foods.length > 0) {
@@ -264,7 +291,7 @@ export async function buildPeriodicReport(
       foods.map((f) => [
         cut(f.name, nameLength),
         String(f.count),
-        signedChange(foodChangeInUnit(f, unit)),
+        signedChange(foodChangeInUnit(f, unit), unit),
         f.avgChange <= 2 ? 'Friendly' : 'Caution',
       ]),
     );
@@ -280,7 +307,7 @@ export async function buildPeriodicReport(
       exercises.map((e) => [
         cut(e.name, nameLength),
         String(e.count),
-        dropText(exerciseDropInUnit(e, unit)),
+        dropText(exerciseDropInUnit(e, unit), unit),
       ]),
     );
   }

@@ -2,7 +2,7 @@
 import { mmolToMgdl } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { friendlyFoods, warningFoods } from './insightStats';
-import { exerciseDropInUnit } from './insightUnits';
+import { documentGlucose, exerciseDropInUnit } from './insightUnits';
 import type { ExerciseAnalysisEntry, FoodAnalysisEntry, InsightStats } from './insightTypes';
 
 /** A fluctuation above this (mmol/L) earns the warning; 6.0 itself does not. */
@@ -70,7 +70,7 @@ export function buildSuggestions(
   const best = exerciseAnalysis[0];
   if (best && best.avgDrop > 0) {
     texts.push(
-      `[Exercise] ${best.name} is your most effective exercise, with an average drop of ${exerciseDropInUnit(best, unit)} ${unit}.`,
+      `[Exercise] ${best.name} is your most effective exercise, with an average drop of ${documentGlucose(exerciseDropInUnit(best, unit), unit)} ${unit}.`,
     );
   }
   if (texts.length === 0) {

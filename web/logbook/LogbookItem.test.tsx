@@ -95,3 +95,45 @@ describe('LogbookItem', () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe('the class pill and the colour of a reading', () => {
+  function pill(record: LogbookRecord, settings: object) {
+    render(
+      <LanguageProvider initialLang="zh">
+        <ul>
+          <LogbookItem record={record} settings={settings} onOpen={() => {}} />
+        </ul>
+      </LanguageProvider>,
+    );
+    const value = document.querySelector('.logbook-item__value')!;
+    return [value.querySelector('.logbook-item__class')!.textContent, value.className];
+  }
+  const reading = (value: number, time_slot: string, extra: object = {}): LogbookRecord =>
+    ({
+      ...glucose('2026-03-05T08:00:00', { value, time_slot, ...extra }),
+      id: 'g1',
+      type: 'glucose',
+      time: '2026-03-05T08:00:00',
+    }) as LogbookRecord;
+  const targets = { fastingLow: 3.9, fastingHigh: 6.1, postmealLow: 3.9, postmealHigh: 7.8 };
+
+  it.each([
+    // A post-meal 7.4 inside its 7.8 target: green, and the words agree.
+    ['post-meal 7.4', reading(7.4, '午餐后'), targets, '达标', 'normal'],
+    ['fasting 7.4', reading(7.4, '空腹'), targets, '略高', 'high'],
+    ['post-meal 8.0', reading(8.0, '晚餐后'), targets, '偏高', 'high'],
+    ['3.8', reading(3.8, '空腹'), targets, '低血糖', 'low'],
+    // 141 mg/dL is stored as 7.8: against a target typed as 140 it is above it.
+    [
+      '141 mg/dL against 140',
+      reading(7.8, '午餐后', { value_mgdl: 141 }),
+      { ...targets, targetsMgdl: { postmealHigh: 140 } },
+      '偏高',
+      'high',
+    ],
+  ] as const)('%s reads %s', (_name, record, settings, label, tone) => {
+    const [text, className] = pill(record, settings);
+    expect(text).toBe(label);
+    expect(className).toContain(`timeline-item__value--${tone}`);
+  });
+});

@@ -1,7 +1,7 @@
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
-import { glucoseClassLabel, timelineTone } from '../recording/glucoseRules';
+import { readingClass } from '../recording/glucoseRules';
 import type { TargetSettings } from '../recording/glucoseRules';
 import { recordClockTime } from '../home/homeRules';
 import { timelineLines } from '../home/timelineLines';
@@ -65,7 +65,9 @@ export function LogbookItem({
     }
   }
   const isGlucose = record.type === 'glucose';
-  const tone = isGlucose ? timelineTone(record.value, settings) : '';
+  // The words and the colour come from one slot-aware judgement.
+  const judged = isGlucose ? readingClass(record, settings) : null;
+  const tone = judged?.tone ?? '';
   const body = (
     <>
       <span
@@ -89,9 +91,7 @@ export function LogbookItem({
           <span className="timeline-item__value">
             {formatGlucose(record, unit, lang, 'shortest')}
           </span>
-          <span className="logbook-item__class">
-            {t(glucoseClassLabel(record.value, settings))}
-          </span>
+          <span className="logbook-item__class">{judged && t(judged.label)}</span>
         </span>
       )}
     </>

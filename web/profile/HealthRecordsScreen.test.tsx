@@ -6,9 +6,19 @@ import { LanguageProvider } from '../i18n/LanguageContext';
 import type { LanguageCode } from '../i18n/languages';
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import { jsonReply } from '../auth/screenTestKit';
-import { setPatientToken } from '../server/signIns';
-import { bulkInsertServerData, getAllLocalData, putRecord } from '../store/localStore';
+import { setPatientToken, setPatientUser } from '../server/signIns';
+import { syncNow } from '../server/syncEngine';
+import { getDatabase } from '../store/database';
+import {
+  bulkInsertServerData,
+  getAllLocalData,
+  putRecord,
+  saveSettings,
+  saveUser,
+} from '../store/localStore';
 import { hba1c, insulin, resetStore } from '../store/storeFixtures';
+import { buildBackupFile } from './backupFile';
+import { buildFullExport } from './fullExport';
 import { HealthRecordsScreen } from './HealthRecordsScreen';
 
 vi.hoisted(() => {
@@ -18,35 +28,33 @@ vi.hoisted(() => {
 
 type Row = Record<string, unknown>;
 const fetchMock = vi.fn<typeof fetch>();
-let served: Record<string, Row[]>;
-let posted: { url: string; body: Row }[];
-let postReply: () => Response;
+/** Every request that left the device: its path and its body. */
+let sent: { url: string; body: Row | null }[];
+let online: boolean;
 
-function route(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+function service(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = String(input).replace(/^.*\/api/, '');
-  if (init?.method === 'POST') {
-    const body = JSON.parse(String(init.body)) as Row;
-    posted.push({ url, body });
-    const reply = postReply();
-    // As the service does, an accepted record is in its history from then on.
-    if (reply.ok) (served[url.slice(1)] ??= []).push(body);
-    return Promise.resolve(reply);
+  sent.push({ url, body: init?.body ? (JSON.parse(String(init.body)) as Row) : null });
+  if (!online) return Promise.reject(new TypeError('Failed to fetch'));
+  if (url === '/sync') {
+    return Promise.resolve(jsonReply(200, { serverData: {}, syncedAt: new Date().toISOString() }));
   }
-  return Promise.resolve(jsonReply(200, { rows: served[url.slice(1)] ?? [] }));
+  return Promise.resolve(jsonReply(200, { rows: [] }));
 }
 
 beforeEach(async () => {
   await resetStore();
   localStorage.clear();
   setPatientToken('token-1');
+  setPatientUser({ id: 1, phone: '13800138000', nickname: '阿芳' });
   setCurrentLanguage('zh');
-  served = { insulin: [], vitals: [], hba1c: [] };
-  posted = [];
-  postReply = () => jsonReply(200, { success: true, created: true });
+  sent = [];
+  online = false;
   fetchMock.mockReset();
-  fetchMock.mockImplementation(route);
+  fetchMock.mockImplementation(service);
   vi.stubGlobal('fetch', fetchMock);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -70,16 +78,30 @@ async function renderScreen(lang: LanguageCode = 'zh') {
       </LanguageProvider>
     </MemoryRouter>,
   );
-  await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+  await screen.findByRole('heading', { level: 1 });
   return userEvent.setup();
 }
 
-const gets = () => fetchMock.mock.calls.filter(([, init]) => init?.method !== 'POST').length;
 const notice = () => screen.getByRole('status');
 const save = () => screen.getByRole('button', { name: '保存记录' });
+const lines = () =>
+  screen
+    .queryAllByRole('listitem')
+    .map((item) => item.querySelector('.hr-history__record')?.textContent);
+const stamps = (created_at = '2026-05-10T00:00:00.000Z') => ({
+  created_at,
+  updated_at: created_at,
+  synced: 1 as const,
+});
 
-describe('HealthRecordsScreen', () => {
-  it('saves insulin without a time as the present minute: one id, sent and stored in UTC form', async () => {
+async function saveDose(events: ReturnType<typeof userEvent.setup>, dose: string) {
+  await events.type(screen.getByLabelText('剂量 (单位)'), dose);
+  await events.click(save());
+  await waitFor(() => expect(notice()).toHaveTextContent('胰岛素记录已保存 ✓'));
+}
+
+describe('HealthRecordsScreen saves on the device', () => {
+  it('saves insulin offline without a time as the present minute, in UTC form, and lists it', async () => {
     // 00:20 local on 11 May is still 10 May in UTC.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-05-10T16:20:42.000Z'));
@@ -90,38 +112,38 @@ describe('HealthRecordsScreen', () => {
     await events.click(save());
 
     await waitFor(() => expect(notice()).toHaveTextContent('胰岛素记录已保存 ✓'));
-    expect(posted).toHaveLength(1);
-    const { url, body } = posted[0]!;
-    expect(url).toBe('/insulin');
-    expect(body).toEqual({
-      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      insulin_type: '长效',
-      dosage: 8.5,
-      injection_site: '大腿',
-      taken_at: '2026-05-10T16:20:00.000Z',
-    });
-    const local = (await getAllLocalData()).insulin;
-    expect(local).toEqual([expect.objectContaining({ ...body, synced: 0 })]);
-    // Dose and time emptied, type and site kept; the lists are read again.
+    expect((await getAllLocalData()).insulin).toEqual([
+      expect.objectContaining({
+        id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        insulin_type: '长效',
+        dosage: 8.5,
+        injection_site: '大腿',
+        taken_at: '2026-05-10T16:20:00.000Z',
+        synced: 0,
+      }),
+    ]);
+    expect(await screen.findByText('长效 8.5U · 大腿')).toBeInTheDocument();
+    expect(screen.getByText('05/11 00:20')).toBeInTheDocument();
+    // Dose and time emptied, type and site kept.
     expect(screen.getByLabelText('剂量 (单位)')).toHaveValue(null);
     expect(screen.getByRole('button', { name: '长效' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByLabelText('注射部位')).toHaveValue('大腿');
-    await waitFor(() => expect(gets()).toBe(6));
+    // The screen itself never asks the service anything, on open or on save.
+    expect(sent).toEqual([]);
   });
 
   it.each([
     ['2026-05-10T08:30', '2026-05-10T00:30:00.000Z'],
     ['2026-05-11T07:59', '2026-05-10T23:59:00.000Z'],
-  ])('sends and stores the picked local time %s as %s', async (picked, utc) => {
+  ])('stores the picked local time %s as %s', async (picked, utc) => {
     const events = await renderScreen();
     await events.click(screen.getByRole('tab', { name: '🧪 HbA1c' }));
     await events.type(screen.getByLabelText('HbA1c 数值 (%)'), '6.4');
     fireEvent.change(screen.getByLabelText('记录时间'), { target: { value: picked } });
     await events.click(save());
     await waitFor(() => expect(notice()).toHaveTextContent('HbA1c 已保存 ✓'));
-    expect(posted[0]!.body).toMatchObject({ value: 6.4, measured_at: utc });
     expect((await getAllLocalData()).hba1c).toEqual([
-      expect.objectContaining({ id: posted[0]!.body.id, measured_at: utc }),
+      expect.objectContaining({ value: 6.4, measured_at: utc }),
     ]);
     expect(screen.getByLabelText('记录时间')).toHaveValue('');
   });
@@ -130,7 +152,7 @@ describe('HealthRecordsScreen', () => {
     ['💉 胰岛素', {}, '请填写剂量'],
     ['🩺 血压体重', { '心率 次/分': '72', '舒张压 mmHg': '80' }, '请至少填写血压或体重'],
     ['🧪 HbA1c', {}, '请填写HbA1c数值'],
-  ])('on %s refuses %j with %s and sends nothing', async (tab, fields, message) => {
+  ])('on %s refuses %j with %s and stores nothing', async (tab, fields, message) => {
     const events = await renderScreen();
     await events.click(screen.getByRole('tab', { name: tab }));
     for (const [label, value] of Object.entries(fields)) {
@@ -139,8 +161,8 @@ describe('HealthRecordsScreen', () => {
     await events.click(save());
     expect(notice()).toHaveTextContent(message);
     expect(within(notice()).getByText(message)).toHaveClass('hr-notice--fail');
-    expect(posted).toEqual([]);
-    expect((await getAllLocalData()).vitals).toEqual([]);
+    const stored = await getAllLocalData();
+    expect([stored.insulin, stored.vitals, stored.hba1c]).toEqual([[], [], []]);
   });
 
   it('accepts vitals with the weight only, leaving the empty fields out', async () => {
@@ -149,96 +171,39 @@ describe('HealthRecordsScreen', () => {
     await events.type(screen.getByLabelText('体重 kg'), '63.4');
     await events.click(save());
     await waitFor(() => expect(notice()).toHaveTextContent('体征记录已保存 ✓'));
-    expect(Object.keys(posted[0]!.body).sort()).toEqual(['id', 'measured_at', 'weight_kg']);
+    const [record] = (await getAllLocalData()).vitals;
+    expect(Object.keys(record!).sort()).toEqual(
+      ['created_at', 'id', 'measured_at', 'synced', 'updated_at', 'weight_kg'].sort(),
+    );
     const row = await screen.findByText(
       (_, element) => element?.className === 'hr-history__record',
     );
     expect(row.textContent).toBe(' · 63.4 kg');
   });
 
-  it('stores nothing on the device when the service refuses the record, and keeps the form', async () => {
-    postReply = () => jsonReply(400, { error: '剂量必须大于0且不超过300单位' });
+  it('stores nothing when the record is out of range, says why, and keeps the form', async () => {
     const events = await renderScreen();
     await events.type(screen.getByLabelText('剂量 (单位)'), '400');
     await events.click(save());
-    await waitFor(() =>
-      expect(notice()).toHaveTextContent('保存失败：剂量必须大于0且不超过300单位'),
-    );
+    await waitFor(() => expect(notice()).toHaveTextContent('保存失败：超出范围'));
     expect((await getAllLocalData()).insulin).toEqual([]);
     expect(screen.getByLabelText('剂量 (单位)')).toHaveValue(400);
   });
 
-  it('sends a failed record again under its id, and a new one under a new id', async () => {
-    let failing = true;
-    postReply = () => (failing ? Response.error() : jsonReply(200, { success: true }));
+  it('saves a failed record again under its id, and a new one under a new id', async () => {
     const events = await renderScreen();
+    // The record lands but its change-log row fails: the save reports a failure.
+    vi.spyOn(getDatabase().syncQueue, 'add').mockRejectedValueOnce(new Error('磁盘已满'));
     await events.type(screen.getByLabelText('剂量 (单位)'), '5');
     await events.click(save());
-    await waitFor(() => expect(notice()).toHaveTextContent('保存失败'));
-    failing = false;
+    await waitFor(() => expect(notice()).toHaveTextContent('保存失败：磁盘已满'));
+    const [first] = (await getAllLocalData()).insulin;
     await events.click(save());
     await waitFor(() => expect(notice()).toHaveTextContent('胰岛素记录已保存 ✓'));
-    await events.type(screen.getByLabelText('剂量 (单位)'), '5');
-    await events.click(save());
-    await waitFor(() => expect(posted).toHaveLength(3));
-    const [first, again, next] = posted.map((call) => call.body.id);
-    expect(again).toBe(first);
-    expect(next).not.toBe(first);
-    expect((await getAllLocalData()).insulin.map((record) => record.id).sort()).toEqual(
-      [first, next].sort(),
-    );
-  });
-
-  it('lists the last 20 server rows, the last first, and colours HbA1c by the 7 % line', async () => {
-    served.insulin = Array.from({ length: 25 }, (_, i) => ({
-      id: `i-${i}`,
-      insulin_type: '速效',
-      dosage: i + 1,
-      injection_site: '腹部',
-      taken_at: '2026-05-10T00:30:00.000Z',
-    }));
-    served.hba1c = [
-      { id: 'h-1', value: 6.9, measured_at: '2026-05-01T02:00:00.000Z' },
-      { id: 'h-2', value: 7.0, measured_at: '2026-05-02T02:00:00.000Z' },
-    ];
-    const events = await renderScreen();
-    const items = await screen.findAllByRole('listitem');
-    expect(items).toHaveLength(20);
-    expect(items[0]).toHaveTextContent('速效 25U · 腹部');
-    expect(items[19]).toHaveTextContent('速效 6U · 腹部');
-    expect(items[0]).toHaveTextContent('05/10 08:30');
-
-    await events.click(screen.getByRole('tab', { name: '🧪 HbA1c' }));
-    expect(screen.getByText('7%')).toHaveClass('hr-hba1c--above');
-    expect(screen.getByText('6.9%')).toHaveClass('hr-hba1c--met');
-  });
-
-  it('writes the history time in the form of the language', async () => {
-    served.insulin = [
-      {
-        id: 'i-1',
-        insulin_type: '速效',
-        dosage: 4,
-        injection_site: '腹部',
-        taken_at: '2026-05-10T06:05:00.000Z',
-      },
-    ];
-    await renderScreen('en');
-    expect(await screen.findByText('05/10, 02:05 PM')).toBeInTheDocument();
-    expect(screen.getByText('Rapid-acting 4U · Abdomen')).toBeInTheDocument();
-  });
-
-  it('keeps the lists when a reply cannot be read, without a word', async () => {
-    served.vitals = [{ id: 'v-1', systolic: 120, measured_at: '' }];
-    fetchMock.mockImplementation((input, init) =>
-      String(input).endsWith('/hba1c')
-        ? Promise.resolve(new Response('<html>', { status: 502 }))
-        : route(input, init),
-    );
-    const events = await renderScreen();
-    await events.click(screen.getByRole('tab', { name: '🩺 血压体重' }));
-    expect(screen.queryByText('历史记录')).not.toBeInTheDocument();
-    expect(notice()).toBeEmptyDOMElement();
+    await saveDose(events, '5');
+    const ids = (await getAllLocalData()).insulin.map((record) => record.id);
+    expect(ids).toHaveLength(2);
+    expect(ids).toContain(first!.id);
   });
 
   it('goes back to the personal centre', async () => {
@@ -248,61 +213,192 @@ describe('HealthRecordsScreen', () => {
   });
 });
 
-describe('HealthRecordsScreen observes the store', () => {
-  const stamps = {
-    created_at: '2026-05-10T00:00:00.000Z',
-    updated_at: '2026-05-10T00:00:00.000Z',
-    synced: 1 as const,
-  };
-  const lines = () =>
-    screen
-      .queryAllByRole('listitem')
-      .map((item) => item.querySelector('.hr-history__record')?.textContent);
-
-  it('lists records pulled or restored after it opened, newest first, the device copy winning', async () => {
-    served.insulin = [
-      {
-        id: 'i-1',
-        insulin_type: '速效',
-        dosage: 4,
-        injection_site: '腹部',
-        taken_at: '2026-05-08T00:30:00.000Z',
-      },
-      {
-        id: 'i-2',
-        insulin_type: '长效',
-        dosage: 10,
-        injection_site: '大腿',
-        taken_at: '2026-05-09T00:30:00.000Z',
-      },
-    ];
-    await renderScreen();
-    await waitFor(() => expect(lines()).toEqual(['长效 10U · 大腿', '速效 4U · 腹部']));
-
-    // A sync pull: a record the service's answer did not hold yet, and a newer copy of i-1.
-    await bulkInsertServerData({
-      insulin: [
-        { ...insulin('2026-05-10T00:30:00.000Z', { dosage: 6 }), ...stamps, id: 'i-3', user_id: 7 },
-        { ...insulin('2026-05-08T00:30:00.000Z', { dosage: 5 }), ...stamps, id: 'i-1', user_id: 7 },
-      ],
-    });
-    await waitFor(() =>
-      expect(lines()).toEqual(['速效 6U · 腹部', '长效 10U · 大腿', '速效 5U · 腹部']),
+describe('HealthRecordsScreen reaches the service only through sync', () => {
+  /** What carried the record to the service: requests naming its kind or holding its id. */
+  const carrying = (id: string) =>
+    sent.filter(
+      ({ url, body }) =>
+        url.startsWith('/insulin') ||
+        (url === '/sync' &&
+          Array.isArray(body?.insulin) &&
+          (body.insulin as Row[]).some((record) => record.id === id)),
     );
-    expect(fetchMock).toHaveBeenCalledTimes(3);
+
+  async function savedOffline() {
+    await saveUser({ deviceId: 'device-1', userId: '1', phone: '13800138000' });
+    const events = await renderScreen();
+    await saveDose(events, '6');
+    const [record] = (await getAllLocalData()).insulin;
+    expect(sent).toEqual([]);
+    online = true;
+    return record!;
+  }
+
+  it('with cloud sync on, the sync engine pushes the dose once', async () => {
+    await saveSettings({ cloudSyncEnabled: true });
+    const record = await savedOffline();
+    await syncNow();
+    await syncNow();
+    const pushes = carrying(record.id);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0]!.url).toBe('/sync');
+    expect((pushes[0]!.body!.insulin as Row[])[0]).toMatchObject({
+      id: record.id,
+      dosage: 6,
+      taken_at: record.taken_at,
+    });
+    expect((await getAllLocalData()).insulin[0]!.synced).toBe(1);
   });
 
-  it('lists the device records while the service cannot be reached', async () => {
-    fetchMock.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
+  it.each([
+    ['off', { cloudSyncEnabled: false }],
+    ['never set', null],
+  ])('with cloud sync %s, the dose never leaves the device', async (_, settings) => {
+    if (settings) await saveSettings(settings);
+    const record = await savedOffline();
+    await syncNow();
+    await syncNow();
+    expect(carrying(record.id)).toEqual([]);
+    expect(sent.filter(({ url }) => url === '/sync')).toEqual([]);
+    expect((await getAllLocalData()).insulin).toEqual([expect.objectContaining({ synced: 0 })]);
+  });
+
+  it('with cloud sync off, keeps every kind in the backup and the full export', async () => {
+    await saveSettings({ cloudSyncEnabled: false });
     const events = await renderScreen();
+    await saveDose(events, '6');
+    await events.click(screen.getByRole('tab', { name: '🩺 血压体重' }));
+    await events.type(screen.getByLabelText('收缩压 mmHg'), '128');
+    await events.click(save());
+    await waitFor(() => expect(notice()).toHaveTextContent('体征记录已保存 ✓'));
     await events.click(screen.getByRole('tab', { name: '🧪 HbA1c' }));
-    expect(screen.queryByText('历史记录')).not.toBeInTheDocument();
+    await events.type(screen.getByLabelText('HbA1c 数值 (%)'), '6.8');
+    await events.click(save());
+    await waitFor(() => expect(notice()).toHaveTextContent('HbA1c 已保存 ✓'));
+    const stored = await getAllLocalData();
+    const ids = (file: { records: Record<string, Row[]> }) =>
+      ['insulin', 'vitals', 'hba1c'].map((kind) => file.records[kind]!.map((r) => r.id));
+    const expected = [stored.insulin, stored.vitals, stored.hba1c].map((list) =>
+      list.map((record) => record.id),
+    );
+    expect(expected.map((list) => list.length)).toEqual([1, 1, 1]);
+
+    const backup = JSON.parse(await (await buildBackupFile()).blob.text()) as {
+      records: Record<string, Row[]>;
+    };
+    expect(ids(backup)).toEqual(expected);
+    // The service cannot be reached: the export still holds the phone's records.
+    const exported = JSON.parse(await (await buildFullExport()).blob.text()) as {
+      records: Record<string, Row[]>;
+    };
+    expect(ids(exported)).toEqual(expected);
+    expect(sent.map(({ url }) => url)).toEqual(['/export-all']);
+  });
+});
+
+describe('HealthRecordsScreen lists the device records', () => {
+  it('lists the 20 newest by their own time, a back-dated one in its place', async () => {
+    const events = await renderScreen();
+    await putRecord('insulin', {
+      ...insulin('2026-05-10T00:30:00.000Z', { dosage: 10 }),
+      ...stamps(),
+      id: 'late',
+    });
+    await putRecord('insulin', {
+      ...insulin('2026-05-08T00:30:00.000Z', { dosage: 4 }),
+      ...stamps(),
+      id: 'early',
+    });
+    await waitFor(() => expect(lines()).toEqual(['速效 10U · 腹部', '速效 4U · 腹部']));
+    // Saved last, taken in between: listed between.
+    fireEvent.change(screen.getByLabelText('记录时间'), { target: { value: '2026-05-09T08:30' } });
+    await saveDose(events, '7');
+    await waitFor(() =>
+      expect(lines()).toEqual(['速效 10U · 腹部', '速效 7U · 腹部', '速效 4U · 腹部']),
+    );
+  });
+
+  it('orders records of the same time by their add, then by id, also at the 20th row', async () => {
+    // 25 doses of one millisecond, added one after another; two of them added at the same moment.
+    const at = '2026-05-10T00:30:00.000Z';
+    const added = (i: number) => `2026-05-10T01:00:${String(i).padStart(2, '0')}.000Z`;
+    const records = Array.from({ length: 25 }, (_, i) => ({
+      ...insulin(at, { dosage: i + 1 }),
+      ...stamps(added(i)),
+      // Ids against the add order, so the index's own tie order (by id) is the wrong one.
+      id: `id-${String(99 - i).padStart(2, '0')}`,
+    }));
+    records.push({ ...insulin(at, { dosage: 99 }), ...stamps(added(24)), id: 'id-zz' });
+    await bulkInsertServerData({ insulin: records });
+    await renderScreen();
+    await waitFor(() => expect(lines()).toHaveLength(20));
+    const doses = lines().map((line) => Number(/ (\d+)U/.exec(line ?? '')?.[1]));
+    // The same add moment: the greater id first; then the later add first, down to the 20th.
+    expect(doses).toEqual([99, 25, ...Array.from({ length: 18 }, (_, i) => 24 - i)]);
+  });
+
+  it('colours HbA1c by the 7 % line', async () => {
     await putRecord('hba1c', {
-      ...hba1c('2026-05-01T02:00:00.000Z', { value: 7.4 }),
-      ...stamps,
+      ...hba1c('2026-05-01T02:00:00.000Z', { value: 6.9 }),
+      ...stamps(),
       id: 'h-1',
     });
-    expect(await screen.findByText('7.4%')).toHaveClass('hr-hba1c--above');
-    expect(screen.getByText('历史记录')).toBeInTheDocument();
+    await putRecord('hba1c', {
+      ...hba1c('2026-05-02T02:00:00.000Z', { value: 7.0 }),
+      ...stamps(),
+      id: 'h-2',
+    });
+    const events = await renderScreen();
+    await events.click(screen.getByRole('tab', { name: '🧪 HbA1c' }));
+    expect(await screen.findByText('7%')).toHaveClass('hr-hba1c--above');
+    expect(screen.getByText('6.9%')).toHaveClass('hr-hba1c--met');
+  });
+
+  it('writes the history time in the form of the language', async () => {
+    await putRecord('insulin', {
+      ...insulin('2026-05-10T06:05:00.000Z', { dosage: 4 }),
+      ...stamps(),
+      id: 'i-1',
+    });
+    await renderScreen('en');
+    expect(await screen.findByText('05/10, 02:05 PM')).toBeInTheDocument();
+    expect(screen.getByText('Rapid-acting 4U · Abdomen')).toBeInTheDocument();
+  });
+
+  it('lists records pulled or restored after it opened, a newer copy replacing the old', async () => {
+    await putRecord('insulin', {
+      ...insulin('2026-05-08T00:30:00.000Z', { dosage: 4 }),
+      ...stamps(),
+      id: 'i-1',
+    });
+    await renderScreen();
+    await waitFor(() => expect(lines()).toEqual(['速效 4U · 腹部']));
+
+    // A sync pull: a record not seen before, and a newer copy of i-1.
+    await bulkInsertServerData({
+      insulin: [
+        {
+          ...insulin('2026-05-10T00:30:00.000Z', { dosage: 6 }),
+          ...stamps(),
+          id: 'i-3',
+          user_id: 7,
+        },
+        {
+          ...insulin('2026-05-08T00:30:00.000Z', { dosage: 5 }),
+          ...stamps(),
+          id: 'i-1',
+          user_id: 7,
+        },
+      ],
+    });
+    await waitFor(() => expect(lines()).toEqual(['速效 6U · 腹部', '速效 5U · 腹部']));
+    expect(sent).toEqual([]);
+  });
+
+  it('shows no heading while a kind has no record', async () => {
+    const events = await renderScreen();
+    await events.click(screen.getByRole('tab', { name: '🩺 血压体重' }));
+    expect(screen.queryByText('历史记录')).not.toBeInTheDocument();
+    expect(notice()).toBeEmptyDOMElement();
   });
 });

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { LanguageProvider } from '../i18n/LanguageContext';
 import { setCurrentLanguage } from '../i18n/translate';
-import { medicationRemindersKey } from '../reminders/medicationReminders';
+import { keepMedicationReminders, keptMedicationReminders } from '../reminders/medicationReminders';
 import { jsonReply } from '../auth/screenTestKit';
-import { setPatientToken } from '../server/signIns';
+import { setPatientToken, setPatientUser } from '../server/signIns';
 import { localTimeOf } from '../ui/localTime';
 import { MedicationRemindersScreen } from './MedicationRemindersScreen';
 
@@ -46,6 +46,7 @@ function service(input: RequestInfo | URL, init?: RequestInit): Promise<Response
 beforeEach(() => {
   localStorage.clear();
   setPatientToken('token-1');
+  setPatientUser({ id: 3, phone: '13800000003', nickname: '阿芳' });
   setCurrentLanguage('zh');
   rows = [];
   nextId = 1;
@@ -77,7 +78,8 @@ async function renderScreen() {
   return userEvent.setup();
 }
 
-const kept = () => JSON.parse(localStorage.getItem(medicationRemindersKey) ?? 'null') as unknown;
+/** The minute check's view of the list kept for the account. */
+const kept = () => keptMedicationReminders();
 const nameField = () => screen.getByLabelText('药品名称，如：二甲双胍');
 const create = () => screen.getByRole('button', { name: '创建提醒' });
 
@@ -162,10 +164,6 @@ describe('MedicationRemindersScreen', () => {
   });
 
   it('says the list could not be loaded, never that there is none, when the service cannot be reached', async () => {
-    localStorage.setItem(
-      medicationRemindersKey,
-      JSON.stringify([{ id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' }]),
-    );
     fetchMock.mockImplementation(() => {
       calls.push({ method: 'GET', url: '/medication-reminders' });
       return Promise.reject(new TypeError('Failed to fetch'));
@@ -174,7 +172,21 @@ describe('MedicationRemindersScreen', () => {
     expect(await screen.findByTestId('answer-note')).toHaveTextContent('暂时无法加载');
     expect(screen.getByRole('heading', { name: '我的提醒（--）' })).toBeInTheDocument();
     expect(screen.queryByText(/还没有用药提醒/)).toBeNull();
-    // The minute check's own copy stays for reminders without the network.
+  });
+
+  it('offline, shows the list the minute check keeps, and the list stays kept', async () => {
+    keepMedicationReminders([
+      { id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' },
+    ]);
+    fetchMock.mockImplementation(() => {
+      calls.push({ method: 'GET', url: '/medication-reminders' });
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await renderScreen();
+    expect(await screen.findByTestId('answer-note')).toHaveTextContent(
+      '暂时无法连接，显示的是上次的内容',
+    );
+    expect(screen.getByRole('listitem')).toHaveTextContent('⏰ 每天 08:00');
     expect(kept()).toEqual([
       { id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' },
     ]);

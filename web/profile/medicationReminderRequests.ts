@@ -1,4 +1,4 @@
-import { keepMedicationReminders } from '../reminders/medicationReminders';
+import { currentAccount, keepMedicationReminders } from '../reminders/medicationReminders';
 import { patientCall, patientRequest, readJsonReply } from '../server/apiClient';
 
 /** A reminder as the service sends it. */
@@ -35,13 +35,14 @@ function reminderOf(row: unknown): MedicationReminder | null {
  * list would claim there are no reminders).
  */
 export async function loadMedicationReminders(): Promise<MedicationReminder[]> {
+  const account = currentAccount();
   const reply = await patientRequest('/medication-reminders', { method: 'GET' });
   const body = await readJsonReply<{ rows?: unknown; error?: unknown } | null>(reply);
   if (!reply.ok) {
     throw new Error(typeof body?.error === 'string' && body.error ? body.error : '请求失败');
   }
   const rows = Array.isArray(body?.rows) ? body.rows : [];
-  keepMedicationReminders(rows);
+  keepMedicationReminders(rows, account);
   return rows.map(reminderOf).filter((row): row is MedicationReminder => row !== null);
 }
 

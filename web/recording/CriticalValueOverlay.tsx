@@ -102,11 +102,7 @@ export function CriticalValueOverlay({
               {t('15分钟后提醒我复测')}
             </button>
           ))}
-        <button
-          type="button"
-          className="critical-overlay__button"
-          onClick={onAcknowledge}
-        >
+        <button type="button" className="critical-overlay__button" onClick={onAcknowledge}>
           {t('我已知晓并处理')}
         </button>
       </div>

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanguageContext } from '../i18n/LanguageContext';
@@ -9,6 +9,7 @@ import { DietEntryDialog } from './DietEntryDialog';
 import type { DietEntryDialogProps } from './DietEntryDialog';
 import { searchFoods } from './foodSearch';
 import { decodeImage, encodeJpeg, readFileAsDataUrl } from './imageCanvas';
+import { localMinuteText } from './localTime';
 
 vi.mock('./imageCanvas', () => ({
   readFileAsDataUrl: vi.fn(),
@@ -194,13 +195,71 @@ describe('DietEntryDialog search mode', () => {
 });
 
 describe('DietEntryDialog glucose fields', () => {
-  it('fills the pre-meal field from the latest reading and stores it untouched', async () => {
-    const { user, onSave } = setup({ lastReading: { value: 5.6 } });
-    expect(screen.getByLabelText('餐前血糖 (可选)')).toHaveValue(5.6);
+  // Local wall-clock time some minutes ago, as a reading stores it.
+  const ago = (minutes: number) => `${localMinuteText(new Date(Date.now() - minutes * 60_000))}:00`;
+  const reading = (value: number, time_slot: string, minutes: number) => ({
+    value,
+    time_slot,
+    measured_at: ago(minutes),
+  });
+  const pre = () => screen.getByLabelText('餐前血糖 (可选)');
+
+  it.each<[string, ReturnType<typeof reading>[], string, number | null]>([
+    ['its own before-slot ten minutes ago', [reading(5.6, '午餐前', 10)], '午餐', 5.6],
+    ['fasting for a breakfast', [reading(5.1, '空腹', 20)], '早餐', 5.1],
+    ['another slot a minute ago', [reading(6.3, '早餐后', 1)], '午餐', null],
+    ['a critical reading of its slot', [reading(2.1, '晚餐前', 1)], '晚餐', null],
+    [
+      'the later, critical one of two',
+      [reading(2.4, '午餐前', 2), reading(5.0, '午餐前', 30)],
+      '午餐',
+      null,
+    ],
+    ['a reading older than an hour', [reading(5.6, '午餐前', 61)], '午餐', null],
+    ['any reading for a snack', [reading(5.6, '午餐前', 10)], '加餐', null],
+  ])('for %s fills %s', async (_, readings, meal, expected) => {
+    const { user } = setup({ readings });
+    expect(pre()).toHaveValue(null);
+    await user.click(button(meal));
+    expect(pre()).toHaveValue(expected);
+  });
+
+  it('follows the meal type until typed in, and stores the value untouched', async () => {
+    const { user, onSave } = setup({
+      readings: [reading(5.6, '午餐前', 10), reading(6.9, '晚餐前', 5)],
+    });
+    await user.click(button('午餐'));
+    expect(pre()).toHaveValue(5.6);
+    await user.click(button('晚餐'));
+    expect(pre()).toHaveValue(6.9);
+    await user.click(button('加餐'));
+    expect(pre()).toHaveValue(null);
+    await user.click(button('午餐'));
     await chooseFood(user, '馒头', '馒头');
     await user.type(screen.getByLabelText('餐后2h血糖 (可选)'), '8.4');
     await user.click(saveButton());
     expect(onSave.mock.calls[0][0]).toMatchObject({ pre_glucose: 5.6, post_glucose: 8.4 });
+  });
+
+  it('keeps what the patient typed when the meal type changes', async () => {
+    const { user } = setup({ readings: [reading(5.6, '午餐前', 10)] });
+    await user.type(pre(), '7.1');
+    await user.click(button('午餐'));
+    expect(pre()).toHaveValue(7.1);
+    await user.clear(pre());
+    await user.click(button('晚餐'));
+    await user.click(button('午餐'));
+    expect(pre()).toHaveValue(null);
+  });
+
+  it('follows the meal time: a meal an hour and a half ago takes no reading of now', async () => {
+    const { user } = setup({ readings: [reading(5.6, '午餐前', 10)] });
+    await user.click(button('午餐'));
+    expect(pre()).toHaveValue(5.6);
+    fireEvent.change(screen.getByLabelText('用餐时间'), {
+      target: { value: localMinuteText(new Date(Date.now() - 90 * 60_000)) },
+    });
+    expect(pre()).toHaveValue(null);
   });
 });
 

@@ -17,6 +17,8 @@ import { GlucoseField } from './GlucoseField';
 import { glucoseFieldRefused, glucoseFieldText, optionalGlucose } from './numberFields';
 import { recognizeFoodPhoto, resolveCandidate } from './foodRecognition';
 import { portionFigures } from './portionModel';
+import { preMealReading } from './preMealReading';
+import type { PreMealCandidate } from './preMealReading';
 import type { PortionFigures, RecognizedFood, SelectableFood } from './portionModel';
 import './recordingDialogs.css';
 
@@ -32,8 +34,8 @@ export interface DietEntryDialogProps {
   onClose: () => void;
   /** The diet save; the dialog waits for it and stays open if it fails. */
   onSave: (entry: TimedDietEntry) => unknown;
-  /** Today's latest reading, which fills the pre-meal field. */
-  lastReading?: { value: number; value_mgdl?: number | null } | null;
+  /** Today's readings: one of the meal's own before-slot may fill the pre-meal field. */
+  readings?: readonly PreMealCandidate[];
   /** A stored meal to correct: the dialog opens filled with its values. */
   initial?: DietRecord | null;
   /** The patient's unit, in which the glucose fields are typed. */
@@ -71,6 +73,7 @@ export function foodStateOf(record: DietRecord | null | undefined): FoodState {
 }
 
 const modes: readonly DietMode[] = ['photo', 'search', 'free'];
+const noReadings: readonly PreMealCandidate[] = [];
 
 interface DietState {
   mode: DietMode;
@@ -166,7 +169,7 @@ function servingLine(t: (key: string, vars?: Record<string, number>) => string, 
 export function DietEntryDialog({
   onClose,
   onSave,
-  lastReading,
+  readings = noReadings,
   initial,
   unit = 'mmol/L',
 }: DietEntryDialogProps) {
@@ -183,18 +186,21 @@ export function DietEntryDialog({
       ? (initial?.meal_type as MealType)
       : '',
   );
-  const [preText, setPreText] = useState(() =>
-    initial
-      ? glucoseFieldText(initial.pre_glucose, initial.pre_glucose_mgdl, unit)
-      : lastReading
-        ? glucoseFieldText(lastReading.value, lastReading.value_mgdl, unit)
-        : '',
+  // Null until the patient types: meanwhile the field follows the meal type and time chosen.
+  const [typedPre, setTypedPre] = useState<string | null>(() =>
+    initial ? glucoseFieldText(initial.pre_glucose, initial.pre_glucose_mgdl, unit) : null,
   );
   const [postText, setPostText] = useState(() =>
     glucoseFieldText(initial?.post_glucose, initial?.post_glucose_mgdl, unit),
   );
   const [photo, setPhoto] = useState(() => initial?.photo_url ?? '');
   const time = useEntryTime(initial ? utcToLocalMinute(initial.recorded_at) : localMinuteText());
+  const prefill =
+    typedPre === null
+      ? preMealReading(readings, mealType, time.timeText || localMinuteText())
+      : null;
+  const preText =
+    typedPre ?? (prefill ? glucoseFieldText(prefill.value, prefill.value_mgdl, unit) : '');
   const [recognising, setRecognising] = useState(false);
   const [candidates, setCandidates] = useState<RecognizedFood[]>([]);
   const [message, setMessage] = useState('');
@@ -574,7 +580,7 @@ export function DietEntryDialog({
             label={t('餐前血糖 (可选)')}
             placeholder={unit === 'mg/dL' ? t('如 {v}', { v: 110 }) : t('如 6.1')}
             value={preText}
-            onChange={setPreText}
+            onChange={setTypedPre}
             unit={unit}
             invalid={preRefused}
           />

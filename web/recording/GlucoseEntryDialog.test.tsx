@@ -7,6 +7,7 @@ import { languages } from '../i18n/languages';
 import { loadDictionary, translate } from '../i18n/translate';
 import { GlucoseEntryDialog } from './GlucoseEntryDialog';
 import type { GlucoseEntryDialogProps } from './GlucoseEntryDialog';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 
 beforeAll(() => loadDictionary('en'));
 beforeEach(() => {
@@ -33,7 +34,10 @@ async function typeKeys(user: ReturnType<typeof userEvent.setup>, keys: string[]
 describe('GlucoseEntryDialog keypad', () => {
   it('builds the value by the keypad rules and shows it in the preview', async () => {
     const { user } = setup();
-    expect(preview()).toHaveTextContent('0.0');
+    // Nothing typed: a neutral mark, neither a value nor a colour of judgement.
+    expect(preview()).toHaveTextContent(/^--$/);
+    expect(preview()).toHaveClass('tone-placeholder');
+    expect(preview()).not.toHaveClass('tone-normal');
     await typeKeys(user, ['.', '5', '.', '2', '5', '6']);
     expect(preview()).toHaveTextContent('5.25');
     await typeKeys(user, ['⌫', '⌫']);
@@ -65,18 +69,59 @@ describe('GlucoseEntryDialog save key', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
-  it.each([[['0', '.', '5']], [['3', '3', '.', '1']], [['4', '5']]])(
-    'refuses %o silently and stays open',
-    async (keys) => {
-      const { user, onSave, onClose } = setup();
-      await typeKeys(user, keys);
-      await user.click(saveKey());
-      expect(onSave).not.toHaveBeenCalled();
-      expect(onClose).not.toHaveBeenCalled();
-      expect(screen.getByRole('dialog')).toBeInTheDocument();
-      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    },
-  );
+  it.each<[GlucoseUnit, string[], string]>([
+    ['mmol/L', ['4', '5'], '请输入 1 到 33 之间的数值'],
+    ['mmol/L', ['0', '.', '5'], '请输入 1 到 33 之间的数值'],
+    ['mmol/L', ['3', '3', '.', '1'], '请输入 1 到 33 之间的数值'],
+    ['mmol/L', ['0', '0', '0'], '请输入 1 到 33 之间的数值'],
+    ['mg/dL', ['1', '5'], '请输入 18 到 600 之间的整数'],
+    ['mg/dL', ['7', '0', '0'], '请输入 18 到 600 之间的整数'],
+  ])('in %s refuses %o, names the range and stays open', async (unit, keys, message) => {
+    const { user, onSave, onClose } = setup({ unit });
+    await typeKeys(user, keys);
+    await user.click(saveKey());
+    expect(onSave).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    // The next key clears the message.
+    await typeKeys(user, ['⌫']);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each<[GlucoseUnit, string[], string]>([
+    ['mmol/L', ['1'], '1'],
+    ['mmol/L', ['3', '3'], '33'],
+    ['mg/dL', ['1', '8'], '18'],
+    ['mg/dL', ['6', '0', '0'], '600'],
+  ])('in %s saves the edge %o', async (unit, keys, valueText) => {
+    const { user, onSave } = setup({ unit });
+    await typeKeys(user, keys);
+    await user.click(saveKey());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(onSave.mock.calls[0][0]).toMatchObject({ valueText, unit });
+  });
+
+  it("names the range in the patient's language", async () => {
+    const spanish: LanguageContextValue = {
+      lang: 'es',
+      setLang: () => {},
+      t: (k, vars) => translate('es', k, vars),
+      languages,
+      emergency: '112',
+    };
+    await loadDictionary('es');
+    const user = userEvent.setup();
+    render(
+      <LanguageContext.Provider value={spanish}>
+        <GlucoseEntryDialog onSave={() => {}} onClose={() => {}} defaultSlot="空腹" />
+      </LanguageContext.Provider>,
+    );
+    await user.click(screen.getByRole('button', { name: '4' }));
+    await user.click(screen.getByRole('button', { name: '5' }));
+    await user.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Introduzca un número entre 1 y 33');
+  });
 
   it('hands value text, slot, note, mood and time to the save action', async () => {
     const { user, onSave } = setup();

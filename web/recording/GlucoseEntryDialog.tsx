@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { moods } from '../../common/domainNames';
 import { mgdlEntryRange } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
@@ -84,6 +84,23 @@ export function GlucoseEntryDialog({
   const saving = useRef(false);
   const moodLabelId = useId();
 
+  const middleRef = useRef<HTMLDivElement>(null);
+  const saveRef = useRef<HTMLButtonElement>(null);
+
+  // The slot list scrolls in a small space: the chosen slot opens in sight.
+  useLayoutEffect(() => {
+    const middle = middleRef.current;
+    const chosen = middle?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!middle || !chosen) return;
+    const offset = chosen.getBoundingClientRect().bottom - middle.getBoundingClientRect().bottom;
+    if (offset > 0) middle.scrollTop = offset + 6;
+  }, []);
+
+  // A message above the keypad must not push the save key out of sight.
+  useEffect(() => {
+    if (problem !== '') saveRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [problem]);
+
   useEffect(() => {
     const timer = setInterval(() => setPresentMinute(localMinuteText()), maxRefreshMs);
     return () => clearInterval(timer);
@@ -161,7 +178,7 @@ export function GlucoseEntryDialog({
       </div>
 
       {/* Value and keypad stay on screen together; slots, time and note scroll between them. */}
-      <div className="glucose-entry-middle">
+      <div className="glucose-entry-middle" ref={middleRef}>
         <div className="choice-grid slot-grid" role="group" aria-label={t('测量时段')}>
           {timeSlots.map((choice) => (
             <button
@@ -259,6 +276,7 @@ export function GlucoseEntryDialog({
         <span className="keypad-gap" aria-hidden="true" />
         <span className="keypad-gap" aria-hidden="true" />
         <button
+          ref={saveRef}
           type="button"
           className="keypad-key keypad-save"
           // Still pressable while empty, so that a press can say what is missing.

@@ -21,7 +21,7 @@ describe('recording dialogs for assistive technology', () => {
         lastReading={{ value: 5.6, time_slot: '空腹' }}
       />,
     ],
-    ['diet', <DietEntryDialog key="d" onClose={none} onSave={none} lastReading={null} />],
+    ['diet', <DietEntryDialog key="d" onClose={none} onSave={none} readings={[]} />],
     ['exercise', <ExerciseEntryDialog key="e" onClose={none} onSave={none} />],
     [
       'medication',

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DietEntryDialog } from './DietEntryDialog';
 import type { DietEntryDialogProps } from './DietEntryDialog';
 import { ExerciseEntryDialog } from './ExerciseEntryDialog';
+import { localMinuteText } from './localTime';
 import type { ExerciseEntryDialogProps } from './ExerciseEntryDialog';
 
 describe('the glucose fields of a meal and a bout in mg/dL', () => {
@@ -13,12 +14,20 @@ describe('the glucose fields of a meal and a bout in mg/dL', () => {
       <DietEntryDialog
         onSave={onSave}
         onClose={() => {}}
-        lastReading={{ value: 7, value_mgdl: 127 }}
+        readings={[
+          {
+            value: 7,
+            value_mgdl: 127,
+            time_slot: '空腹',
+            measured_at: `${localMinuteText(new Date(Date.now() - 10 * 60_000))}:00`,
+          },
+        ]}
         unit="mg/dL"
       />,
     );
     const user = userEvent.setup();
     const pre = screen.getByLabelText('餐前血糖 (可选) (mg/dL)');
+    await user.click(screen.getByRole('button', { name: '早餐' }));
     expect(pre).toHaveValue('127');
     await user.type(screen.getByLabelText('餐后2h血糖 (可选) (mg/dL)'), '16.2');
     await user.click(screen.getByRole('button', { name: '✏️ 自由记录' }));

@@ -5,6 +5,7 @@ vi.hoisted(() => {
 });
 
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
+import { setPatientUser } from '../server/signIns';
 import { startGlucoseReminderCheck, stopGlucoseReminderCheck } from './glucoseReminders';
 import { triggeredRemindersKey } from './firedReminders';
 import {
@@ -12,7 +13,6 @@ import {
   forgetMedicationReminders,
   keepMedicationReminders,
   keptMedicationReminders,
-  medicationRemindersKey,
 } from './medicationReminders';
 import * as platform from './notificationPlatform';
 
@@ -46,6 +46,7 @@ beforeEach(() => {
   vi.mocked(platform.notificationPermission).mockReturnValue('granted');
   sessionStorage.clear();
   localStorage.clear();
+  setPatientUser({ id: 5, phone: '13800000005', nickname: '阿芳' });
   setCurrentLanguage('zh');
 });
 
@@ -56,14 +57,24 @@ afterEach(() => {
 });
 
 describe('the kept list', () => {
-  it('keeps the rows of the service or the screen under one time name', () => {
+  const keptEntry = (account: string) =>
+    JSON.parse(localStorage.getItem(`muhe_kept_medication_reminders:${account}`) ?? 'null') as {
+      value: unknown;
+    } | null;
+
+  it('keeps the rows of the service or the screen for the signed-in account', () => {
     keepMedicationReminders([
       row(1, '08:00'),
       { id: 'b', medication_name: '阿卡波糖', dosage: '', reminder_time: '12:30' },
       { medication_name: 'no id' },
       'junk',
     ]);
-    expect(JSON.parse(localStorage.getItem(medicationRemindersKey) ?? '')).toEqual([
+    // In the service's shape, which the reminders screen shows from the same entry.
+    expect(keptEntry('5')?.value).toEqual([
+      { id: 1, medication_name: '二甲双胍', dosage: '0.5g', remind_time: '08:00' },
+      { id: 'b', medication_name: '阿卡波糖', dosage: '', remind_time: '12:30' },
+    ]);
+    expect(keptMedicationReminders()).toEqual([
       { id: 1, medication_name: '二甲双胍', dosage: '0.5g', reminder_time: '08:00' },
       { id: 'b', medication_name: '阿卡波糖', dosage: '', reminder_time: '12:30' },
     ]);
@@ -71,16 +82,42 @@ describe('the kept list', () => {
 
   it.each([
     ['not JSON', '{'],
-    ['not a list', '{"id":1}'],
+    ['not a list', '{"value":{"id":1},"at":1}'],
   ])('reads an entry that is %s as empty', (_, text) => {
-    localStorage.setItem(medicationRemindersKey, text);
+    localStorage.setItem('muhe_kept_medication_reminders:5', text);
     expect(keptMedicationReminders()).toEqual([]);
   });
 
-  it('is forgotten on request', () => {
+  it('reads only the list of the account signed in, and none when nobody is', () => {
     keepMedicationReminders([row(1, '08:00')]);
-    forgetMedicationReminders();
+    setPatientUser({ id: 6, phone: '13800000006', nickname: '小李' });
     expect(keptMedicationReminders()).toEqual([]);
+    setPatientUser(null);
+    expect(keptMedicationReminders()).toEqual([]);
+  });
+
+  it('drops rows asked for by an account that is no longer signed in', () => {
+    setPatientUser({ id: 6, phone: '13800000006', nickname: '小李' });
+    keepMedicationReminders([row(1, '08:00')], '5');
+    expect(keptEntry('5')).toBeNull();
+    expect(keptEntry('6')).toBeNull();
+  });
+
+  it('removes, never reads, the list kept before lists were kept per account', () => {
+    localStorage.setItem(
+      'muhe_medication_reminders',
+      JSON.stringify([{ id: 1, medication_name: '二甲双胍', dosage: '', reminder_time: '08:00' }]),
+    );
+    expect(keptMedicationReminders()).toEqual([]);
+    expect(localStorage.getItem('muhe_medication_reminders')).toBeNull();
+  });
+
+  it('is forgotten on request, for every account', () => {
+    keepMedicationReminders([row(1, '08:00')]);
+    setPatientUser({ id: 6, phone: '13800000006', nickname: '小李' });
+    keepMedicationReminders([row(2, '09:00')]);
+    forgetMedicationReminders();
+    expect([keptEntry('5'), keptEntry('6')]).toEqual([null, null]);
   });
 });
 

@@ -1,14 +1,20 @@
 import { translateCurrent } from '../i18n/translate';
 import { patientRequest, readJsonReply } from '../server/apiClient';
-import { getPatientToken } from '../server/signIns';
+import { getPatientToken, getPatientUser } from '../server/signIns';
+import { forgetKeptAnswers, keepAnswer, keptAnswer } from '../ui/keptAnswers';
 import { checkMoment, readTriggered, writeTriggered } from './firedReminders';
 import { showNotification } from './notifications';
 
 /**
- * The account's medication reminders as last received from the service, kept on the device so
- * that the minute check can remind without the network.
+ * The account's medication reminders as last received from the service, kept on the device per
+ * account among the kept answers (the reminders screen shows the same list), so that the minute
+ * check can remind without the network. Clearing the device's data forgets them with every other
+ * kept answer, and a list is only ever read for the account signed in.
  */
-export const medicationRemindersKey = 'muhe_medication_reminders';
+export const medicationRemindersName = 'medication_reminders';
+
+/** Where one list for whoever was signed in was kept before; never read, removed on sight. */
+const unownedKey = 'muhe_medication_reminders';
 
 export interface KeptMedicationReminder {
   id: string | number;
@@ -21,6 +27,20 @@ export interface KeptMedicationReminder {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The signed-in account as the kept lists name it, or null. */
+export function currentAccount(): string | null {
+  const user = getPatientUser();
+  return user ? String(user.id) : null;
+}
+
+function dropUnowned(): void {
+  try {
+    localStorage.removeItem(unownedKey);
+  } catch {
+    // No storage, nothing kept.
+  }
+}
 
 /** One row as the service or the screen gives it; the service names the time `remind_time`. */
 function kept(row: unknown): KeptMedicationReminder | null {
@@ -36,35 +56,37 @@ function kept(row: unknown): KeptMedicationReminder | null {
   };
 }
 
-export function keepMedicationReminders(rows: unknown): void {
-  const list = Array.isArray(rows) ? rows.map(kept).filter((row) => row !== null) : [];
-  try {
-    localStorage.setItem(medicationRemindersKey, JSON.stringify(list));
-  } catch (error) {
-    console.warn('[通知] 保存用药提醒失败:', messageOf(error));
-  }
+/**
+ * Keeps the rows for `account` (the one signed in when they were asked for), in the service's
+ * shape that the screen shows. Rows for an account no longer signed in are dropped: a reply that
+ * arrives after a sign-out or a switch must not leave that account's list on the device.
+ */
+export function keepMedicationReminders(
+  rows: unknown,
+  account: string | null = currentAccount(),
+): void {
+  dropUnowned();
+  if (account === null || account !== currentAccount()) return;
+  const list = (Array.isArray(rows) ? rows.map(kept) : [])
+    .filter((row) => row !== null)
+    .map(({ reminder_time, ...row }) => ({ ...row, remind_time: reminder_time }));
+  keepAnswer(account, medicationRemindersName, list);
 }
 
+/** The signed-in account's kept reminders; none when nobody is signed in. */
 export function keptMedicationReminders(): KeptMedicationReminder[] {
-  try {
-    const stored = localStorage.getItem(medicationRemindersKey);
-    const parsed: unknown = stored === null ? [] : JSON.parse(stored);
-    return Array.isArray(parsed)
-      ? parsed.map(kept).filter((row): row is KeptMedicationReminder => row !== null)
-      : [];
-  } catch {
-    // A damaged entry is replaced at the next refresh.
-    return [];
-  }
+  dropUnowned();
+  const account = currentAccount();
+  if (account === null) return [];
+  const list = keptAnswer(account, medicationRemindersName, Array.isArray);
+  // A damaged entry reads as none; it is replaced at the next refresh.
+  return (list?.value ?? []).map(kept).filter((row): row is KeptMedicationReminder => row !== null);
 }
 
-/** Another account must never be reminded of this one's medication. */
+/** Every account's kept reminders: another account must never be reminded of them. */
 export function forgetMedicationReminders(): void {
-  try {
-    localStorage.removeItem(medicationRemindersKey);
-  } catch {
-    // Nothing kept, nothing to forget.
-  }
+  dropUnowned();
+  forgetKeptAnswers((name) => name === medicationRemindersName);
 }
 
 /**
@@ -72,11 +94,15 @@ export function forgetMedicationReminders(): void {
  * list stays, so the reminders still fire offline.
  */
 export async function refreshMedicationReminders(): Promise<void> {
-  if (!getPatientToken()) return;
+  const token = getPatientToken();
+  const account = currentAccount();
+  if (!token || account === null) return;
   try {
     const reply = await patientRequest('/medication-reminders', { method: 'GET' });
     const body = await readJsonReply<{ rows?: unknown }>(reply);
-    if (reply.ok && Array.isArray(body?.rows)) keepMedicationReminders(body.rows);
+    // Signed out or switched meanwhile: the answer belongs to nobody on the device now.
+    if (getPatientToken() !== token) return;
+    if (reply.ok && Array.isArray(body?.rows)) keepMedicationReminders(body.rows, account);
   } catch (error) {
     console.warn('[通知] 获取用药提醒失败:', messageOf(error));
   }

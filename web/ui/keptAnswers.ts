@@ -38,13 +38,19 @@ export function keptAnswer<T>(
   }
 }
 
-/** Every account's kept answers: called when the device's data are cleared (sign-out). */
-export function forgetKeptAnswers(): void {
+/**
+ * Every account's kept answers (called when the device's data are cleared), or only those that
+ * `which` picks by name and account.
+ */
+export function forgetKeptAnswers(which?: (name: string, account: string) => boolean): void {
   try {
     const keys: string[] = [];
     for (let i = 0; i < localStorage.length; i += 1) {
       const key = localStorage.key(i);
-      if (key?.startsWith(prefix)) keys.push(key);
+      if (!key?.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length);
+      const colon = rest.indexOf(':');
+      if (!which || which(rest.slice(0, colon), rest.slice(colon + 1))) keys.push(key);
     }
     for (const key of keys) localStorage.removeItem(key);
   } catch {

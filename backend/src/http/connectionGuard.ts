@@ -166,10 +166,7 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
       });
       res.end(body, () => socket.destroy());
     } else socket.destroy();
-    request.log.info(
-      { path: request.url.split('?', 1)[0] },
-      '[HTTP] 请求数据上传过慢，已关闭连接',
-    );
+    request.log.info({ path: request.url.split('?', 1)[0] }, '[HTTP] 请求数据上传过慢，已关闭连接');
   };
 
   const check = () => {

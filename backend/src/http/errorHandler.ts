@@ -47,7 +47,11 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const e = (error ?? {}) as { code?: unknown; message?: unknown; errors?: unknown };
   if (typeof e.code === 'string') {
     const { code } = e;
-    if (unreachableCodes.has(code) || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    if (
+      unreachableCodes.has(code) ||
+      code.startsWith('SQLITE_BUSY') ||
+      code.startsWith('SQLITE_LOCKED')
+    ) {
       return true;
     }
     if (/^(08|53)[0-9A-Z]{3}$/.test(code)) return true;

@@ -99,21 +99,24 @@ const literals: Readonly<Record<number, Buffer>> = {
 
 /** Bytes gathered across chunks, as views of them. */
 class Pieces {
-  parts: Buffer[] = [];
+  private readonly parts: Buffer[] = [];
   bytes = 0;
   add(part: Buffer): void {
     if (part.length === 0) return;
     this.parts.push(part);
     this.bytes += part.length;
   }
-  text(): string {
-    const text =
-      this.parts.length === 1 ? this.parts[0]!.toString('utf8') : Buffer.concat(this.parts).toString('utf8');
+  /** The gathered bytes, with `chunk` from `from` to `end` after them, as text; then none. */
+  textWith(chunk: Buffer, from: number, end: number): string {
+    // Most items lie within one chunk: read in place.
+    if (this.parts.length === 0) return chunk.toString('utf8', from, end);
+    this.add(chunk.subarray(from, end));
+    const text = Buffer.concat(this.parts, this.bytes).toString('utf8');
     this.clear();
     return text;
   }
   clear(): void {
-    this.parts = [];
+    this.parts.length = 0;
     this.bytes = 0;
   }
 }
@@ -211,7 +214,7 @@ export class StreamedJson {
     }
     if (this.token === Token.Number) this.endNumber(null, 0);
     if (this.expect !== Expect.Done || this.token !== Token.None) throw malformedJson();
-    return parseJsonText(this.restPieces.text());
+    return parseJsonText(this.restPieces.textWith(Buffer.alloc(0), 0, 0));
   }
 
   private keepRest(part: Buffer): void {
@@ -353,11 +356,13 @@ export class StreamedJson {
     const index = this.itemIndex;
     this.itemIndex += 1;
     let item: StreamedItem;
-    if (this.itemState === 'read') this.keepItem(chunk.subarray(this.itemFrom, end));
+    if (this.itemState === 'read' && this.itemPieces.bytes + end - this.itemFrom > this.itemLimit) {
+      this.giveUpItem();
+    }
     if (this.itemState === 'read') {
       this.values += this.itemValues;
       if (this.values > this.options.maxValues) this.tooLarge();
-      item = parseJsonText(this.itemPieces.text());
+      item = parseJsonText(this.itemPieces.textWith(chunk, this.itemFrom, end));
     } else {
       item = this.itemState === 'oversize' ? oversizeItem : unreadItem;
     }
@@ -435,10 +440,9 @@ export class StreamedJson {
     if (this.textIsKey) {
       this.expect = Expect.Colon;
       if (this.keyWanted) {
-        this.keyPieces.add(chunk.subarray(this.keyFrom, i + 1));
+        const key = parseJsonText(this.keyPieces.textWith(chunk, this.keyFrom, i + 1)) as string;
         this.keyFrom = -1;
         this.keyWanted = false;
-        const key = parseJsonText(this.keyPieces.text()) as string;
         // `depth` is 1 for the body's own members, 2 for those of an object member.
         this.keys[this.depth - 1] = key;
         if (this.depth === 1) this.options.onMember?.([key]);

@@ -39,9 +39,8 @@ export const doctorTexts = {
   wrongLogin: '用户名或密码错误',
   tooManyLogins: '尝试次数过多，请稍后再试',
   badPhone: '请输入正确的手机号',
-  unknownPhone: '未找到该手机号的患者',
+  requestSent: '已发送请求，等待患者同意',
   alreadyListed: '该患者已在列表中',
-  askedToday: '今天已向该患者发送过授权请求，请明天再试',
   tooManyAdditions: '添加患者过于频繁，请稍后再试',
   notListed: '未找到该患者',
   noConsent: '患者尚未同意授权',
@@ -49,6 +48,7 @@ export const doctorTexts = {
 } as const;
 
 const success = Type.Object({ success: Type.Literal(true) });
+const requestReply = Type.Object({ success: Type.Literal(true), message: Type.String() });
 const loginBody = Type.Object({ username: Type.String(), password: Type.String() });
 const loginReply = Type.Object({
   token: Type.String(),
@@ -80,11 +80,14 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const data = createDoctorDataRepository(api.db, api.dataCipher);
   const users = createUserRepository(api.db);
 
-  /** Refuses unless the patient is on the doctor's list and consents. */
+  /**
+   * Refuses unless the patient consents. One refusal whether the patient is unknown, asked and
+   * silent, or refused: another answer would tell a doctor which ids hold an open request.
+   */
   async function requireConsent(doctorId: number, patientId: number) {
-    const status = await links.statusOf(doctorId, patientId);
-    if (status === undefined) refuse(404, doctorTexts.notListed);
-    if (status !== 'active') refuse(403, doctorTexts.noConsent);
+    if ((await links.statusOf(doctorId, patientId)) !== 'active') {
+      refuse(403, doctorTexts.noConsent);
+    }
   }
 
   api.post(
@@ -141,7 +144,7 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.post(
     '/doctor/patients',
-    { onRequest: requireDoctor, schema: { body: addBody, response: { 200: success } } },
+    { onRequest: requireDoctor, schema: { body: addBody, response: { 200: requestReply } } },
     async (request) => {
       const doctor = doctorOf(request);
       const phone = request.body.phone.trim();
@@ -153,13 +156,19 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
         limitRules.doctorAdditionsPerDoctor,
         doctorTexts.tooManyAdditions,
       );
+      // Until the patient agrees the doctor learns nothing, not even whether the number is
+      // registered: an unknown number, a new request, one still open, one refused and one asked
+      // too lately all get this same answer. Only a consenting patient, already on the list, is
+      // told apart.
       const patient = await users.findByPhone(phone);
-      if (!patient) refuse(404, doctorTexts.unknownPhone);
-      const outcome = await links.add(doctor.id, patient.id, api.clock(), requestIntervalMs);
-      if (outcome === 'listed') refuse(409, doctorTexts.alreadyListed);
-      if (outcome === 'too-soon') refuse(429, doctorTexts.askedToday);
-      request.log.info(`[医生] 医生 #${doctor.id} 向患者 #${patient.id} 发出授权请求`);
-      return { success: true as const };
+      if (patient) {
+        const outcome = await links.add(doctor.id, patient.id, api.clock(), requestIntervalMs);
+        if (outcome === 'consenting') refuse(409, doctorTexts.alreadyListed);
+        if (outcome === 'added') {
+          request.log.info(`[医生] 医生 #${doctor.id} 向患者 #${patient.id} 发出授权请求`);
+        }
+      }
+      return { success: true as const, message: doctorTexts.requestSent };
     },
   );
 
@@ -167,6 +176,7 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/doctor/patients/:patient_user_id',
     { onRequest: requireDoctor, schema: { params: patientParams, response: { 200: success } } },
     async (request) => {
+      // Only a consenting patient is on the doctor's list, so only such a one can be removed.
       const removed = await links.remove(
         doctorOf(request).id,
         Number(request.params.patient_user_id),

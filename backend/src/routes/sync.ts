@@ -262,7 +262,8 @@ const isKind = (name: string | undefined): name is RecordKind =>
  */
 class SyncIntake {
   readonly records = perKind<PushedRecord[]>(() => []);
-  readonly deletions = perKind<{ kind: RecordKind; id: string }[]>(() => []);
+  /** Deleted ids by kind, as bare texts until the exchange (a push may carry 100,000). */
+  readonly deletions = perKind<string[]>(() => []);
   private readonly refused = perKind(() => ({ invalid: [] as RecordRefusal[], omitted: 0 }));
   private readonly badDeleted = perKind(() => ({ invalid: [] as Problem[], omitted: 0 }));
   private readonly unstorableRecord = new Set<RecordKind>();
@@ -353,7 +354,7 @@ class SyncIntake {
       return;
     }
     if (!isStorableText(id)) this.unstorableDeleted.add(kind);
-    else this.deletions[kind].push({ kind, id });
+    else this.deletions[kind].push(id);
   }
 
   unstorable(): boolean {
@@ -385,29 +386,32 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Read as it arrives, each record checked as soon as it is read: a 20 MB body is never held
   // whole, nor parsed in one piece, and what it may build is bounded whatever its shape.
   api.removeAllContentTypeParsers();
-  api.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
-    const intake = new SyncIntake();
-    const parser = new StreamedJson({
-      lists: (path) => intake.policy(path),
-      onMember: (path) => intake.reset(path),
-      onItem: (path, index, item) => intake.take(path, index, item),
-      maxItems: maxSyncItems,
-      maxValues: maxSyncValues,
-      itemBytes: maxSyncRecordBytes,
-      itemValues: maxSyncRecordValues,
-      restBytes: maxSyncRestBytes,
-      texts: syncTexts,
-    });
-    await readBody(request, payload, {
-      limit: syncBodyLimit,
-      take: (chunk) => parser.write(chunk),
-      turn: turnTaker(),
-    });
-    const body = parser.end();
-    if (typeof body === 'object' && body !== null) markDepthChecked(body);
-    intakes.set(request, intake);
-    return body;
-  });
+  api.addContentTypeParser(
+    'application/json',
+    async (request: FastifyRequest, payload: Readable) => {
+      const intake = new SyncIntake();
+      const parser = new StreamedJson({
+        lists: (path) => intake.policy(path),
+        onMember: (path) => intake.reset(path),
+        onItem: (path, index, item) => intake.take(path, index, item),
+        maxItems: maxSyncItems,
+        maxValues: maxSyncValues,
+        itemBytes: maxSyncRecordBytes,
+        itemValues: maxSyncRecordValues,
+        restBytes: maxSyncRestBytes,
+        texts: syncTexts,
+      });
+      await readBody(request, payload, {
+        limit: syncBodyLimit,
+        take: (chunk) => parser.write(chunk),
+        turn: turnTaker(),
+      });
+      const body = parser.end();
+      if (typeof body === 'object' && body !== null) markDepthChecked(body);
+      intakes.set(request, intake);
+      return body;
+    },
+  );
 
   api.setErrorHandler((error, request, reply) => {
     if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -462,7 +466,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (intake.unstorable()) refuse(400, syncTexts.unstorableId);
       for (const kind of recordKinds) Object.assign(results[kind], intake.outcome(kind));
       const pushed = recordKinds.flatMap((kind) => intake.records[kind]);
-      const deletions = recordKinds.flatMap((kind) => intake.deletions[kind]);
+      const deletions = recordKinds.flatMap((kind) =>
+        intake.deletions[kind].map((id) => ({ kind, id })),
+      );
 
       const since = changesSince(body.lastSyncAt);
       let exchange;

@@ -140,7 +140,8 @@ describe('connections held by one address', () => {
     await sleep(200);
     const answered = held.map(({ received }) => received()).filter((text) => text !== '');
     expect(answered).toHaveLength(3);
-    for (const text of answered) expect(text).toMatch(/^HTTP\/1\.1 429 [\s\S]*来自同一地址的连接过多/);
+    for (const text of answered)
+      expect(text).toMatch(/^HTTP\/1\.1 429 [\s\S]*来自同一地址的连接过多/);
     expect(await healthFrom(app, '127.0.0.1', forwarded('198.51.100.7'))).toMatch(
       /^HTTP\/1\.1 200 /,
     );
@@ -149,48 +150,44 @@ describe('connections held by one address', () => {
     );
   });
 
-  it(
-    'closes a body that trickles in below the minimum rate, and takes a slow one above it',
-    async () => {
-      const app = await listening({
-        MIN_BODY_RATE: '1000',
-        REQUEST_TIMEOUT_MS: '600000',
-      });
-      const body = JSON.stringify({ text: 'x'.repeat(24_000) });
-      const trickle = await stalled(
-        app,
-        '127.0.0.1',
-        `POST /api/test/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      const slow = await stalled(
-        app,
-        '127.0.0.2',
-        `POST /api/test/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
-      );
-      held.push(trickle, slow);
-      let trickled = 0;
-      let sent = 0;
-      const feeding = (async () => {
-        // One byte every 200 ms against 2,000 bytes a second, until both are answered.
-        for (let tick = 0; !trickle.socket.destroyed || !slow.socket.destroyed; tick += 1) {
-          if (!trickle.socket.destroyed && trickled < body.length) {
-            trickle.socket.write(body[trickled]!);
-            trickled += 1;
-          }
-          if (!slow.socket.destroyed && sent < body.length) {
-            slow.socket.write(body.slice(sent, sent + 400));
-            sent += 400;
-          }
-          await sleep(200);
+  it('closes a body that trickles in below the minimum rate, and takes a slow one above it', async () => {
+    const app = await listening({
+      MIN_BODY_RATE: '1000',
+      REQUEST_TIMEOUT_MS: '600000',
+    });
+    const body = JSON.stringify({ text: 'x'.repeat(24_000) });
+    const trickle = await stalled(
+      app,
+      '127.0.0.1',
+      `POST /api/test/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    const slow = await stalled(
+      app,
+      '127.0.0.2',
+      `POST /api/test/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    held.push(trickle, slow);
+    let trickled = 0;
+    let sent = 0;
+    const feeding = (async () => {
+      // One byte every 200 ms against 2,000 bytes a second, until both are answered.
+      for (let tick = 0; !trickle.socket.destroyed || !slow.socket.destroyed; tick += 1) {
+        if (!trickle.socket.destroyed && trickled < body.length) {
+          trickle.socket.write(body[trickled]!);
+          trickled += 1;
         }
-      })();
-      await Promise.all([trickle.closed, slow.closed, feeding]);
-      expect(trickled).toBeLessThan(body.length);
-      expect(trickle.received()).toMatch(/^HTTP\/1\.1 408 /);
-      expect(trickle.received()).toContain('{"error":"请求超时"}');
-      expect(slow.received()).toMatch(/^HTTP\/1\.1 200 /);
-      expect(slow.received()).toContain('"length":24000');
-    },
-    40_000,
-  );
+        if (!slow.socket.destroyed && sent < body.length) {
+          slow.socket.write(body.slice(sent, sent + 400));
+          sent += 400;
+        }
+        await sleep(200);
+      }
+    })();
+    await Promise.all([trickle.closed, slow.closed, feeding]);
+    expect(trickled).toBeLessThan(body.length);
+    expect(trickle.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(trickle.received()).toContain('{"error":"请求超时"}');
+    expect(slow.received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(slow.received()).toContain('"length":24000');
+  }, 40_000);
 });

@@ -21,7 +21,11 @@ describe('failures of the database', () => {
   const pgError = (code: string, message = 'x') => Object.assign(new Error(message), { code });
   it.each([
     ['the server refusing connections', pgError('ECONNREFUSED'), true],
-    ['several addresses refusing', new AggregateError([pgError('ECONNREFUSED'), pgError('ECONNREFUSED')]), true],
+    [
+      'several addresses refusing',
+      new AggregateError([pgError('ECONNREFUSED'), pgError('ECONNREFUSED')]),
+      true,
+    ],
     ['a connection dropped by the server', new Error('Connection terminated unexpectedly'), true],
     ['the pool waiting too long', new Error('timeout exceeded when trying to connect'), true],
     ['an administrator shutdown', pgError('57P01'), true],
@@ -34,7 +38,11 @@ describe('failures of the database', () => {
     ['a syntax error', pgError('42601'), false],
     ['SQLite constraint', pgError('SQLITE_CONSTRAINT_UNIQUE'), false],
     ['a bug that names a connection', new Error('connection to 10.0.0.7 failed'), false],
-    ['a client error with its own status', Object.assign(pgError('ECONNRESET'), { statusCode: 400 }), false],
+    [
+      'a client error with its own status',
+      Object.assign(pgError('ECONNRESET'), { statusCode: 400 }),
+      false,
+    ],
   ])('counts %s as unavailable: %s', (_name, error, expected) => {
     expect(isDatabaseUnavailable(error) && refusalFor(error).statusCode === 503).toBe(expected);
   });

@@ -70,7 +70,8 @@ function expected(text: string): unknown {
   const unread = (list: unknown) =>
     Array.isArray(list)
       ? list.map((item) =>
-          typeof item === 'string' || (typeof item === 'object' && item !== null && !Array.isArray(item))
+          typeof item === 'string' ||
+          (typeof item === 'object' && item !== null && !Array.isArray(item))
             ? item
             : unreadItem,
         )
@@ -135,8 +136,10 @@ describe('StreamedJson', () => {
     };
     const value = (depth: number): unknown => {
       const pick = random();
-      if (depth > 3 || pick < 0.3) return [1.5, -2, 'a"b\\c', '血', true, null, 0][Math.floor(random() * 7)];
-      if (pick < 0.65) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      if (depth > 3 || pick < 0.3)
+        return [1.5, -2, 'a"b\\c', '血', true, null, 0][Math.floor(random() * 7)];
+      if (pick < 0.65)
+        return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
       return Object.fromEntries(
         Array.from({ length: Math.floor(random() * 4) }, (_, i) => [`k${i}`, value(depth + 1)]),
       );
@@ -224,19 +227,29 @@ describe('StreamedJson', () => {
   it('refuses the first item past the cap, counting every list, and takes the cap', () => {
     const options = { maxItems: 5 };
     expect(() => read('{"g":[1,2,3],"d":{"h":["a","b"]}}', 3, options)).not.toThrow();
-    for (const text of ['{"g":[1,2,3],"d":{"h":["a","b","c"]}}', `{"g":[${'{},'.repeat(1e6)}{}]}`]) {
+    for (const text of [
+      '{"g":[1,2,3],"d":{"h":["a","b","c"]}}',
+      `{"g":[${'{},'.repeat(1e6)}{}]}`,
+    ]) {
       expect(() => read(text, 64 * 1024, options)).toThrow(
         expect.objectContaining({ statusCode: 413, message: texts.tooManyItems }),
       );
     }
   });
 
-  it('hands over items it does not read unread, and those past one item\'s bounds as oversize', () => {
+  it("hands over items it does not read unread, and those past one item's bounds as oversize", () => {
     const lists = (path: readonly string[]) =>
       path[0] === 'd' ? { objects: false, stringBytes: 6 } : { objects: true, stringBytes: 0 };
     const text = `{"g":[{"a":1},"text",7,[1],{"big":"${'x'.repeat(100)}"},{"many":[1,2,3,4,5,6]}],"d":{"h":["abcd","abcde",{"a":1}]}}`;
     const { items } = read(text, 9, { lists, itemBytes: 50, itemValues: 6 });
-    expect(items.get('g')).toEqual([{ a: 1 }, unreadItem, unreadItem, unreadItem, oversizeItem, oversizeItem]);
+    expect(items.get('g')).toEqual([
+      { a: 1 },
+      unreadItem,
+      unreadItem,
+      unreadItem,
+      oversizeItem,
+      oversizeItem,
+    ]);
     expect(items.get('d.h')).toEqual(['abcd', unreadItem, unreadItem]);
   });
 

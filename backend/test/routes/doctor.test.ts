@@ -100,6 +100,13 @@ async function linked(ctx: TestContext, action?: 'accept' | 'reject') {
   return { doctor, patient };
 }
 
+/** The first moment of the 14-day summary: local midnight 13 dates before today. */
+function windowStart(): string {
+  const today = localMoment(new Date(now), 'Asia/Shanghai').date;
+  const [y, m, d] = today.split('-').map(Number);
+  return `${new Date(Date.UTC(y!, m! - 1, d! - 13)).toISOString().slice(0, 10)}T00:00:00`;
+}
+
 /** The patient's local wall-clock text `offsetMs` from now (the service's default zone). */
 function localText(offsetMs: number): string {
   const m = localMoment(new Date(now + offsetMs), 'Asia/Shanghai');
@@ -229,19 +236,43 @@ describeEachDatabase(
 describeEachDatabase(
   'doctor patient list',
   (ctx) => {
-    it('adds a patient as a request, lists it, refuses repeats and removes it', async () => {
+    it('answers a registered and an unknown phone alike, and shows nothing of the patient before consent', async () => {
       const doctor = await signedInDoctor(ctx);
       const patient = await signUpPatient(ctx.app);
-
+      const refused = await linked(ctx, 'reject');
       const bad = await call(ctx, 'POST', '/doctor/patients', doctor.token, { phone: '12345' });
       expect(bad.statusCode).toBe(400);
-      const unknown = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
-        phone: uniquePhone(),
-      });
-      expect(unknown.statusCode).toBe(404);
-      expect(unknown.json()).toEqual({ error: '未找到该手机号的患者' });
 
-      await addPatient(ctx, doctor, patient);
+      const replies: [string, SignedInDoctor, string][] = [
+        ['an unknown phone', doctor, uniquePhone()],
+        ['a registered phone', doctor, patient.phone],
+        ['a request still open', doctor, patient.phone],
+        ['a request refused today', refused.doctor, refused.patient.phone],
+        ['an unknown phone again', doctor, uniquePhone()],
+      ];
+      const seen: unknown[][] = [];
+      for (const [name, who, phone] of replies) {
+        const reply = await call(ctx, 'POST', '/doctor/patients', who.token, { phone });
+        seen.push([name, reply.statusCode, reply.body]);
+        for (const leak of [String(patient.user.id), '测试用户']) {
+          expect(reply.body).not.toContain(leak);
+        }
+      }
+      const same = [200, JSON.stringify({ success: true, message: '已发送请求，等待患者同意' })];
+      expect(seen).toEqual(replies.map(([name]) => [name, ...same]));
+
+      // The patient is asked once; the doctor's list holds nothing of the patient meanwhile.
+      expect(await consentsOf(ctx, patient)).toEqual([
+        expect.objectContaining({ status: 'pending', doctor_name: '李医生' }),
+      ]);
+      expect(await consentsOf(ctx, refused.patient)).toEqual([]);
+      for (const who of [doctor, refused.doctor]) {
+        const list = await call(ctx, 'GET', '/doctor/patients', who.token);
+        expect(list.json()).toEqual({ rows: [] });
+        expect(list.body).not.toContain(patient.phone);
+      }
+
+      expect((await answer(ctx, patient, 'accept')).statusCode).toBe(200);
       expect(await listOf(ctx, doctor)).toEqual([
         {
           id: expect.any(Number),
@@ -249,72 +280,65 @@ describeEachDatabase(
           patient_name: '',
           nickname: '测试用户',
           patient_phone: patient.phone,
-          status: 'pending',
+          status: 'active',
         },
       ]);
+      // Once listed, a repeat is told as such: it tells nothing the list does not show.
       const again = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
         phone: patient.phone,
       });
-      expect(again.statusCode).toBe(409);
+      expect([again.statusCode, again.json()]).toEqual([409, { error: '该患者已在列表中' }]);
+    });
 
-      // Another doctor's list is its own.
+    it('removes only a consenting patient, and each doctor keeps a list of its own', async () => {
+      const { doctor, patient } = await linked(ctx);
+      const remove = (who: SignedInDoctor, target: SignedUpPatient) =>
+        call(ctx, 'DELETE', `/doctor/patients/${target.user.id}`, who.token);
+      const stranger = await signUpPatient(ctx.app);
+      // An open request cannot be told from no request by its removal either.
+      for (const target of [patient, stranger]) {
+        const reply = await remove(doctor, target);
+        expect([reply.statusCode, reply.json()]).toEqual([404, { error: '未找到该患者' }]);
+      }
+      expect((await answer(ctx, patient, 'accept')).statusCode).toBe(200);
       const other = await signedInDoctor(ctx);
       expect(await listOf(ctx, other)).toEqual([]);
-      const notTheirs = await call(
-        ctx,
-        'DELETE',
-        `/doctor/patients/${patient.user.id}`,
-        other.token,
-      );
-      expect(notTheirs.statusCode).toBe(404);
+      expect((await remove(other, patient)).statusCode).toBe(404);
 
-      const removed = await call(
-        ctx,
-        'DELETE',
-        `/doctor/patients/${patient.user.id}`,
-        doctor.token,
-      );
-      expect(removed.statusCode).toBe(200);
+      expect((await remove(doctor, patient)).statusCode).toBe(200);
       expect(await listOf(ctx, doctor)).toEqual([]);
       expect(await consentsOf(ctx, patient)).toEqual([]);
     });
 
-    it('asks a patient at most once a day, and a rejection stands until removed and added again', async () => {
+    it('asks a patient at most once a day, after a refusal or a removal as well', async () => {
       const { doctor, patient } = await linked(ctx, 'reject');
-      // Still on the list, not as consenting, and adding again changes nothing.
-      expect(await listOf(ctx, doctor)).toEqual([expect.objectContaining({ status: 'pending' })]);
+      const add = () =>
+        call(ctx, 'POST', '/doctor/patients', doctor.token, { phone: patient.phone });
+      expect((await add()).statusCode).toBe(200);
       expect(await consentsOf(ctx, patient)).toEqual([]);
-      const repeat = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
-        phone: patient.phone,
-      });
-      expect(repeat.statusCode).toBe(409);
-      expect(
-        (await answer(ctx, patient, 'accept', Number((await listOf(ctx, doctor))[0]!.id)))
-          .statusCode,
-      ).toBe(409);
-
-      await call(ctx, 'DELETE', `/doctor/patients/${patient.user.id}`, doctor.token);
       // In two steps, with a request between: a doctor's session ends after 12 idle hours.
-      now += 11 * hour;
-      expect(await listOf(ctx, doctor)).toEqual([]);
       now += 12 * hour;
-      const tooSoon = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
-        phone: patient.phone,
-      });
-      expect(tooSoon.statusCode).toBe(429);
-      expect(tooSoon.json()).toEqual({ error: doctorTexts.askedToday });
-      expect(await listOf(ctx, doctor)).toEqual([]);
-
-      now += hour;
-      await addPatient(ctx, doctor, patient);
+      expect((await add()).statusCode).toBe(200);
+      now += 12 * hour;
+      expect((await add()).statusCode).toBe(200);
       expect(await consentsOf(ctx, patient)).toEqual([
-        expect.objectContaining({ status: 'pending', doctor_name: '李医生' }),
+        expect.objectContaining({ status: 'pending', requested_at: new Date(now).toISOString() }),
       ]);
       expect((await answer(ctx, patient, 'accept')).statusCode).toBe(200);
-      expect(await listOf(ctx, doctor)).toEqual([expect.objectContaining({ status: 'active' })]);
+
+      await call(ctx, 'DELETE', `/doctor/patients/${patient.user.id}`, doctor.token);
+      expect((await add()).statusCode).toBe(200);
+      expect(await consentsOf(ctx, patient)).toEqual([]);
+      now += 12 * hour;
+      expect(await listOf(ctx, doctor)).toEqual([]);
+      now += 12 * hour;
+      expect((await add()).statusCode).toBe(200);
+      expect(await consentsOf(ctx, patient)).toEqual([
+        expect.objectContaining({ status: 'pending' }),
+      ]);
     });
 
-    it('allows 30 additions per doctor per hour, found or not', async () => {
+    it('allows 30 additions per doctor per hour, found or not, counted in the database', async () => {
       const doctor = await signedInDoctor(ctx);
       const patient = await signUpPatient(ctx.app);
       const { limit } = limitRules.doctorAdditionsPerDoctor;
@@ -323,17 +347,29 @@ describeEachDatabase(
         const reply = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
           phone: uniquePhone(),
         });
-        expect(reply.statusCode).toBe(404);
+        expect(reply.statusCode).toBe(200);
       }
       const over = await call(ctx, 'POST', '/doctor/patients', doctor.token, {
         phone: patient.phone,
       });
-      expect(over.statusCode).toBe(429);
+      expect([over.statusCode, over.json()]).toEqual([
+        429,
+        { error: doctorTexts.tooManyAdditions },
+      ]);
+      // The count lives in the database, where every instance sees it.
+      const counted = await ctx.db
+        .selectFrom('rate_limits')
+        .select('count')
+        .where('key', '=', `doctor-add:${doctor.doctor.id}`)
+        .executeTakeFirst();
+      expect(Number(counted?.count)).toBe(limit + 1);
+      expect(await consentsOf(ctx, patient)).toEqual([]);
       // Another doctor has an allowance of its own.
       const other = await signedInDoctor(ctx);
       await addPatient(ctx, other, patient);
       now += hour + minute;
       await addPatient(ctx, doctor, patient);
+      expect(await consentsOf(ctx, patient)).toHaveLength(2);
     });
   },
   { clock: () => new Date(now) },
@@ -372,15 +408,18 @@ describeEachDatabase(
       ]) {
         expect(reply.statusCode).toBe(403);
       }
-      // A patient not on the doctor's list at all.
-      const stranger = await dataOf(ctx, doctor, rejected.patient);
-      expect(stranger.statusCode).toBe(404);
-      expect((await followUp(ctx, doctor, rejected.patient)).statusCode).toBe(404);
+      // A patient never asked gets the same refusal: ids with an open request are not told apart.
+      for (const reply of [
+        await dataOf(ctx, doctor, rejected.patient),
+        await followUp(ctx, doctor, rejected.patient),
+      ]) {
+        expect([reply.statusCode, reply.json()]).toEqual([403, { error: '患者尚未同意授权' }]);
+      }
 
       // A removal ends the consent with it.
       const again = await linked(ctx, 'accept');
       await call(ctx, 'DELETE', `/doctor/patients/${again.patient.user.id}`, again.doctor.token);
-      expect((await dataOf(ctx, again.doctor, again.patient)).statusCode).toBe(404);
+      expect((await dataOf(ctx, again.doctor, again.patient)).statusCode).toBe(403);
     });
 
     it('lets a patient answer only their own requests, in the states that fit', async () => {
@@ -570,11 +609,37 @@ describeEachDatabase(
         systolic: null,
       });
 
-      // 14 days of readings every 12 hours: g0 to g28 fall inside, g29 and later outside.
-      const inWindow = glucose.filter((g) => g.measured_at >= localText(-14 * day));
+      // 14 local dates, today included, of readings every 12 hours.
+      const inWindow = glucose.filter((g) => g.measured_at >= windowStart());
       expect(inWindow.length).toBeGreaterThan(20);
       expect(inWindow.length).toBeLessThan(32);
       expect(data.clinical14d).toMatchObject(computeClinicalMetrics(inWindow));
+    });
+
+    it('counts readings typed in mg/dL in the ranges of the number typed', async () => {
+      const { doctor, patient } = await linked(ctx, 'accept');
+      const stamp = new Date(now).toISOString();
+      // 181 mg/dL is stored as 10.0 mmol/L and 251 as 13.9: by the stored value they would
+      // count one range too low.
+      const glucose = [53, 54, 69, 70, 180, 181, 250, 251].map((mgdl, i) => ({
+        id: `m${i}`,
+        value: Math.round((mgdl / 18.018) * 10) / 10,
+        value_mgdl: mgdl,
+        time_slot: '空腹',
+        measured_at: localText(-i * hour),
+        created_at: stamp,
+        updated_at: stamp,
+      }));
+      const pushed = await call(ctx, 'POST', '/sync', patient.token, { glucose, lastSyncAt: null });
+      expect(pushed.statusCode).toBe(200);
+      const data = (await dataOf(ctx, doctor, patient)).json<{
+        recentGlucose: { id: string; value: number; value_mgdl?: number }[];
+        clinical14d: { ranges: { count: number; percent: number }[] };
+      }>();
+      expect(data.clinical14d.ranges.map((r) => r.count)).toEqual([1, 2, 2, 2, 1]);
+      expect(data.clinical14d.ranges.map((r) => r.percent)).toEqual([13, 25, 25, 25, 12]);
+      expect(data.recentGlucose[0]).toMatchObject({ id: 'm0', value: 2.9, value_mgdl: 53 });
+      expect(data.recentGlucose.find((r) => r.id === 'm7')).toMatchObject({ value_mgdl: 251 });
     });
 
     it('opens only the readings of the period and the latest vital signs, and answers as before', async () => {
@@ -623,8 +688,8 @@ describeEachDatabase(
         vitalsRecent: { id: string; weight_kg: number }[];
         clinical14d: Record<string, unknown>;
       }>();
-      const inWindow = glucose.filter((g) => g.measured_at >= localText(-14 * day));
-      expect(inWindow.length).toBeGreaterThan(80);
+      const inWindow = glucose.filter((g) => g.measured_at >= windowStart());
+      expect(inWindow.length).toBeGreaterThan(75);
       expect(inWindow.length).toBeLessThan(90);
       // Nothing outside the period (the latest 30 lie within it) is read or decrypted.
       expect(openedOf('glucose').sort()).toEqual(inWindow.map((g) => g.id).sort());

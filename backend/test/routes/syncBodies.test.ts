@@ -50,7 +50,10 @@ const worstShapes: [string, () => Buffer, number, string][] = [
   ],
   [
     'a text past the size limit',
-    () => Buffer.from(JSON.stringify({ glucose: [reading('a', { notes: 'x'.repeat(syncBodyLimit) })] })),
+    () =>
+      Buffer.from(
+        JSON.stringify({ glucose: [reading('a', { notes: 'x'.repeat(syncBodyLimit) })] }),
+      ),
     413,
     syncTexts.tooLarge,
   ],

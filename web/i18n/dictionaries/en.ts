@@ -359,6 +359,11 @@ const en: Dictionary = {
   最大波动: 'Largest swing',
   临床指标: 'Clinical metrics',
   国际共识目标范围: 'International consensus ranges',
+  // Insights: the two in-target figures told apart
+  按我的目标: 'By my targets',
+  国际共识范围: 'International consensus range',
+  '按我的目标：读数在 {low}–{high} {unit} 之间（我的空腹下限至餐后上限）；国际共识范围：读数在 {rangeLow}–{rangeHigh} {unit} 之间，是医生通用的标准。':
+    'By my targets: readings from {low} to {high} {unit} (my fasting low to my post-meal high). International consensus range: readings from {rangeLow} to {rangeHigh} {unit}, the standard doctors compare.',
   极低: 'Very low',
   偏低: 'Low',
   目标范围: 'In range',

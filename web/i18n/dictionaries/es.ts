@@ -362,6 +362,11 @@ const es: Dictionary = {
   最大波动: 'Mayor oscilación',
   临床指标: 'Indicadores clínicos',
   国际共识目标范围: 'Rangos del consenso internacional',
+  // Insights: the two in-target figures told apart
+  按我的目标: 'Según mis objetivos',
+  国际共识范围: 'Rango del consenso internacional',
+  '按我的目标：读数在 {low}–{high} {unit} 之间（我的空腹下限至餐后上限）；国际共识范围：读数在 {rangeLow}–{rangeHigh} {unit} 之间，是医生通用的标准。':
+    'Según mis objetivos: lecturas de {low} a {high} {unit} (mi mínimo en ayunas a mi máximo después de comer). Rango del consenso internacional: lecturas de {rangeLow} a {rangeHigh} {unit}, el estándar que comparan los médicos.',
   极低: 'Muy baja',
   偏低: 'Baja',
   目标范围: 'En rango',

@@ -9,12 +9,20 @@ import { createAlertsRepository } from './alertsRepository.js';
 import { createSyncRecordRepository } from './syncRecordRepository.js';
 
 export const doctorViewCounts = { alerts: 20, glucose: 30, vitals: 10 } as const;
-/** The span of the clinical summary, as the insights screen counts its periods. */
+/** The span of the clinical summary in local dates, today included. */
 export const clinicalDays = 14;
+
+/** The local date `days` before `date` (YYYY-MM-DD), by the calendar. */
+function datesBefore(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y ?? 0, (m ?? 1) - 1, (d ?? 1) - days)).toISOString().slice(0, 10);
+}
 
 export interface DoctorGlucose {
   id: string;
   value: number | null;
+  /** The whole mg/dL typed, only for a reading typed in mg/dL: its band follows that number. */
+  value_mgdl?: number;
   time_slot: string;
   measured_at: string;
 }
@@ -115,21 +123,20 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
       if (!user) return undefined;
 
       const zone = (await timeZonesOf(db, [patientId], options.fallbackZone)).get(patientId)!;
-      const start = localMoment(
-        new Date(options.now.getTime() - clinicalDays * 24 * 60 * 60 * 1000),
-        zone,
-      );
+      // From midnight 13 dates back: "the last 14 days" hold 14 dates, not 15 partial ones.
       const end = localMoment(options.now, zone);
-      const from = `${start.date}T${start.time}:00`;
+      const from = `${datesBefore(end.date, clinicalDays - 1)}T00:00:00`;
       const to = `${end.date}T${end.time}:59`;
 
       const glucose = latestKeeper<DoctorGlucose & { created: string }>(doctorViewCounts.glucose);
       const windowReadings: MeterReading[] = [];
       const glucoseChoice = { latest: doctorViewCounts.glucose, from, to };
       for await (const { id, record } of opened(patientId, 'glucose', glucoseChoice)) {
+        const mgdl = numberOrNull(record.value_mgdl);
         const entry = {
           id,
           value: numberOrNull(record.value),
+          ...(mgdl !== null && Number.isInteger(mgdl) ? { value_mgdl: mgdl } : {}),
           time_slot: text(record.time_slot),
           measured_at: text(record.measured_at),
           created: text(record.created_at),
@@ -138,6 +145,7 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
         if (entry.value !== null && entry.measured_at >= from && entry.measured_at <= to) {
           windowReadings.push({
             value: entry.value,
+            value_mgdl: entry.value_mgdl ?? null,
             measured_at: entry.measured_at,
             time_slot: entry.time_slot,
           });

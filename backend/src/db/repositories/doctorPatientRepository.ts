@@ -3,7 +3,7 @@ import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database, DoctorPatientStatus } from '../schema.js';
 import { isUniqueViolation } from './userRepository.js';
 
-/** The doctor's list shows a patient as consenting or not yet: a refusal is not announced. */
+/** A request shows as consenting or not yet: a refusal is not announced. */
 export type ListedStatus = 'pending' | 'active';
 
 export interface DoctorPatientRow {
@@ -28,7 +28,8 @@ export interface ConsentRow {
 }
 
 export type ConsentAction = 'accept' | 'reject' | 'revoke';
-export type AddOutcome = 'added' | 'listed' | 'too-soon';
+/** "unchanged": an open request stands, or the last one was made too lately to ask again. */
+export type AddOutcome = 'added' | 'consenting' | 'unchanged';
 
 const listedStatus = (status: DoctorPatientStatus): ListedStatus =>
   status === 'active' ? 'active' : 'pending';
@@ -52,13 +53,14 @@ const transitions: Record<
 /** Doctors' patient lists with the patients' consents, the access log and follow-up notes. */
 export function createDoctorPatientRepository(db: Kysely<Database>, cipher: DataCipher) {
   return {
+    /** Only consenting patients: before consent a doctor sees nothing of a patient. */
     async listForDoctor(doctorId: number): Promise<DoctorPatientRow[]> {
       const rows = await db
         .selectFrom('doctor_patients as l')
         .innerJoin('users as u', 'u.id', 'l.patient_id')
         .select(['l.id', 'l.patient_id', 'l.status', 'u.nickname', 'u.phone'])
         .where('l.doctor_id', '=', doctorId)
-        .where('l.status', '!=', 'removed')
+        .where('l.status', '=', 'active')
         .orderBy('l.requested_at', 'desc')
         .orderBy('l.id', 'desc')
         .execute();
@@ -84,8 +86,8 @@ export function createDoctorPatientRepository(db: Kysely<Database>, cipher: Data
     },
 
     /**
-     * Puts the patient on the doctor's list as a new request, unless the patient is listed already
-     * (whatever the answer) or was asked by this doctor less than `minIntervalMs` ago.
+     * Asks the patient anew, unless the patient consents already, a request is still open, or the
+     * last one (refused, withdrawn or taken off the list) was made less than `minIntervalMs` ago.
      */
     async add(
       doctorId: number,
@@ -101,7 +103,7 @@ export function createDoctorPatientRepository(db: Kysely<Database>, cipher: Data
         .set({ status: 'pending', requested_at: nowText, answered_at: null })
         .where('doctor_id', '=', doctorId)
         .where('patient_id', '=', patientId)
-        .where('status', '=', 'removed')
+        .where('status', 'in', ['removed', 'rejected', 'revoked'])
         .where('requested_at', '<=', cutoff)
         .executeTakeFirst();
       if (Number(renewed.numUpdatedRows) === 1) return 'added';
@@ -111,7 +113,7 @@ export function createDoctorPatientRepository(db: Kysely<Database>, cipher: Data
         .where('doctor_id', '=', doctorId)
         .where('patient_id', '=', patientId)
         .executeTakeFirst();
-      if (existing) return existing.status === 'removed' ? 'too-soon' : 'listed';
+      if (existing) return existing.status === 'active' ? 'consenting' : 'unchanged';
       try {
         await db
           .insertInto('doctor_patients')
@@ -127,19 +129,22 @@ export function createDoctorPatientRepository(db: Kysely<Database>, cipher: Data
           .execute();
         return 'added';
       } catch (error) {
-        if (isUniqueViolation(error)) return 'listed';
+        if (isUniqueViolation(error)) return 'unchanged';
         throw error;
       }
     },
 
-    /** Takes the patient off the list; any consent ends with it. False when not listed. */
+    /**
+     * Takes a consenting patient off the list, ending the consent. False for any other: an open
+     * request is not the doctor's to see, so not to withdraw either.
+     */
     async remove(doctorId: number, patientId: number): Promise<boolean> {
       const result = await db
         .updateTable('doctor_patients')
         .set({ status: 'removed' })
         .where('doctor_id', '=', doctorId)
         .where('patient_id', '=', patientId)
-        .where('status', '!=', 'removed')
+        .where('status', '=', 'active')
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
