@@ -265,14 +265,14 @@ describe('the doctor console with the patient consent', () => {
     const green = ['rgb(232, 245, 233)', 'rgb(27, 94, 32)'];
     expect(colours).toEqual({
       '6.2': green,
-      '14': ['rgb(255, 243, 224)', 'rgb(230, 81, 0)'],
+      '14.0': ['rgb(255, 243, 224)', 'rgb(230, 81, 0)'],
       '3.8': ['rgb(255, 235, 238)', 'rgb(198, 40, 40)'],
       '13.9': green,
       '3.9': green,
     });
 
     const alerts = doctorPage.getByRole('region', { name: '⚠️ 近期预警（1）' });
-    expect(await alerts.textContent()).toContain('🔴 危急 2 mmol/L · ');
+    expect(await alerts.textContent()).toContain('🔴 危急 2.0 mmol/L · ');
     expect(await doctorPage.getByTestId('doctor-vitals').textContent()).toMatch(
       /^血压 128\/82 mmHg · 体重 70kg · 心率72 \d\d\/\d\d \d\d:\d\d$/,
     );

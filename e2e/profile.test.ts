@@ -241,9 +241,12 @@ describe('medication reminders', () => {
     // The start-up keeps the service's list on the device.
     const deadline = Date.now() + 10_000;
     while (
-      !(await page.evaluate(() => localStorage.getItem('muhe_medication_reminders')))?.includes(
-        '二甲双胍',
-      )
+      !(
+        await page.evaluate(
+          (key) => localStorage.getItem(key),
+          `muhe_kept_medication_reminders:${patient.user.id}`,
+        )
+      )?.includes('二甲双胍')
     ) {
       if (Date.now() > deadline) throw new Error('the reminders were not kept');
       await new Promise((resolve) => setTimeout(resolve, 100));

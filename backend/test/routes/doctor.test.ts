@@ -10,7 +10,7 @@ import { consentTexts } from '../../src/routes/doctorConsents.js';
 import { doctorTexts, maxFollowupLength } from '../../src/routes/doctor.js';
 import { describeEachDatabase, signUpPatient, uniquePhone } from '../helpers.js';
 import type { SignedUpPatient, TestContext } from '../helpers.js';
-import { call } from '../family/calls.js';
+import { call, type Reply } from '../family/calls.js';
 
 const minute = 60 * 1000;
 const hour = 60 * minute;
@@ -56,6 +56,9 @@ async function signedInDoctor(ctx: TestContext): Promise<SignedInDoctor> {
   expect(reply.statusCode).toBe(200);
   return reply.json<SignedInDoctor>();
 }
+
+/** The reply as sent, byte for byte: two answers must not differ even in their order of keys. */
+const bodyText = (reply: Reply) => (reply as Reply & { body: string }).body;
 
 const listOf = async (ctx: TestContext, doctor: SignedInDoctor) =>
   (await call(ctx, 'GET', '/doctor/patients', doctor.token)).json<{
@@ -253,9 +256,9 @@ describeEachDatabase(
       const seen: unknown[][] = [];
       for (const [name, who, phone] of replies) {
         const reply = await call(ctx, 'POST', '/doctor/patients', who.token, { phone });
-        seen.push([name, reply.statusCode, reply.body]);
+        seen.push([name, reply.statusCode, bodyText(reply)]);
         for (const leak of [String(patient.user.id), '测试用户']) {
-          expect(reply.body).not.toContain(leak);
+          expect(bodyText(reply)).not.toContain(leak);
         }
       }
       const same = [200, JSON.stringify({ success: true, message: '已发送请求，等待患者同意' })];
@@ -269,7 +272,7 @@ describeEachDatabase(
       for (const who of [doctor, refused.doctor]) {
         const list = await call(ctx, 'GET', '/doctor/patients', who.token);
         expect(list.json()).toEqual({ rows: [] });
-        expect(list.body).not.toContain(patient.phone);
+        expect(bodyText(list)).not.toContain(patient.phone);
       }
 
       expect((await answer(ctx, patient, 'accept')).statusCode).toBe(200);
