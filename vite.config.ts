@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { planPrecache } from './web/worker/precachePlan';
+import { planPrecache } from './web/worker/precachePlan.js';
 
 const root = fileURLToPath(new URL('./web', import.meta.url));
 

@@ -204,7 +204,9 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
       }
       reply.raw.once('close', () => requests.give(key));
     }
-    if (minRate > 0 && !request.raw.complete && hasBody(request)) {
+    // Only a real socket counts what it has read (injected requests have none).
+    const real = typeof socket.bytesRead === 'number';
+    if (minRate > 0 && real && !request.raw.complete && hasBody(request)) {
       const entry: Watched = {
         request,
         reply,

@@ -428,7 +428,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       bodyLimit: syncBodyLimit,
       schema: { body: syncBody },
       // Record contents are stored as sealed JSON, whose escapes keep any text; the ids, which
-      // go into clear columns, are checked below.
+      // go into clear columns, are checked as the body is read.
       config: { sealedBody: true },
     },
     async (request, reply) => {
