@@ -17,6 +17,32 @@ describe('judgeGlucose', () => {
   ] as const)('%s mmol/L gives %s (critical %s)', (value, alertType, critical) => {
     expect(judgeGlucose(value)).toEqual({ isAbnormal: alertType !== null, critical, alertType });
   });
+
+  // The stored mmol/L value is rounded: 251 mg/dL is stored as 13.9 and 301 as 16.7.
+  it.each([
+    [53, 2.9, 'critical-low', true],
+    [54, 3.0, 'low', false],
+    [69, 3.8, 'low', false],
+    [70, 3.9, null, false],
+    [250, 13.9, null, false],
+    [251, 13.9, 'high', false],
+    [300, 16.7, 'high', false],
+    [301, 16.7, 'critical-high', true],
+  ] as const)(
+    '%s mg/dL (stored %s) gives %s (critical %s)',
+    (mgdl, stored, alertType, critical) => {
+      expect(judgeGlucose(stored, mgdl)).toEqual({
+        isAbnormal: alertType !== null,
+        critical,
+        alertType,
+      });
+    },
+  );
+
+  it('judges by the mmol/L value when no mg/dL was typed', () => {
+    expect(judgeGlucose(13.95, null).alertType).toBe('high');
+    expect(judgeGlucose(13.9, undefined).alertType).toBeNull();
+  });
 });
 
 describe('shortGlucoseText', () => {

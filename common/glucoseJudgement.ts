@@ -20,13 +20,29 @@ export interface GlucoseJudgement {
   readonly alertType: GlucoseAlertType | null;
 }
 
-/** Judges a reading by the fixed alert band; the limits themselves count as the milder class. */
-export function judgeGlucose(value: number): GlucoseJudgement {
-  const { criticalLow, low, high, criticalHigh } = glucoseAlertLimits;
-  if (value < criticalLow) return abnormal('critical-low');
-  if (value < low) return abnormal('low');
-  if (value > criticalHigh) return abnormal('critical-high');
-  if (value > high) return abnormal('high');
+/**
+ * The same band in mg/dL, for a reading typed in mg/dL: its stored mmol/L value is rounded to one
+ * decimal, so 251 mg/dL is stored as 13.9 and 301 as 16.7, on the wrong side of the limits.
+ */
+export const glucoseAlertLimitsMgdl = {
+  criticalLow: 54,
+  low: 70,
+  high: 250,
+  criticalHigh: 300,
+} as const;
+
+/**
+ * Judges a reading by the fixed alert band; the limits themselves count as the milder class. A
+ * reading typed in mg/dL is judged by the whole number typed.
+ */
+export function judgeGlucose(value: number, typedMgdl?: number | null): GlucoseJudgement {
+  const mgdl = typeof typedMgdl === 'number' && Number.isFinite(typedMgdl) ? typedMgdl : null;
+  const [v, { criticalLow, low, high, criticalHigh }] =
+    mgdl === null ? [value, glucoseAlertLimits] : [mgdl, glucoseAlertLimitsMgdl];
+  if (v < criticalLow) return abnormal('critical-low');
+  if (v < low) return abnormal('low');
+  if (v > criticalHigh) return abnormal('critical-high');
+  if (v > high) return abnormal('high');
   return { isAbnormal: false, critical: false, alertType: null };
 }
 

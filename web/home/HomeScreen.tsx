@@ -203,7 +203,7 @@ export function HomeScreen() {
         setDialog(null);
         // The service judges by the same band, so a dangerous value is shown at once and never
         // waits on the network.
-        const local = judgeGlucose(value);
+        const local = judgeGlucose(value, value_mgdl);
         const form = { unit: entry.unit, lang, value_mgdl };
         let shown = criticalWarning(local, value, t, form);
         if (shown) setWarning(shown);

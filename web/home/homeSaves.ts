@@ -60,10 +60,16 @@ export async function storeGlucoseEntry({
 
 /** The service's judgement of a stored reading, or null when it gave none this time. */
 export async function checkStoredReading(
-  { readingId, value, measuredAt }: StoredReading,
+  { readingId, value, value_mgdl, measuredAt }: StoredReading,
   slot: string,
 ): Promise<AlertCheckAnswer | null> {
-  const outcome = await checkAndQueueGlucoseAlert({ readingId, value, slot, measuredAt });
+  const outcome = await checkAndQueueGlucoseAlert({
+    readingId,
+    value,
+    ...(value_mgdl === null ? {} : { valueMgdl: value_mgdl }),
+    slot,
+    measuredAt,
+  });
   return outcome.kind === 'answered' ? outcome.answer : null;
 }
 

@@ -174,11 +174,11 @@ export function LogbookScreen() {
         throw error;
       }
       // The local judgement shows a dangerous value at once; the network is never waited for.
-      const local = judgeGlucose(value);
+      const local = judgeGlucose(value, valueMgdl);
       const form = { unit: typedIn, lang, value_mgdl: valueMgdl };
       let shown = criticalWarning(local, value, t, form);
       if (shown) setWarning(shown);
-      const before = judgeGlucose(record.value);
+      const before = judgeGlucose(record.value, record.value_mgdl);
       if (!local.isAbnormal) {
         showNotice(t('记录已更新 ✅'));
         return;
@@ -189,6 +189,7 @@ export function LogbookScreen() {
           ? await checkAndQueueGlucoseAlert({
               readingId: correctionCheckKey(record.id, local.alertType ?? ''),
               value,
+              ...(valueMgdl === null ? {} : { valueMgdl }),
               slot,
               measuredAt,
             })

@@ -58,6 +58,7 @@ export async function checkGlucoseAlert(check: PendingAlertCheck): Promise<Alert
       method: 'POST',
       body: JSON.stringify({
         value: check.value,
+        ...(typeof check.valueMgdl === 'number' ? { value_mgdl: check.valueMgdl } : {}),
         time_slot: check.slot,
         measured_at: check.measuredAt,
         reading_id: check.readingId,

@@ -5,6 +5,8 @@ export interface PendingAlertCheck {
   /** The stored glucose record's id; the service raises one alert per reading. */
   readingId: string;
   value: number;
+  /** The whole mg/dL typed, when the reading was typed in mg/dL: the band judges that number. */
+  valueMgdl?: number | null;
   slot: string;
   /** Local wall-clock text YYYY-MM-DDTHH:mm:ss, as written to the record. */
   measuredAt: string;

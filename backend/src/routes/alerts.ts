@@ -16,6 +16,8 @@ const maxReadingIdLength = 64;
 
 const checkAlertBody = Type.Object({
   value: Type.Number({ exclusiveMinimum: 0, maximum: 50 }),
+  /** The whole mg/dL typed, for a reading typed in mg/dL (newer clients). */
+  value_mgdl: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 900 }), Type.Null()])),
   time_slot: Type.Optional(Type.String()),
   measured_at: Type.Optional(Type.String()),
   /** The stored reading's id (older clients send none): one alert per reading. */
@@ -65,7 +67,7 @@ export const alertRoutesWith =
         schema: { body: checkAlertBody, response: { 200: checkAlertReply } },
       },
       async (request) => {
-        const { value, time_slot = '', measured_at = '', reading_id } = request.body;
+        const { value, value_mgdl, time_slot = '', measured_at = '', reading_id } = request.body;
         const userId = patientOf(request).id;
         await countAttempt(
           request,
@@ -73,7 +75,7 @@ export const alertRoutesWith =
           limitRules.alertChecksPerAccount,
           limitTexts.tooManyRequests,
         );
-        const judgement = judgeGlucose(value);
+        const judgement = judgeGlucose(value, value_mgdl);
         if (!judgement.alertType) return { ...judgement, notified: 0 };
         const alert = await alerts.recordOnce(
           {

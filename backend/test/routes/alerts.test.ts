@@ -76,6 +76,22 @@ describeEachDatabase('POST /api/glucose/check-alert', (ctx) => {
     }
   });
 
+  // A reading typed in mg/dL is stored rounded to one decimal of mmol/L; the band judges the
+  // number typed, so 251 mg/dL (13.9) is high and 301 (16.7) critical.
+  it.each([
+    [13.9, 250, null],
+    [13.9, 251, 'high'],
+    [16.7, 300, 'high'],
+    [16.7, 301, 'critical-high'],
+    [3.0, 54, 'low'],
+    [2.9, 53, 'critical-low'],
+  ])('judges %s mmol/L typed as %s mg/dL: %s', async (value, mgdl, alertType) => {
+    const { token } = await signUpPatient(ctx.app);
+    const reply = await check(ctx, token, { ...reading(value), value_mgdl: mgdl });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ isAbnormal: alertType !== null, alertType });
+  });
+
   it('records the alert with its reading and wording under the account of the token', async () => {
     const first = await signUpPatient(ctx.app, '13900000001');
     const second = await signUpPatient(ctx.app, '13900000002');
