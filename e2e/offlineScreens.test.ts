@@ -91,6 +91,11 @@ async function openPhone(
 /** Waits until the offline worker controls the page, so a later offline load is answered. */
 async function workerInControl(page: Page) {
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // A worker that activates while a navigation commits may not claim that page; a page loaded
+  // with the worker already active always is controlled.
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+  }
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
