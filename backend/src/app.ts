@@ -2,11 +2,9 @@ import fastifyCompress from '@fastify/compress';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import type { Readable } from 'node:stream';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
-  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -163,14 +161,11 @@ function acceptJsonOnly(app: App): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   // Read by our own reader: a body over the limit is read to its end before the 413 goes out.
-  app.addContentTypeParser(
-    'application/json',
-    async (request: FastifyRequest, payload: Readable) => {
-      const text = (await readWholeBody(request, payload)).toString('utf8');
-      if (text === '') return undefined;
-      return new Promise((resolve, reject) => {
-        parseJson(request, text, (error, body) => (error ? reject(error) : resolve(body)));
-      });
-    },
-  );
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    readWholeBody(request, payload, (error, text) => {
+      if (error) done(error as Error, undefined);
+      else if (text === '') done(null, undefined);
+      else parseJson(request, text!, done);
+    });
+  });
 }

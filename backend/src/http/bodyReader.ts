@@ -20,6 +20,15 @@ export function bodyTooLarge(): Error {
   });
 }
 
+/** The client went away or broke off: its request is at fault, not the service. */
+function brokenOff(error: unknown): Error {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const status = (e as { statusCode?: unknown }).statusCode;
+  return Object.assign(e, {
+    statusCode: typeof status === 'number' && status >= 400 ? status : 400,
+  });
+}
+
 export interface BodyReading {
   /** Bytes the body may have. */
   limit: number;
@@ -30,68 +39,120 @@ export interface BodyReading {
 }
 
 /**
- * Reads a request body through `take`, keeping to `limit`. A refusal (a throw of `take`, or the
- * limit passed) is raised once the rest has been read and dropped, up to `discardUpTo`; only a
- * body that declares more than that, or goes on past it, has its connection closed at once.
+ * Reads a request body through `take`, keeping to `limit`, then calls `done`. A refusal (a throw
+ * of `take`, or the limit passed) is given once the rest has been read and dropped, up to
+ * `discardUpTo`; only a body that declares more than that, or goes on past it, has its
+ * connection closed at once. Events rather than an async loop: this runs for every request with
+ * a body, and each await would cost more than reading a small body does.
  */
-export async function readBody(
+export function readBody(
   request: FastifyRequest,
   payload: Readable,
   reading: BodyReading,
-): Promise<void> {
+  done: (error: unknown) => void,
+): void {
   const declared = Number(request.headers['content-length']);
-  if (declared > discardUpTo) throw bodyTooLarge();
+  if (declared > discardUpTo) {
+    done(bodyTooLarge());
+    return;
+  }
   let refusal: unknown = declared > reading.limit ? bodyTooLarge() : null;
   // A decompressing stream cannot be skipped cheaply: its connection is closed instead.
   const canDiscard = payload === request.raw;
   let received = 0;
-  try {
-    await readChunks();
-  } catch (error) {
-    // The client went away or broke off: its request is at fault, not the service.
-    if (error === refusal) throw error;
-    const e = error as { statusCode?: unknown };
-    throw Object.assign(error instanceof Error ? error : new Error(String(error)), {
-      statusCode: typeof e?.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 400,
-    });
-  }
-  if (refusal !== null) throw refusal;
+  let finished = false;
 
-  async function readChunks(): Promise<void> {
-    for await (const chunk of payload as AsyncIterable<Buffer | string>) {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      received += bytes.length;
-      const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
-      if (refusal === null && (received > reading.limit || encoded > reading.limit)) {
-        refusal = bodyTooLarge();
-      }
-      if (refusal !== null) {
-        if (!canDiscard) throw refusal;
-        if (received > discardUpTo) {
-          payload.destroy();
-          throw refusal;
-        }
-        continue;
-      }
+  const finish = (error: unknown) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+    done(error);
+  };
+  const refuse = (error: unknown) => {
+    refusal = error;
+    if (!canDiscard) finish(refusal);
+  };
+
+  /** Hands over `chunk` from `at` on; false when it stopped to give a turn back (paused). */
+  const feed = (chunk: Buffer, from: number): boolean => {
+    let at = from;
+    while (at < chunk.length) {
+      const end = Math.min(at + sliceBytes, chunk.length);
       try {
-        for (let at = 0; at < bytes.length; at += sliceBytes) {
-          reading.take(bytes.length <= sliceBytes ? bytes : bytes.subarray(at, at + sliceBytes));
-          if (reading.turn?.due()) await reading.turn.take();
-        }
+        reading.take(at === 0 && end === chunk.length ? chunk : chunk.subarray(at, end));
       } catch (error) {
-        refusal = error;
-        if (!canDiscard) throw refusal;
+        refuse(error);
+        return true;
+      }
+      at = end;
+      if (reading.turn?.due()) {
+        payload.pause();
+        void reading.turn.take().then(() => {
+          if (finished) return;
+          const through = refusal !== null || feed(chunk, at);
+          if (through && !finished) payload.resume();
+        });
+        return false;
       }
     }
+    return true;
+  };
+
+  function onData(data: Buffer | string) {
+    const chunk = typeof data === 'string' ? Buffer.from(data) : data;
+    received += chunk.length;
+    const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
+    if (refusal === null && (received > reading.limit || encoded > reading.limit)) {
+      refuse(bodyTooLarge());
+    }
+    if (finished) return;
+    if (refusal !== null) {
+      if (received > discardUpTo) {
+        payload.destroy();
+        finish(refusal);
+      }
+      return;
+    }
+    feed(chunk, 0);
   }
+  function onEnd() {
+    finish(refusal);
+  }
+  function onError(error: unknown) {
+    finish(refusal ?? brokenOff(error));
+  }
+
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+  payload.resume();
 }
 
-/** The whole body as bytes, within the route's limit (the usual small JSON bodies). */
-export async function readWholeBody(request: FastifyRequest, payload: Readable): Promise<Buffer> {
+/** The whole body as text, within the route's limit (the usual small JSON bodies). */
+export function readWholeBody(
+  request: FastifyRequest,
+  payload: Readable,
+  done: (error: unknown, text?: string) => void,
+): void {
   const parts: Buffer[] = [];
-  await readBody(request, payload, {
-    limit: request.routeOptions.bodyLimit,
-    take: (chunk) => void parts.push(chunk),
-  });
-  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  let bytes = 0;
+  readBody(
+    request,
+    payload,
+    {
+      limit: request.routeOptions.bodyLimit,
+      take: (chunk) => {
+        parts.push(chunk);
+        bytes += chunk.length;
+      },
+    },
+    (error) => {
+      if (error) done(error);
+      // Decoded once at the end, so that a character split across chunks stays whole.
+      else if (parts.length === 1) done(null, parts[0]!.toString('utf8'));
+      else done(null, Buffer.concat(parts, bytes).toString('utf8'));
+    },
+  );
 }

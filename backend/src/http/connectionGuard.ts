@@ -1,6 +1,7 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { writeRawRefusal } from './clientError.js';
 import { sendRefusal } from './httpError.js';
 import { apiCacheControl } from './security.js';
@@ -102,20 +103,17 @@ class Counts {
   }
 }
 
-interface Watched {
-  request: FastifyRequest;
-  reply: FastifyReply;
-  socket: Socket;
+/** The body a connection is receiving: one at a time per connection, so they stay few. */
+interface BodyWatch {
+  req: IncomingMessage;
+  res: ServerResponse;
+  log: FastifyBaseLogger;
   since: number;
   bytesAtStart: number;
 }
 
-/** Requests this guard closed for a slow body: the framework's later reply attempt is expected. */
-const closedSlow = new WeakSet<object>();
-
-export function closedForSlowBody(request: FastifyRequest): boolean {
-  return closedSlow.has(request.raw);
-}
+const bodyWatch = Symbol('body being received');
+type WatchedSocket = Socket & { [bodyWatch]?: BodyWatch | undefined };
 
 /**
  * Keeps one address, or one slow client, from holding the door shut for the others. These are this
@@ -132,29 +130,32 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
   const trusted = proxyTrust(options.trustProxy);
   const connections = new Counts();
   const requests = new Counts();
-  const throughProxy = new WeakMap<Socket, boolean>();
-
-  app.server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress ?? '';
-    const isProxy = trusted(peer);
-    throughProxy.set(socket, isProxy);
-    if (isProxy) return;
-    const key = addressKey(peer);
-    if (!connections.take(key, options.perAddress)) {
-      writeRawRefusal(socket, 429, connectionTexts.tooManyFromAddress, options.headers);
-      socket.destroy();
-      return;
-    }
-    socket.once('close', () => connections.give(key));
-  });
-
-  const watched = new Set<Watched>();
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const throughProxy = new WeakSet<Socket>();
+  // Bodies are watched per connection rather than per request: a busy service takes thousands
+  // of small bodies a second, and none of them should wait on the watch.
+  const sockets = new Set<WatchedSocket>();
   const minRate = options.minBodyBytesPerSecond;
 
-  const closeSlow = ({ request, reply, socket }: Watched) => {
-    closedSlow.add(request.raw);
-    const res = reply.raw;
+  app.server.on('connection', (socket: WatchedSocket) => {
+    const peer = socket.remoteAddress ?? '';
+    let key: string | null = null;
+    if (trusted(peer)) throughProxy.add(socket);
+    else {
+      key = addressKey(peer);
+      if (!connections.take(key, options.perAddress)) {
+        writeRawRefusal(socket, 429, connectionTexts.tooManyFromAddress, options.headers);
+        socket.destroy();
+        return;
+      }
+    }
+    if (minRate > 0) sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      if (key !== null) connections.give(key);
+    });
+  });
+
+  const closeSlow = (socket: WatchedSocket, { req, res, log }: BodyWatch) => {
     if (!res.headersSent && !socket.destroyed) {
       const body = JSON.stringify({ error: connectionTexts.tooSlow });
       res.writeHead(408, {
@@ -166,67 +167,60 @@ export function guardConnections(app: FastifyInstance, options: ConnectionGuardO
       });
       res.end(body, () => socket.destroy());
     } else socket.destroy();
-    request.log.info({ path: request.url.split('?', 1)[0] }, '[HTTP] 请求数据上传过慢，已关闭连接');
+    log.info({ path: (req.url ?? '').split('?', 1)[0] }, '[HTTP] 请求数据上传过慢，已关闭连接');
   };
 
   const check = () => {
     const now = performance.now();
-    for (const entry of watched) {
-      const { request, socket, since, bytesAtStart } = entry;
-      if (request.raw.complete || socket.destroyed) {
-        watched.delete(entry);
+    for (const socket of sockets) {
+      const watch = socket[bodyWatch];
+      if (!watch) continue;
+      if (watch.req.complete || watch.res.writableEnded || socket.destroyed) {
+        socket[bodyWatch] = undefined;
         continue;
       }
-      const late = now - since - bodyRateGraceMs;
-      if (late > 0 && socket.bytesRead - bytesAtStart < (minRate * late) / 1000) {
-        watched.delete(entry);
-        closeSlow(entry);
+      const late = now - watch.since - bodyRateGraceMs;
+      if (late > 0 && socket.bytesRead - watch.bytesAtStart < (minRate * late) / 1000) {
+        socket[bodyWatch] = undefined;
+        closeSlow(socket, watch);
       }
     }
-    if (watched.size === 0 && timer !== null) {
+  };
+
+  if (minRate > 0) {
+    const timer = setInterval(check, checkEveryMs);
+    timer.unref();
+    app.addHook('onClose', (_app, done) => {
       clearInterval(timer);
-      timer = null;
-    }
-  };
-
-  const hasBody = (request: FastifyRequest) => {
-    const { headers } = request;
-    return headers['transfer-encoding'] !== undefined || Number(headers['content-length']) > 0;
-  };
-
-  app.addHook('onRequest', (request, reply, done) => {
-    const { socket } = request.raw;
-    if (throughProxy.get(socket)) {
-      const key = addressKey(request.ip);
-      if (!requests.take(key, options.perAddress)) {
-        sendRefusal(reply, 429, connectionTexts.tooManyFromAddress);
+      done();
+    });
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.complete) return;
+      const { headers } = req;
+      if (headers['transfer-encoding'] === undefined && !(Number(headers['content-length']) > 0)) {
         return;
       }
-      reply.raw.once('close', () => requests.give(key));
-    }
-    // Only a real socket counts what it has read (injected requests have none).
-    const real = typeof socket.bytesRead === 'number';
-    if (minRate > 0 && real && !request.raw.complete && hasBody(request)) {
-      const entry: Watched = {
-        request,
-        reply,
-        socket,
+      const socket = req.socket as WatchedSocket;
+      socket[bodyWatch] = {
+        req,
+        res,
+        log: app.log,
         since: performance.now(),
         bytesAtStart: socket.bytesRead,
       };
-      watched.add(entry);
-      reply.raw.once('close', () => watched.delete(entry));
-      if (timer === null) {
-        timer = setInterval(check, checkEveryMs);
-        timer.unref();
-      }
-    }
-    done();
-  });
+    });
+  }
 
-  app.addHook('onClose', (_app, done) => {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+  // Behind a trusted proxy the client's address is known only once its request is read.
+  if (options.trustProxy === false) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!throughProxy.has(request.raw.socket)) return done();
+    const key = addressKey(request.ip);
+    if (!requests.take(key, options.perAddress)) {
+      sendRefusal(reply, 429, connectionTexts.tooManyFromAddress);
+      return;
+    }
+    reply.raw.once('close', () => requests.give(key));
     done();
   });
 }

@@ -6,7 +6,6 @@ import type {
 } from 'fastify';
 import { LogController } from 'fastify';
 import type { LogLevel } from '../config.js';
-import { closedForSlowBody } from './connectionGuard.js';
 
 export interface LogDestination {
   write(line: string): void;
@@ -51,17 +50,6 @@ type LevelAware = { isLevelEnabled?(level: string): boolean };
  */
 export function requestLogController(slowMs: number): LogController {
   class RequestLines extends LogController {
-    // A request whose slow body was cut off has been answered already; its late reply is not news.
-    override replyAlreadySent(
-      error: Error,
-      request: FastifyRequest,
-      reply: FastifyReply,
-      metadata?: Record<string, unknown>,
-    ) {
-      if (closedForSlowBody(request)) return;
-      super.replyAlreadySent(error, request, reply, metadata);
-    }
-
     override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply) {
       const { statusCode } = reply;
       const ms = Math.round(reply.elapsedTime);

@@ -386,32 +386,37 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // Read as it arrives, each record checked as soon as it is read: a 20 MB body is never held
   // whole, nor parsed in one piece, and what it may build is bounded whatever its shape.
   api.removeAllContentTypeParsers();
-  api.addContentTypeParser(
-    'application/json',
-    async (request: FastifyRequest, payload: Readable) => {
-      const intake = new SyncIntake();
-      const parser = new StreamedJson({
-        lists: (path) => intake.policy(path),
-        onMember: (path) => intake.reset(path),
-        onItem: (path, index, item) => intake.take(path, index, item),
-        maxItems: maxSyncItems,
-        maxValues: maxSyncValues,
-        itemBytes: maxSyncRecordBytes,
-        itemValues: maxSyncRecordValues,
-        restBytes: maxSyncRestBytes,
-        texts: syncTexts,
-      });
-      await readBody(request, payload, {
-        limit: syncBodyLimit,
-        take: (chunk) => parser.write(chunk),
-        turn: turnTaker(),
-      });
-      const body = parser.end();
+  api.addContentTypeParser('application/json', (request, payload, done) => {
+    const intake = new SyncIntake();
+    const parser = new StreamedJson({
+      lists: (path) => intake.policy(path),
+      onMember: (path) => intake.reset(path),
+      onItem: (path, index, item) => intake.take(path, index, item),
+      maxItems: maxSyncItems,
+      maxValues: maxSyncValues,
+      itemBytes: maxSyncRecordBytes,
+      itemValues: maxSyncRecordValues,
+      restBytes: maxSyncRestBytes,
+      texts: syncTexts,
+    });
+    const reading = {
+      limit: syncBodyLimit,
+      take: (chunk: Buffer) => parser.write(chunk),
+      turn: turnTaker(),
+    };
+    readBody(request, payload, reading, (error) => {
+      if (error) return done(error as Error, undefined);
+      let body: unknown;
+      try {
+        body = parser.end();
+      } catch (failure) {
+        return done(failure as Error, undefined);
+      }
       if (typeof body === 'object' && body !== null) markDepthChecked(body);
       intakes.set(request, intake);
-      return body;
-    },
-  );
+      done(null, body);
+    });
+  });
 
   api.setErrorHandler((error, request, reply) => {
     if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -86,9 +86,11 @@ describe('connections held by one address', () => {
     close = undefined;
   });
 
+  let logs: Record<string, unknown>[] = [];
   async function listening(env: Record<string, string>) {
     const built = await createTestApp('sqlite', {
-      env,
+      env: { LOG_LEVEL: 'info', ...env },
+      captureLogs: true,
       // A route that reads a body, for the rate test.
       setup: (app) => {
         app.post('/api/test/echo', async (request) => ({
@@ -97,6 +99,7 @@ describe('connections held by one address', () => {
       },
     });
     close = built.close;
+    logs = built.logs;
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     return built.app;
   }
@@ -189,5 +192,9 @@ describe('connections held by one address', () => {
     expect(trickle.received()).toContain('{"error":"请求超时"}');
     expect(slow.received()).toMatch(/^HTTP\/1\.1 200 /);
     expect(slow.received()).toContain('"length":24000');
+    // Told once, at info, with no warning besides.
+    const cutOff = logs.filter((line) => line.msg === '[HTTP] 请求数据上传过慢，已关闭连接');
+    expect(cutOff).toHaveLength(1);
+    expect(logs.filter((line) => line.reqId && Number(line.level) >= 40)).toEqual([]);
   }, 40_000);
 });
