@@ -125,8 +125,9 @@ describe('saving a glucose reading', () => {
       slot: stored.time_slot,
       measuredAt: stored.measured_at,
     });
-    expect(screen.getByText(/血糖 5.6 mmol\/L/)).toBeInTheDocument();
-    expect(screen.getByTestId('goal-count')).toHaveTextContent('1/4');
+    // Timeline and card follow the store through their live reads.
+    expect(await screen.findByText(/血糖 5.6 mmol\/L/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('goal-count')).toHaveTextContent('1/4'));
   });
 
   it.each([

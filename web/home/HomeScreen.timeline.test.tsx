@@ -142,7 +142,8 @@ describe('deleting from the timeline', () => {
 
     const notice = screen.getByRole('status');
     await waitFor(() => expect(notice).toHaveTextContent('已删除'));
-    expect(screen.getByTestId('latest-value')).toHaveTextContent('6.0');
+    // The screen follows the store: the card comes with the next answer of its live read.
+    await waitFor(() => expect(screen.getByTestId('latest-value')).toHaveTextContent('6.0'));
     expect(screen.getByTestId('goal-count')).toHaveTextContent('1/4');
     expect(screen.getByTestId('trend-chart')).toHaveTextContent('凌晨=6');
     expect(screen.queryByText(/血糖 2.8 mmol\/L/)).not.toBeInTheDocument();
@@ -151,7 +152,7 @@ describe('deleting from the timeline', () => {
     await user.click(within(notice).getByRole('button', { name: '撤销' }));
 
     expect(await screen.findByText(/血糖 2.8 mmol\/L/)).toBeInTheDocument();
-    expect(screen.getByTestId('latest-value')).toHaveTextContent('2.8');
+    await waitFor(() => expect(screen.getByTestId('latest-value')).toHaveTextContent('2.8'));
     expect(screen.getByTestId('goal-count')).toHaveTextContent('2/4');
     expect(screen.getByTestId('trend-chart')).toHaveTextContent('凌晨=2.8');
     expect(notice).toBeEmptyDOMElement();
