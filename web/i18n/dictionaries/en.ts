@@ -358,7 +358,6 @@ const en: Dictionary = {
   '{n}次记录': 'Readings: {n}',
   最大波动: 'Largest swing',
   临床指标: 'Clinical metrics',
-  国际共识目标范围: 'International consensus ranges',
   // Insights: the two in-target figures told apart
   按我的目标: 'By my targets',
   国际共识范围: 'International consensus range',
@@ -618,7 +617,6 @@ const en: Dictionary = {
   医生授权: 'Doctor access',
   '医生经你同意后才能查看你的血糖、预警和体征，你可以随时撤销授权':
     'A doctor sees your glucose, alerts and vital signs only with your consent, and you can withdraw it at any time',
-  暂时无法读取医生授权: 'Doctor access could not be loaded right now',
   暂无医生申请查看你的数据: 'No doctor has asked to see your data',
   申请查看你的健康数据: 'Asks to see your health data',
   已授权: 'Allowed',

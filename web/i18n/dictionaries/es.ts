@@ -361,7 +361,6 @@ const es: Dictionary = {
   '{n}次记录': 'Registros: {n}',
   最大波动: 'Mayor oscilación',
   临床指标: 'Indicadores clínicos',
-  国际共识目标范围: 'Rangos del consenso internacional',
   // Insights: the two in-target figures told apart
   按我的目标: 'Según mis objetivos',
   国际共识范围: 'Rango del consenso internacional',
@@ -625,7 +624,6 @@ const es: Dictionary = {
   医生授权: 'Acceso de médicos',
   '医生经你同意后才能查看你的血糖、预警和体征，你可以随时撤销授权':
     'Un médico solo ve tu glucosa, tus alertas y tus constantes con tu consentimiento, y puedes retirarlo cuando quieras',
-  暂时无法读取医生授权: 'Ahora no se pudo cargar el acceso de médicos',
   暂无医生申请查看你的数据: 'Ningún médico ha pedido ver tus datos',
   申请查看你的健康数据: 'Pide ver tus datos de salud',
   已授权: 'Permitido',
