@@ -9,7 +9,8 @@ import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-export const serviceOutDir = join(repoRoot, 'build', 'service');
+// SERVICE_OUT_DIR keeps one build apart from another's in a shared tree.
+export const serviceOutDir = process.env.SERVICE_OUT_DIR ?? join(repoRoot, 'build', 'service');
 export const serviceBundle = join(serviceOutDir, 'muhe.mjs');
 /** What the bundle is made of: a newer file among these means a new build. */
 const serviceSources = ['backend/src', 'common', 'package-lock.json', 'scripts/build-service.mjs'];
