@@ -7,6 +7,7 @@ import type { LanguageCode } from '../i18n/languages';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { PatientArea } from './PatientArea';
 import { guestReadablePaths, patientRoutes, topLevelRoutes } from './routeTable';
+import { ScreenAnnouncer } from './ScreenAnnouncer';
 import { ScreenBoundary } from './ScreenBoundary';
 import './frame.css';
 
@@ -63,6 +64,7 @@ export function AppRoot({ initialLang }: AppRootProps) {
   return (
     <LanguageProvider initialLang={initialLang}>
       {/* The last guard: whatever fails around the screens still leaves a message and a way on. */}
+      <ScreenAnnouncer />
       <ScreenBoundary texts="patient">
         <AuthProvider>
           <Suspense fallback={<CardPlaceholder />}>

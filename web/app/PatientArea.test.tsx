@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,27 +57,29 @@ function pendingRun() {
 const skeleton = () => document.querySelector('[data-placeholder="circle"]');
 
 const fakeRoutes: readonly ScreenRoute[] = [
-  { path: '/', screen: () => <p>home screen</p> },
-  { path: '/settings', screen: () => <p>settings screen</p> },
-  { path: '/donate' },
+  { path: '/', title: '首页', screen: () => <p>home screen</p> },
+  { path: '/settings', title: '首页', screen: () => <p>settings screen</p> },
+  { path: '/donate', title: '首页' },
 ];
 
 describe('PatientArea', () => {
   it.each(['/settings/x', '/no/such/page'])(
-    'shows the navigation bar and an empty content area on %s while no screen exists',
+    'shows the navigation bar and a page that says %s is unknown, with the way home',
     async (path) => {
       await renderAt(path);
       expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
-      expect(screen.getByRole('main')).toBeEmptyDOMElement();
+      const main = screen.getByRole('main');
+      expect(within(main).getByRole('heading', { level: 1, name: '找不到这个页面' })).toBeVisible();
+      expect(within(main).getByRole('link', { name: '回到首页' })).toHaveAttribute('href', '/');
     },
   );
 
   it.each([
     ['/', 'home screen'],
     ['/settings', 'settings screen'],
-    ['/settings/x', null],
+    ['/settings/x', '找不到这个页面'],
     ['/donate', null],
-    ['/elsewhere', null],
+    ['/elsewhere', '找不到这个页面'],
   ])('on %s shows %s above the navigation bar', async (path, text) => {
     await renderAt(path, fakeRoutes);
     const main = screen.getByRole('main');
@@ -92,6 +94,7 @@ describe('PatientArea', () => {
     const routes: readonly ScreenRoute[] = [
       {
         path: '/insights',
+        title: '首页',
         screen: lazyScreen(
           () => module,
           (m) => m.Screen,
@@ -148,7 +151,7 @@ describe('PatientArea when a screen fails', () => {
 
   it('shows a message with "重试" and the navigation bar; "重试" builds the screen again', async () => {
     record = { value: 5.6 };
-    await renderAt('/', [{ path: '/', screen: RecordScreen }]);
+    await renderAt('/', [{ path: '/', title: '首页', screen: RecordScreen }]);
     const message = screen.getByRole('alert');
     expect(message).toHaveTextContent('页面出了点问题');
     expect(screen.getByRole('navigation', { name: '主导航' })).toBeInTheDocument();
@@ -163,8 +166,8 @@ describe('PatientArea when a screen fails', () => {
   it('leaves the failure behind when the patient moves to another screen', async () => {
     record = { value: 5.6 };
     await renderAt('/settings', [
-      { path: '/', screen: () => <p>home screen</p> },
-      { path: '/settings', screen: RecordScreen },
+      { path: '/', title: '首页', screen: () => <p>home screen</p> },
+      { path: '/settings', title: '首页', screen: RecordScreen },
     ]);
     expect(screen.getByRole('alert')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('link', { name: /首页/ }));
@@ -177,7 +180,9 @@ describe('PatientArea when a screen fails', () => {
       .fn<() => Promise<{ Screen: () => React.JSX.Element }>>()
       .mockRejectedValueOnce(failedChunk())
       .mockResolvedValueOnce({ Screen: () => <p>insights screen</p> });
-    const routes = [{ path: '/insights', screen: lazyScreen(load, (m) => m.Screen) }];
+    const routes = [
+      { path: '/insights', title: '首页', screen: lazyScreen(load, (m) => m.Screen) },
+    ];
     await renderAt('/insights', routes);
     expect(await screen.findByText('insights screen')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
@@ -188,7 +193,9 @@ describe('PatientArea when a screen fails', () => {
     const load = vi
       .fn<() => Promise<{ Screen: () => React.JSX.Element }>>()
       .mockRejectedValue(failedChunk());
-    const routes = [{ path: '/insights', screen: lazyScreen(load, (m) => m.Screen) }];
+    const routes = [
+      { path: '/insights', title: '首页', screen: lazyScreen(load, (m) => m.Screen) },
+    ];
     await renderAt('/insights', routes);
     const message = await screen.findByRole('alert');
     expect(message).toHaveTextContent('页面未能加载，请检查网络后重新加载');

@@ -4,6 +4,7 @@ import { useAuth } from '../auth/AuthContext';
 import { useOnline } from '../ui/useOnline';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { NavBar } from './NavBar';
+import { NotFoundScreen } from './NotFoundScreen';
 import { OfflineIndicator } from './OfflineIndicator';
 import type * as PatientStartup from './patientStartup';
 import { patientRoutes, type ScreenRoute } from './routeTable';
@@ -60,7 +61,7 @@ export function PatientArea({ routes = patientRoutes }: PatientAreaProps) {
               {routes.map(({ path, screen: Screen }) => (
                 <Route key={path} path={path} element={Screen ? <Screen /> : null} />
               ))}
-              <Route path="*" element={null} />
+              <Route path="*" element={<NotFoundScreen />} />
             </Routes>
           </Suspense>
         </ScreenBoundary>

@@ -10,6 +10,8 @@ export interface ScreenRoute {
   screen?: ComponentType;
   /** Stands behind the gate that admits only signed-out visitors. */
   guestOnly?: boolean;
+  /** The screen's name: the document title and what a screen reader hears on arrival. */
+  title: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
 export const topLevelRoutes: readonly ScreenRoute[] = [
   {
     path: '/login',
+    title: '登录',
     screen: lazyScreen(
       () => import('../auth/LoginScreen'),
       (m) => m.LoginScreen,
@@ -33,6 +36,7 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/register',
+    title: '注册',
     screen: lazyScreen(
       () => import('../auth/RegisterScreen'),
       (m) => m.RegisterScreen,
@@ -41,6 +45,7 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/admin/*',
+    title: '管理后台',
     screen: lazyScreen(
       () => import('../admin/AdminRoute'),
       (m) => m.AdminRoute,
@@ -48,6 +53,7 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/doctor/*',
+    title: '医生工作台',
     // A chunk of its own: patients never download the console.
     screen: lazyScreen(
       () => import('../doctor/DoctorRoute'),
@@ -59,9 +65,10 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
 /** The patient screens, drawn above the navigation bar. */
 export const patientRoutes: readonly ScreenRoute[] = [
   // The first screen of most visits: in the main bundle, so it needs no second round trip.
-  { path: '/', screen: HomeScreen },
+  { path: '/', screen: HomeScreen, title: '首页' },
   {
     path: '/insights',
+    title: '健康洞察',
     screen: lazyScreen(
       () => import('../insights/InsightsScreen'),
       (m) => m.InsightsScreen,
@@ -69,6 +76,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/setup',
+    title: '欢迎使用沐禾',
     screen: lazyScreen(
       () => import('../setup/SetupScreen'),
       (m) => m.SetupScreen,
@@ -76,6 +84,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/logbook',
+    title: '全部记录',
     screen: lazyScreen(
       () => import('../logbook/LogbookScreen'),
       (m) => m.LogbookScreen,
@@ -83,6 +92,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/family',
+    title: '亲友关爱',
     screen: lazyScreen(
       () => import('../family/FamilyScreen'),
       (m) => m.FamilyScreen,
@@ -90,6 +100,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/settings',
+    title: '个人中心',
     screen: lazyScreen(
       () => import('../profile/PersonalCentreScreen'),
       (m) => m.PersonalCentreScreen,
@@ -97,6 +108,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/donate',
+    title: '支持沐禾',
     screen: lazyScreen(
       () => import('../info/SupportScreen'),
       (m) => m.SupportScreen,
@@ -104,6 +116,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/privacy',
+    title: '隐私政策',
     screen: lazyScreen(
       () => import('../info/PrivacyScreen'),
       (m) => m.PrivacyScreen,
@@ -111,6 +124,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/health-records',
+    title: '健康记录',
     screen: lazyScreen(
       () => import('../profile/HealthRecordsScreen'),
       (m) => m.HealthRecordsScreen,
@@ -118,6 +132,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/medication-reminders',
+    title: '用药提醒',
     screen: lazyScreen(
       () => import('../profile/MedicationRemindersScreen'),
       (m) => m.MedicationRemindersScreen,
@@ -125,6 +140,7 @@ export const patientRoutes: readonly ScreenRoute[] = [
   },
   {
     path: '/account-security',
+    title: '账户与安全',
     screen: lazyScreen(
       () => import('../profile/AccountSecurityScreen'),
       (m) => m.AccountSecurityScreen,

@@ -133,11 +133,6 @@ export function LanguageProvider({ initialLang, children }: LanguageProviderProp
 
   useEffect(() => () => setCurrentLanguage(null), []);
 
-  // Again after a dictionary load, which may land after the switch.
-  useEffect(() => {
-    document.title = translate(lang, pageTitle);
-  }, [lang, dictionaryVersion]);
-
   const setLang = useCallback((code: string) => {
     if (!isLanguageCode(code)) return;
     storeLanguage(code);

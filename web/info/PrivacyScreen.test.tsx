@@ -35,7 +35,7 @@ describe('PrivacyScreen', () => {
     ]);
     expect(screen.getByText(/服务器上的数据经过加密存储/)).toBeInTheDocument();
     // "返回" is the only button.
-    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['← 返回']);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['‹返回']);
   });
 
   it('ticks and unticks the agreement box from its label, sending and storing nothing', async () => {

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { useLanguage } from '../i18n/LanguageContext';
-import { useGoBack } from './useGoBack';
 import './info.css';
+import { BackButton } from '../ui/BackButton';
 
 export const privacyPolicyVersion = '1.0';
 export const privacyPolicyDate = '2026-08-17';
@@ -9,7 +9,6 @@ export const privacyPolicyDate = '2026-08-17';
 /** The privacy policy; it only shows the text, and the agreement box has no further effect. */
 export function PrivacyScreen() {
   const { t } = useLanguage();
-  const goBack = useGoBack();
   const [agreed, setAgreed] = useState(false);
   const agreementId = useId();
 
@@ -64,10 +63,7 @@ export function PrivacyScreen() {
   return (
     <div className="info-page">
       <header className="info-page__header">
-        <button type="button" className="info-page__back" onClick={goBack}>
-          <span aria-hidden="true">← </span>
-          {t('返回')}
-        </button>
+        <BackButton />
         <h1 className="info-page__heading">{t('隐私政策')}</h1>
       </header>
 

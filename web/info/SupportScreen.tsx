@@ -1,8 +1,8 @@
 import { useId, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { useLanguage } from '../i18n/LanguageContext';
-import { useGoBack } from './useGoBack';
 import './info.css';
+import { BackButton } from '../ui/BackButton';
 
 export type PayeeTab = 'wechat' | 'alipay';
 
@@ -14,7 +14,6 @@ const pictures: Record<PayeeTab, string> = {
 /** The support page: two payee codes to scan; it sends, stores and unlocks nothing. */
 export function SupportScreen() {
   const { t } = useLanguage();
-  const goBack = useGoBack();
   const [chosen, setChosen] = useState<PayeeTab>('wechat');
   // The pictures come with each deployment; a missing one is reported rather than shown broken.
   const [missing, setMissing] = useState<ReadonlySet<PayeeTab>>(new Set());
@@ -57,10 +56,7 @@ export function SupportScreen() {
 
   return (
     <div className="info-page support">
-      <button type="button" className="info-page__back support__back" onClick={goBack}>
-        <span aria-hidden="true">‹ </span>
-        {t('返回')}
-      </button>
+      <BackButton />
 
       <header className="support__header">
         <div className="support__mark" aria-hidden="true">

@@ -333,6 +333,6 @@ describe('deleting the account', () => {
 
 it('goes back to the personal centre', async () => {
   const user = await open();
-  await user.click(screen.getByRole('button', { name: '← 返回' }));
+  await user.click(screen.getByRole('button', { name: '返回' }));
   expect(screen.getByTestId('location')).toHaveTextContent('/settings');
 });

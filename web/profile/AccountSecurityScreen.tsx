@@ -14,6 +14,7 @@ import { checkPasswordChange, exportJsonFileName } from './profileRules';
 import { recordsOnDevice } from './signOutGuard';
 import { useResultNotice } from './useResultNotice';
 import './PersonalCentreScreen.css';
+import { BackButton } from '../ui/BackButton';
 
 type AccountTab = 'password' | 'export' | 'danger';
 
@@ -136,9 +137,7 @@ export function AccountSecurityScreen() {
   return (
     <div className="centre">
       <header className="centre__header">
-        <button type="button" className="centre__back" onClick={() => void navigate('/settings')}>
-          {`← ${t('返回')}`}
-        </button>
+        <BackButton to="/settings" />
         <h1 className="centre__title">{t('账户与安全')}</h1>
       </header>
       <div className="centre__tabs centre__tabs--three" role="tablist" aria-label={t('账户与安全')}>

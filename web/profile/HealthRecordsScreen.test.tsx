@@ -19,7 +19,7 @@ import {
 import { hba1c, insulin, resetStore } from '../store/storeFixtures';
 import { buildBackupFile } from './backupFile';
 import { buildFullExport } from './fullExport';
-import { HealthRecordsScreen } from './HealthRecordsScreen';
+import { HealthRecordsScreen, historyTime } from './HealthRecordsScreen';
 
 vi.hoisted(() => {
   // East of UTC, so that a local time and its UTC form differ in hour and, near midnight, in day.
@@ -208,7 +208,7 @@ describe('HealthRecordsScreen saves on the device', () => {
 
   it('goes back to the personal centre', async () => {
     const events = await renderScreen();
-    await events.click(screen.getByRole('button', { name: '← 返回' }));
+    await events.click(screen.getByRole('button', { name: '返回' }));
     expect(screen.getByText('settings page')).toBeInTheDocument();
   });
 });
@@ -296,6 +296,20 @@ describe('HealthRecordsScreen reaches the service only through sync', () => {
   });
 });
 
+describe('historyTime names the year only when it is not this year', () => {
+  const today = new Date(2027, 0, 4, 9, 0);
+  it.each([
+    ['2027-01-03T08:30:00', 'zh', false],
+    ['2026-12-30T08:30:00', 'zh', true],
+    ['2026-12-30T08:30:00', 'en', true],
+    ['2027-01-01T00:05:00', 'ja', false],
+  ])('%s in %s', (value, lang, withYear) => {
+    const text = historyTime(value, lang, today);
+    expect(text).toMatch(/\d{2}/);
+    expect(text.includes(value.slice(0, 4))).toBe(withYear);
+  });
+});
+
 describe('HealthRecordsScreen lists the device records', () => {
   it('lists the 20 newest by their own time, a back-dated one in its place', async () => {
     const events = await renderScreen();
@@ -361,7 +375,8 @@ describe('HealthRecordsScreen lists the device records', () => {
       id: 'i-1',
     });
     await renderScreen('en');
-    expect(await screen.findByText('05/10, 02:05 PM')).toBeInTheDocument();
+    // Not this year: the year is named.
+    expect(await screen.findByText('05/10/2026, 02:05 PM')).toBeInTheDocument();
     expect(screen.getByText('Rapid-acting 4U · Abdomen')).toBeInTheDocument();
   });
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
+import { now } from '../store/clock';
 import { useHealthHistories } from '../store/healthLive';
 import {
   buildRecord,
@@ -15,6 +15,7 @@ import {
 import type { BuiltRecord, HealthForms, HealthKind } from './healthRecordRequests';
 import { useResultNotice } from './useResultNotice';
 import './HealthRecordsScreen.css';
+import { BackButton } from '../ui/BackButton';
 
 const noticeMs = 2500;
 const shownRows = 20;
@@ -26,12 +27,16 @@ const displayLocales: Record<string, string> = {
   ja: 'ja-JP',
 };
 
-/** A row's time on the local clock in the language's form; a text without zone is local time. */
-function historyTime(value: unknown, lang: string): string {
+/**
+ * A row's time on the local clock in the language's form; a text without zone is local time.
+ * The year is named when it is not this year, so December's rows are not read as this month's.
+ */
+export function historyTime(value: unknown, lang: string, today: Date = now()): string {
   if (typeof value !== 'string' || value === '') return '';
   const moment = new Date(value);
   if (Number.isNaN(moment.getTime())) return '';
   return moment.toLocaleString(displayLocales[lang] ?? 'zh-CN', {
+    ...(moment.getFullYear() === today.getFullYear() ? {} : { year: 'numeric' }),
     month: '2-digit',
     day: '2-digit',
     hour: '2-digit',
@@ -68,7 +73,6 @@ const noRows: readonly HealthRow[] = [];
  */
 export function HealthRecordsScreen() {
   const { t, lang } = useLanguage();
-  const navigate = useNavigate();
   const baseId = useId();
   const [active, setActive] = useState<HealthKind>('insulin');
   const [forms, setForms] = useState<HealthForms>(emptyForms);
@@ -287,10 +291,7 @@ export function HealthRecordsScreen() {
   return (
     <div className="hr-page">
       <header className="hr-header">
-        <button type="button" className="hr-back" onClick={() => void navigate('/settings')}>
-          {'← '}
-          {t('返回')}
-        </button>
+        <BackButton to="/settings" />
         <h1 className="hr-title">{t('健康记录')}</h1>
       </header>
 

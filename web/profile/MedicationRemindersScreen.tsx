@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
 import { useLanguage } from '../i18n/LanguageContext';
 import { AnswerNote } from '../ui/AnswerNote';
@@ -14,6 +13,7 @@ import {
 import type { MedicationReminder, ReminderForm } from './medicationReminderRequests';
 import { useResultNotice } from './useResultNotice';
 import './MedicationRemindersScreen.css';
+import { BackButton } from '../ui/BackButton';
 
 const noticeMs = 2500;
 const emptyForm: ReminderForm = { medication_name: '', dosage: '', remind_time: '' };
@@ -23,7 +23,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** Daily medication reminders kept on the service, and on this device for the minute check. */
 export function MedicationRemindersScreen() {
   const { t } = useLanguage();
-  const navigate = useNavigate();
   const { user } = useAuth();
   const answer = useKeptAnswer(
     user ? String(user.id) : null,
@@ -96,10 +95,7 @@ export function MedicationRemindersScreen() {
   return (
     <div className="mr-page">
       <header className="mr-header">
-        <button type="button" className="mr-back" onClick={() => void navigate('/settings')}>
-          {'← '}
-          {t('返回')}
-        </button>
+        <BackButton to="/settings" />
         <h1 className="mr-title">{t('用药提醒')}</h1>
       </header>
 
