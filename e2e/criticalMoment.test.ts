@@ -156,6 +156,8 @@ describe.each(cases)('at 320 × 568 in %s, %s', (lang, unit) => {
     await expectInView(title, 'title');
     await expectInView(overlay.getByTestId('critical-value'), 'critical value');
     await shot(page, `${name}-overlay`);
+    // What to do is on the first screen too: the call, without scrolling.
+    await expectInView(overlay.locator('a[href^="tel:"]'), 'call');
     if (lang === 'zh' && unit === 'mmol/L') expect(await seriousViolations(page)).toEqual([]);
 
     // The first Tab from the title goes to the call, not to the dismiss button.

@@ -72,6 +72,11 @@ export function CriticalValueOverlay({
         <p id="critical-overlay-message" className="critical-overlay__message">
           {warning.message}
         </p>
+        {/* Right under the warning: on a small phone the call is on the first screen with it. */}
+        <a className="critical-overlay__call" href={`tel:${emergency}`}>
+          <span aria-hidden="true">📞 </span>
+          {t('拨打 {emergency}')}
+        </a>
         {low && (
           <p className="critical-overlay__steps">
             {t('立即吃15克快速升糖食物（如3块方糖、半杯果汁），15分钟后复测')}
@@ -83,10 +88,6 @@ export function CriticalValueOverlay({
           <strong>{t('请立即拨打 {emergency} 急救电话')}</strong>
           {t('！')}
         </p>
-        <a className="critical-overlay__call" href={`tel:${emergency}`}>
-          <span aria-hidden="true">📞 </span>
-          {t('拨打 {emergency}')}
-        </a>
         {low &&
           onRemindRetest &&
           (retestTime ? (
