@@ -11,10 +11,13 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { firstLoadFigures } from './firstLoad.ts';
 import { syncServiceFigures } from './syncService.ts';
+import { importSyncFigures } from './importSync.ts';
 import { serviceLoadFigures } from './serviceLoad.ts';
 import { syncShapesFigures } from './syncShapes.ts';
 import { serviceStartFigures } from './serviceStart.ts';
+import { adminDashboardFigures } from './adminDashboard.ts';
 import { startupFigures } from './startup.ts';
+import { firstReportFigures } from './firstReport.ts';
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 // BENCH_DIST keeps one run's pages apart from another's in a shared tree.
@@ -32,20 +35,42 @@ const targets = {
   'firstLoad.homeScript.kilobytes': 160,
   'firstLoad.homeScript.over_minimal': 1.12,
   'startup.home.slow4g_over_minimal': 1.15,
+  'reports.monthlyReport.over_sameTextsBare': 1.5,
+  'reports.workbook5y.over_plainJoin': 2,
+  'reports.csv5y.over_plainJoin': 1.2,
+  'reports.firstReport.slow4g.open30s.ms': 2000,
   'startup.home.authHeld3s_over_unheld': 1.1,
   'startup.home.settingsHeld3s_over_unheld': 1.1,
   'service.start.bundle_over_bare': 2.5,
   'service.idleMemory.bundle_over_bare': 1.5,
+  'service.start.npmFresh_over_bare': 2.5,
+  'service.start.npmRestart_over_bare': 2,
+  // The admin dashboard against one indexed select, and as the records grow fourfold.
+  'dashboard.sqlite.records200k.over_indexedSelect': 5,
+  'dashboard.sqlite.records800k.over_indexedSelect': 5,
+  'dashboard.sqlite.records800k_over_200k': 1.2,
+  'dashboard.postgres.records200k.over_indexedSelect': 5,
+  'dashboard.postgres.records800k.over_indexedSelect': 5,
+  'dashboard.postgres.records800k_over_200k': 1.2,
   'service.mainScript.signIns64_over_rest': 2,
-  'reports.monthlyReport.over_onePage': 2,
   'reports.monthlyReport.ms': 1500,
-  'reports.workbook.over_plainSheet': 2,
-  'reports.workbook.ms': 1500,
   'logbook.firstPage.fiveYears_over_oneWeek': 1.3,
   'logbook.day100Page.over_firstPage': 1.5,
+  // The logbook screen on a slow phone over five years, and the statistics of a whole history.
+  'logbook.dom.after90Days_over_firstPage': 1.5,
+  'logbook.page.depth13_over_depth1': 1.2,
+  'logbook.jump.yearBack_over_openToday': 1.3,
+  'logbook.scroll.longestFrame_ms': 50,
+  'insights.stats.years5.over_onePass': 1.5,
+  'insights.stats.years10.over_onePass': 1.5,
+  'insights.stats.years20.over_onePass': 1.5,
   'syncMerge.mergePull20k.over_bulkGetPut': 1.5,
   'restore.backup100k.over_bulkPut': 1.3,
   'restore.peakHeap.liveMinusLargest_over_before': 1.5,
+  'imports.libreYear.over_bulkPut': 2,
+  'imports.peakHeap.growth_over_fileSize': 3,
+  'imports.insightsMonth.sensor_over_meter': 1.5,
+  'imports.syncYear.push_over_preparedInsert': 1.3,
   'sync.sqlite.firstPush20k.over_preparedInsert': 1.3,
   'sync.sqlite.pushPull100k.over_5x20k': 1.1,
   'sync.sqlite.peakMemory100k.over_idle': 1.5,
@@ -130,6 +155,10 @@ async function openPage(browser, url) {
     if (collect) await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   });
+  // A suite slows the CPU itself once its records are in place (the logbook's phone profile).
+  await page.exposeFunction('benchCpuRate', async (rate) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  });
   page.on('console', (msg) => {
     if (msg.text().startsWith('[bench]')) console.error(msg.text());
   });
@@ -168,11 +197,20 @@ async function main() {
     if (only.length === 0 || only.includes('startup')) {
       Object.assign(figures, await startupFigures(browser));
     }
+    if (only.length === 0 || only.includes('firstReport')) {
+      Object.assign(figures, await firstReportFigures(browser));
+    }
     if (only.length === 0 || only.includes('service')) {
       Object.assign(figures, await serviceStartFigures());
     }
+    if (only.length === 0 || only.includes('adminDashboard')) {
+      Object.assign(figures, await adminDashboardFigures());
+    }
     if (only.length === 0 || only.includes('serviceLoad')) {
       Object.assign(figures, await serviceLoadFigures());
+    }
+    if (only.length === 0 || only.includes('importSync')) {
+      Object.assign(figures, await importSyncFigures());
     }
     if (only.length === 0 || only.includes('syncShapes')) {
       Object.assign(figures, await syncShapesFigures());

@@ -77,7 +77,7 @@ const request = (kind: string, records: Body[], cursor: string | null): Body => 
 });
 
 /** Pushes as the phone does: batches of 2,000 records or 2 MB, each confirmed before the next. */
-async function push(service: RunningService, token: string, kind: string, records: Body[]) {
+export async function push(service: RunningService, token: string, kind: string, records: Body[]) {
   let cursor: string | null = null;
   for (let i = 0; i < records.length;) {
     const batch: Body[] = [];
@@ -95,7 +95,7 @@ async function push(service: RunningService, token: string, kind: string, record
 }
 
 /** Pulls everything in pages, as a new device does; returns the records received. */
-async function pull(service: RunningService, token: string): Promise<number> {
+export async function pull(service: RunningService, token: string): Promise<number> {
   let cursor: string | null = null;
   let received = 0;
   for (;;) {
@@ -170,7 +170,7 @@ export async function servicePid(service: RunningService): Promise<number | null
 }
 
 /** The same records sealed, written with one prepared statement in one transaction, read back. */
-async function baselineWrite(records: Body[], postgresUrl: string | null): Promise<number> {
+export async function baselineWrite(records: Body[], postgresUrl: string | null): Promise<number> {
   const cipher = createDataCipher(randomBytes(32));
   const start = performance.now();
   const rows = records.map((record) => {

@@ -137,3 +137,17 @@ export function alertBandOf(reading: UnitReading): AlertBand {
   if (against(reading, alertHighLimit) > 0) return 'high';
   return 'normal';
 }
+
+/** The entry preview's upper limit: 7.8 mmol/L, and its clinical mg/dL figure 140. */
+export const previewHighLimit: Limit = { mmol: 7.8, mgdl: 140 };
+
+/**
+ * The colour band of a number being typed, judged in the unit it is typed in: "low" below 3.9
+ * (70), "high" above 7.8 (140), the limits themselves "normal". 141 mg/dL is stored as 7.8 and
+ * would pass for normal by its stored value.
+ */
+export function previewBandOf(reading: UnitReading): AlertBand {
+  if (against(reading, hypoLimit) < 0) return 'low';
+  if (against(reading, previewHighLimit) > 0) return 'high';
+  return 'normal';
+}

@@ -11,3 +11,8 @@ export function isValidPhone(phone: unknown): phone is string {
 export function keepPhoneDigits(text: string): string {
   return text.replace(/\D/g, '').slice(0, phoneLength);
 }
+
+/** "139****1234": enough for a reader to tell whose document it is, not the whole number. */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone ? '***' : '';
+}

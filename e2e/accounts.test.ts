@@ -69,10 +69,10 @@ describe('signing up and in', () => {
     const page = await freshPage();
     await page.goto('/login');
     await page.getByLabel('手机号').fill(patient.phone);
-    await page.getByLabel('密码').fill('wrong-password');
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password');
     await page.getByRole('button', { name: '登录' }).tap();
     await page.getByText('手机号或密码错误').waitFor();
-    await page.getByLabel('密码').fill(patient.password);
+    await page.getByLabel('密码', { exact: true }).fill(patient.password);
     await page.getByRole('button', { name: '登录' }).tap();
     await home(page).waitFor();
   });

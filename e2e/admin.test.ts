@@ -115,6 +115,8 @@ async function openSection(label: string) {
   await page.getByRole('heading', { level: 1, name: label }).waitFor();
 }
 
+const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`;
+
 const rowWith = (text: string): Locator => page.getByRole('row').filter({ hasText: text });
 
 async function confirmIn(title: string) {
@@ -201,7 +203,10 @@ describe('the administration console against the service', () => {
     await page.getByText('共 3 条').waitFor();
 
     await rowWith('阿博').getByRole('button', { name: '封禁' }).click();
-    await page.getByRole('dialog', { name: '确认封禁' }).getByText(bob.phone).waitFor();
+    await page
+      .getByRole('dialog', { name: '确认封禁' })
+      .getByText(`阿博（${masked(bob.phone)}）`)
+      .waitFor();
     await expectAccessible();
     await confirmIn('确认封禁');
     await rowWith('阿博').getByText('已封禁').waitFor();
@@ -232,10 +237,13 @@ describe('the administration console against the service', () => {
     });
     expect(newLogin.status).toBe(200);
 
-    await rowWith('阿卡').getByRole('button', { name: '删除' }).click();
+    // Deleting stands apart from the row's buttons, in the account's details.
+    expect(await rowWith('阿卡').getByRole('button', { name: '删除' }).count()).toBe(0);
+    await rowWith('阿卡').getByRole('button', { name: '详情' }).click();
+    await page.getByRole('button', { name: '删除用户' }).click();
     await page
       .getByRole('dialog', { name: '确认删除' })
-      .getByText(`⚠️ 删除后不可恢复！用户 ${carol.phone} 的所有数据将被永久删除。`)
+      .getByText(`⚠️ 删除后不可恢复！用户 阿卡（${masked(carol.phone)}） 的所有数据将被永久删除。`)
       .waitFor();
     await expectAccessible();
     await confirmIn('确认删除');

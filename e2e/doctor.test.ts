@@ -282,6 +282,13 @@ describe('the doctor console with the patient consent', () => {
     );
     expect(await clinical.textContent()).toContain('平均值 8.4 mmol/L');
     expect(await clinical.textContent()).toContain('数据不足，记录满14天后显示估算糖化');
+    // The 14 days drawn: the trend with its gaps and, for five meter readings, the modal day.
+    const charts = doctorPage.getByRole('region', { name: '近14天血糖图' });
+    await charts.getByRole('img', { name: '血糖趋势' }).waitFor();
+    await charts.getByRole('img', { name: '单日叠加图 (mmol/L)' }).waitFor();
+    expect(await charts.getByTestId('profile-note').textContent()).toContain(
+      '每个钟点至少 5 次读数',
+    );
 
     await doctorPage.getByPlaceholder('填写随访意见/医嘱...').fill('  晚餐主食减半，两周后复诊  ');
     const saved = doctorPage.waitForResponse((reply) =>

@@ -139,11 +139,16 @@ describe('family care between two accounts', () => {
     expect(shown).toContain('危急');
     expect(shown).toContain('危急低血糖：血糖值 2 mmol/L');
     expect(shown).toContain('小禾 · ');
-    expect(service.output()).toMatch(
-      new RegExp(
-        `\\[SMS\\] ${relativePhone} 【沐禾】小禾 \\d\\d-\\d\\d \\d\\d:\\d\\d 测得血糖 2 mmol/L`,
-      ),
+    // The text goes to the phone of the account that accepted, not to the one typed, and the
+    // sender delivers it after the alert check has answered.
+    const texted = new RegExp(
+      `\\[SMS\\] ${relative.phone} 【沐禾】小禾 \\d\\d-\\d\\d \\d\\d:\\d\\d 测得血糖 2 mmol/L`,
     );
+    await expect.poll(() => service.output(), { timeout: 10_000 }).toMatch(texted);
+    expect(service.output()).not.toContain(`[SMS] ${relativePhone}`);
+    // The patient's own alert tells that the text arrived.
+    await patientPage.goto('/family');
+    await alertRows(patientPage).first().getByText('已送达 1 位亲友', { exact: false }).waitFor();
     expect(await seriousViolations(relativePage)).toEqual([]);
   });
 
@@ -163,6 +168,45 @@ describe('family care between two accounts', () => {
     await alertRows(patientPage).first().getByText('新').waitFor();
   });
 
+  it('shows the relative how the patient is doing only while the patient shares it', async () => {
+    const binding = patientPage.getByTestId('family-binding').first();
+    expect(await binding.getByTestId('family-acceptor').textContent()).toBe(
+      `接受者：阿强 ${relative.phone.slice(0, 3)}****${relative.phone.slice(7)}`,
+    );
+    await api(patient, '/sync', {
+      glucose: [
+        {
+          id: 'shared-1',
+          value: 7.2,
+          measured_at: localNow(),
+          time_slot: '空腹',
+          created_at: new Date().toISOString(),
+          updated_at: new Date().toISOString(),
+        },
+      ],
+    });
+    await relativePage.reload();
+    await relativePage.getByTestId('cared-view-off').waitFor();
+
+    const share = binding.getByRole('checkbox', { name: /允许亲友查看我的血糖/ });
+    const turnedOn = patientPage.waitForResponse((reply) => reply.url().endsWith('/share'));
+    await share.tap();
+    expect((await turnedOn).status()).toBe(200);
+    await relativePage.reload();
+    const view = relativePage.getByTestId('cared-view');
+    await view.getByText('7.2', { exact: true }).waitFor();
+    expect(await view.textContent()).toContain('1/4');
+    expect(await seriousViolations(relativePage)).toEqual([]);
+
+    const turnedOff = patientPage.waitForResponse((reply) => reply.url().endsWith('/share'));
+    await share.tap();
+    expect((await turnedOff).status()).toBe(200);
+    // Coming back to the page asks again: the view is gone at once.
+    await relativePage.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await relativePage.getByTestId('cared-view-off').waitFor();
+    expect(await relativePage.getByTestId('cared-view').count()).toBe(0);
+  });
+
   it('keeps the switches across visits', async () => {
     const missed = patientPage.getByRole('checkbox', { name: /漏测提醒/ });
     const low = patientPage.getByRole('checkbox', { name: /低血糖预警/ });
@@ -179,7 +223,11 @@ describe('family care between two accounts', () => {
     await patientPage.reload();
     await patientPage.getByText(/已连接 · 邀请码/).waitFor();
     await patientPage.waitForFunction(() => {
-      const boxes = [...document.querySelectorAll<HTMLInputElement>('.family__switch input')];
+      const boxes = [
+        ...document.querySelectorAll<HTMLInputElement>(
+          '.family__switch:not(.family__switch--share) input',
+        ),
+      ];
       return boxes.map((b) => b.checked).join() === 'false,true,true';
     });
     await relativePage.reload();
@@ -187,6 +235,12 @@ describe('family care between two accounts', () => {
     expect(await seriousViolations(patientPage)).toEqual([]);
   });
 });
+
+/** The device's wall clock now, as a reading's measured_at. */
+function localNow(): string {
+  const now = new Date();
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 19);
+}
 
 async function api(who: SignedUpPatient, path: string, body: unknown) {
   const reply = await fetch(`${service.url}/api${path}`, {
@@ -200,9 +254,10 @@ async function api(who: SignedUpPatient, path: string, body: unknown) {
 
 describe.each(['zh', 'en', 'es', 'ja'] as const)('the family screen at 320 px in %s', (lang) => {
   let carer: SignedUpPatient;
+  let cared: SignedUpPatient;
   beforeAll(async () => {
     // A pair of its own, bound through the service, with a long name and an alert to show.
-    const cared = await signUpPatient(service, '一位名字很长的糖友');
+    cared = await signUpPatient(service, '一位名字很长的糖友');
     carer = await signUpPatient(service, '照看者');
     const { inviteCode } = await api(cared, '/family/bindings', {
       memberName: '一位名字相当长的家庭成员',
@@ -211,6 +266,12 @@ describe.each(['zh', 'en', 'es', 'ja'] as const)('the family screen at 320 px in
     });
     await api(carer, '/family/accept', { inviteCode });
     await api(cared, '/glucose/check-alert', { value: 18.4, measured_at: '2026-03-05T08:00:00' });
+  });
+
+  it('fits the screen for the patient, with the binding and its switches', async () => {
+    const page = await openFamily(cared, 320, lang);
+    await page.getByTestId('family-binding').first().getByTestId('family-acceptor').waitFor();
+    expect(await layoutProblems(page)).toEqual([]);
   });
 
   it('fits the screen, dialog included, with large enough targets', async () => {

@@ -337,7 +337,7 @@ describe('account and security', () => {
     });
     expect(registered.status).toBe(200);
     await page.getByLabel('手机号').fill(patient.phone);
-    await page.getByLabel('密码').fill(patient.password);
+    await page.getByLabel('密码', { exact: true }).fill(patient.password);
     await page.getByRole('button', { name: '登录' }).tap();
     // The new account has no settings yet: its first-run setup comes first.
     await page.waitForURL('**/setup');

@@ -31,6 +31,11 @@ import { guardInput } from './http/inputGuard.js';
 import { headersFor, securityHeaders, securityHeadersHook } from './http/security.js';
 import { notFoundHandler, registerWebApp } from './http/webApp.js';
 import { apiRoutes } from './routes/index.js';
+import { addNoticeChannel } from './family/noticeSender.js';
+import { familyPushChannel } from './push/familyPush.js';
+import { createPushService } from './push/pushDelivery.js';
+import type { PushOptions } from './push/pushDelivery.js';
+import { loadVapidKeys, noteVapidKey } from './push/vapidKeys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +63,8 @@ export interface BuildAppOptions {
   /** Replaces the SMS_PROVIDER delivery (tests read the codes here). */
   smsDelivery?: SmsDelivery;
   clock?: () => Date;
+  /** Replaces the push sender or widens the endpoint rule (tests' own push receiver). */
+  push?: PushOptions;
 }
 
 const bodyLimit = 1024 * 1024;
@@ -128,6 +135,12 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
       );
     }
     app.decorate('smsDelivery', smsDelivery);
+    const vapid = await loadVapidKeys(config);
+    if (vapid.source === 'generated') app.log.info(`[推送] 已生成 VAPID 密钥 ${vapid.file}`);
+    await noteVapidKey(db, vapid, app.log);
+    app.decorate('push', createPushService(vapid, options.push));
+    // Relatives' notices go out as a push too, beside the text.
+    addNoticeChannel(app, familyPushChannel(app));
 
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
     app.setErrorHandler(errorHandler);

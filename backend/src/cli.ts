@@ -10,14 +10,20 @@ import type { CommandIo } from './doctorCommands.js';
 import { createDatabase } from './db/database.js';
 import { runMigrations } from './db/migrate.js';
 import { startMissedMeasurementJob } from './family/missedMeasurements.js';
+import { startPushReminderJob } from './push/reminderPush.js';
+import { startNoticeSender } from './family/noticeSender.js';
 import {
   adminPasswordProblem,
   clearAdminSignInLimits,
   ensureFirstAdmin,
+  holdAdminSignIns,
 } from './auth/adminAuth.js';
 import { hashPassword } from './auth/passwords.js';
 import { AdminNameTakenError, createAdminRepository } from './db/repositories/adminRepository.js';
 import { createOperationLogRepository } from './db/repositories/operationLogRepository.js';
+
+/** How often each instance looks for notices due (a new alert wakes it at once). */
+const noticeSendIntervalMs = 2000;
 
 interface Command {
   summary: string;
@@ -67,25 +73,29 @@ export async function runCli(argv: readonly string[]): Promise<number> {
 
 async function serve(): Promise<number> {
   const app = await buildApp(loadConfig());
-  try {
-    await ensureFirstAdmin(app);
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
   const { port, host } = app.config;
   await app.listen({ port, host });
+  // The first administrator's password hash (about a quarter second) does not hold up the start:
+  // administrators' sign-ins wait for it, nothing else needs it.
+  const firstAdmin = ensureFirstAdmin(app);
+  holdAdminSignIns(app.db, firstAdmin);
+  let failure: unknown = null;
   const stopMissedCheck = startMissedMeasurementJob(app, app.config.missedCheckIntervalMs);
+  const stopPushReminders = startPushReminderJob(app, app.config.pushCheckIntervalMs);
+  // Every instance sends; the leases in the database keep each notice to one of them.
+  const stopNoticeSender = startNoticeSender(app, noticeSendIntervalMs);
   process.stdout.write(`[服务] 已启动 ${addressOf(app)}\n`);
 
   await new Promise<void>((resolve) => {
     let stopping = false;
-    const stop = (signal: NodeJS.Signals) => {
+    const stop = (signal: NodeJS.Signals | null) => {
       // A second signal while closing means the operator wants out now.
       if (stopping) process.exit(1);
       stopping = true;
       stopMissedCheck();
-      app.log.info(`[服务] 收到 ${signal}，正在停止`);
+      stopPushReminders();
+      stopNoticeSender();
+      app.log.info(signal ? `[服务] 收到 ${signal}，正在停止` : '[服务] 正在停止');
       app.close().then(resolve, (error: unknown) => {
         app.log.error({ err: error }, '[服务] 停止时出错');
         resolve();
@@ -93,8 +103,14 @@ async function serve(): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // Without its first administrator the service cannot be run: it stops, as before it listened.
+    firstAdmin.catch((error: unknown) => {
+      failure = error;
+      stop(null);
+    });
   });
   process.stdout.write('[服务] 已停止\n');
+  if (failure) throw failure;
   return 0;
 }
 

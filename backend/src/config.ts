@@ -45,10 +45,23 @@ export interface Config {
   readonly serviceTimeZone: string;
   /** How often `serve` looks for missed measurements; 0 turns the check off. */
   readonly missedCheckIntervalMs: number;
+  /** The VAPID key pair of push messages; null means the generated key file serves. */
+  readonly vapidKeys: VapidKeySetting | null;
+  /** The contact that push services see with each message (mailto: or https:). */
+  readonly vapidSubject: string | null;
+  /** How often `serve` sends the reminders that are due by push; 0 turns them off. */
+  readonly pushCheckIntervalMs: number;
   /** Name of the first administrator, made at the first start when there is none. */
   readonly adminUsername: string;
   /** That administrator's initial password; null means one is generated and printed once. */
   readonly adminInitialPassword: string | null;
+}
+
+export interface VapidKeySetting {
+  /** Base64url of the uncompressed P-256 public key (65 bytes). */
+  readonly publicKey: string;
+  /** Base64url of the 32-byte private key; never logged. */
+  readonly privateKey: string;
 }
 
 export interface HttpLimits {
@@ -148,6 +161,12 @@ export function loadConfig(env: Env = process.env): Config {
       'MISSED_CHECK_INTERVAL_MS',
       '300000',
       parseWholeNumber(0, 86_400_000),
+    ),
+    ...readVapid(read, problems),
+    pushCheckIntervalMs: read(
+      'PUSH_CHECK_INTERVAL_MS',
+      '30000',
+      parseWholeNumber(0, 3_600_000),
     ),
     adminUsername: read('ADMIN_USERNAME', 'admin', parseAdminUsername),
     adminInitialPassword: read('ADMIN_INITIAL_PASSWORD', '', parseAdminPassword),
@@ -258,6 +277,50 @@ function readSms(
     problems.push('SMS_WEBHOOK_URL 未设置：SMS_PROVIDER 为 webhook 时必须指定短信网关地址');
   }
   return { smsProvider, smsWebhookUrl: smsProvider === 'webhook' && url ? url : null };
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+function parseBase64urlKey(length: number, what: string): (raw: string) => string {
+  return (raw) => {
+    if (raw === '') return '';
+    const bytes = base64url.test(raw) ? Buffer.from(raw, 'base64url') : Buffer.alloc(0);
+    if (bytes.length !== length || (length === 65 && bytes[0] !== 4)) {
+      // Not echoed: the private key is a secret.
+      throw new SettingError(`必须是 ${what}的 base64url 编码`);
+    }
+    return raw;
+  };
+}
+
+function parseVapidSubject(raw: string): string | null {
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`必须是 mailto: 或 https:// 地址，收到 "${raw}"`);
+  }
+  if (url.protocol !== 'mailto:' && url.protocol !== 'https:') {
+    throw new SettingError(`必须是 mailto: 或 https:// 地址，收到 "${raw}"`);
+  }
+  return raw;
+}
+
+function readVapid(
+  read: SettingReader,
+  problems: string[],
+): Pick<Config, 'vapidKeys' | 'vapidSubject'> {
+  const known = problems.length;
+  const publicKey = read('VAPID_PUBLIC_KEY', '', parseBase64urlKey(65, '65 字节 P-256 公钥'));
+  const privateKey = read('VAPID_PRIVATE_KEY', '', parseBase64urlKey(32, '32 字节私钥'));
+  const vapidSubject = read('VAPID_SUBJECT', '', parseVapidSubject);
+  if (problems.length > known) return { vapidKeys: null, vapidSubject };
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    problems.push('VAPID_PUBLIC_KEY 与 VAPID_PRIVATE_KEY 须同时设置');
+    return { vapidKeys: null, vapidSubject };
+  }
+  return { vapidKeys: publicKey ? { publicKey, privateKey } : null, vapidSubject };
 }
 
 /** Letters, digits and . _ @ -, up to 32 characters. */

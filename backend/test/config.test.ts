@@ -35,9 +35,39 @@ describe('loadConfig', () => {
       supportEmail: null,
       serviceTimeZone: 'Asia/Shanghai',
       missedCheckIntervalMs: 300000,
+      vapidKeys: null,
+      vapidSubject: null,
+      pushCheckIntervalMs: 30000,
       adminUsername: 'admin',
       adminInitialPassword: null,
     });
+  });
+
+  it('takes a VAPID key pair and subject only whole and well formed, never echoing the key', () => {
+    const publicKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+    const privateKey = Buffer.alloc(32, 9).toString('base64url');
+    const config = loadConfig({
+      VAPID_PUBLIC_KEY: publicKey,
+      VAPID_PRIVATE_KEY: privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_CHECK_INTERVAL_MS: '0',
+    });
+    expect(config.vapidKeys).toEqual({ publicKey, privateKey });
+    expect([config.vapidSubject, config.pushCheckIntervalMs]).toEqual([
+      'mailto:ops@example.com',
+      0,
+    ]);
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: publicKey })).toThrow(/须同时设置/);
+    const short = Buffer.alloc(31, 9).toString('base64url');
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: short })).toThrow(
+      /VAPID_PRIVATE_KEY 必须是/,
+    );
+    try {
+      loadConfig({ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: short });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(short);
+    }
+    expect(() => loadConfig({ VAPID_SUBJECT: 'http://example.com' })).toThrow(/VAPID_SUBJECT/);
   });
 
   it('takes the request log and password hashing limits from the settings', () => {

@@ -13,6 +13,7 @@ import type { Config, Env } from '../src/config.js';
 import type { Dialect } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import type { LogDestination } from '../src/http/logging.js';
+import type { PushOptions } from '../src/push/pushDelivery.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to use. */
 export function testDialects(): Dialect[] {
@@ -108,6 +109,8 @@ export interface TestAppOptions {
   realSms?: boolean;
   /** The app's present moment (default: the real clock). */
   clock?: () => Date;
+  /** The push sender or endpoint rule of the app (a test's own push receiver). */
+  push?: PushOptions;
 }
 
 /** Verification codes kept for the test instead of being sent. */
@@ -145,6 +148,7 @@ export async function createTestApp(
       logStream,
       clock: options.clock,
       smsDelivery: options.realSms ? undefined : sms,
+      push: options.push,
     });
     outboxes.set(app, sms);
     await options.setup?.(app);

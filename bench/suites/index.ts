@@ -1,7 +1,10 @@
 import type { BenchSuite } from '../measure';
 import { homeSuite } from './home';
 import { homeLiveSuite } from './homeLive';
+import { importsSuite } from './imports';
+import { insightStatsSuite } from './insightStats';
 import { logbookSuite } from './logbook';
+import { logbookScrollSuite } from './logbookScroll';
 import { reportsSuite } from './reports';
 import { restoreSuite } from './restore';
 import { storeSuite } from './store';
@@ -14,6 +17,9 @@ export const suites: BenchSuite[] = [
   homeLiveSuite,
   reportsSuite,
   logbookSuite,
+  logbookScrollSuite,
+  insightStatsSuite,
   syncMergeSuite,
   restoreSuite,
+  importsSuite,
 ];

@@ -210,7 +210,7 @@ describe.each([
   });
 
   it('keeps fields it does not know, and the owner id a service sends', () => {
-    const record = { ...good.glucose, user_id: 9, source: 'meter' };
+    const record = { ...good.glucose, user_id: 9, device: 'meter' };
     expect(parseRecord('glucose', record)).toEqual({ ok: true, record });
   });
 });

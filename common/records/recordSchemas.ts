@@ -19,6 +19,10 @@ export const maxPhotoLength = 8 * 1024 * 1024;
 export const maxNoteLength = 2000;
 const maxNameLength = 100;
 
+/** "manual" is typed in the app; the others are files brought in. */
+export const glucoseSources = ['manual', 'libre', 'dexcom', 'nightscout', 'csv'] as const;
+export type GlucoseSource = (typeof glucoseSources)[number];
+
 /** Glucose in mmol/L: what the keypad takes, up to 600 mg/dL (33.3 mmol/L). */
 export const glucoseRange = { minimum: 1, maximum: 33.3 } as const;
 export const mgdlRange = { minimum: 18, maximum: 600 } as const;
@@ -49,18 +53,32 @@ const stamps = {
   user_id: Type.Optional(Type.Unknown()),
 };
 
+/**
+ * Shared by the records saved together as one entry (a reading with the carbs eaten and the dose
+ * taken), which also share their time; each stays a record of its own kind.
+ */
+const entryId = Type.Optional(Type.String({ minLength: 1, maxLength: maxRecordIdLength }));
+
 export const glucoseFields = {
   value: glucose,
+  entry_id: entryId,
   /** The whole mg/dL typed, kept beside the stored mmol/L for an exact way back. */
   value_mgdl: optionalMgdl,
   time_slot: oneOf(timeSlots),
   measured_at: Type.String({ pattern: wallClockPattern }),
   notes: Type.Optional(text(maxNoteLength)),
   mood: Type.Optional(orEmpty(moods)),
+  /** Where the reading came from; absent on readings stored before imports, which were typed. */
+  source: Type.Optional(oneOf(glucoseSources)),
+  /** A sensor's continuous reading, not a check the patient made (a meter, a scan, a typed one). */
+  sensor: Type.Optional(Type.Boolean()),
+  /** The sensor read beyond its range and wrote its limit ("High"/"Low") instead of a number. */
+  limit: Type.Optional(Type.Enum(['high', 'low'])),
 };
 
 export const dietFields = {
   food_name: name,
+  entry_id: entryId,
   portion: Type.Optional(text(maxNameLength)),
   carbs_grams: Type.Number({ minimum: 0, maximum: 2000 }),
   meal_type: Type.Optional(orEmpty(mealTypes)),
@@ -100,6 +118,7 @@ export const insulinFields = {
   dosage: Type.Number({ exclusiveMinimum: 0, maximum: 300 }),
   injection_site: oneOf(injectionSites),
   taken_at: utcTime,
+  entry_id: entryId,
 };
 
 export const vitalsFields = {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { setAdminSignIn } from '../server/signIns';
+import { PasswordField } from '../ui/PasswordField';
 import { adminSignIn, changeAdminPassword } from './adminRequests';
 import type { AdminSignInReply } from './adminRequests';
 import { minAdminPasswordLength } from './adminRules';
@@ -76,9 +77,9 @@ export function AdminSignIn({ onSignedIn }: AdminSignInProps) {
           <form onSubmit={change} noValidate>
             <label className="admin-field">
               <span className="admin-field__label">新密码（至少8位）</span>
-              <input
+              <PasswordField
+                fixedChinese
                 className="admin-input"
-                type="password"
                 autoComplete="new-password"
                 placeholder="请设置新密码"
                 value={newPassword}
@@ -88,9 +89,9 @@ export function AdminSignIn({ onSignedIn }: AdminSignInProps) {
             </label>
             <label className="admin-field">
               <span className="admin-field__label">确认新密码</span>
-              <input
+              <PasswordField
+                fixedChinese
                 className="admin-input"
-                type="password"
                 autoComplete="new-password"
                 placeholder="请再次输入新密码"
                 value={repeated}
@@ -125,9 +126,9 @@ export function AdminSignIn({ onSignedIn }: AdminSignInProps) {
             </label>
             <label className="admin-field">
               <span className="admin-field__label">密码</span>
-              <input
+              <PasswordField
+                fixedChinese
                 className="admin-input"
-                type="password"
                 autoComplete="current-password"
                 placeholder="请输入密码"
                 value={password}

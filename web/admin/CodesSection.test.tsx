@@ -114,7 +114,9 @@ describe('LogsSection', () => {
     expect(reset).toHaveStyle({ borderColor: '#FF9800' });
     expect(within(rowOf(1)).getByText('user #7')).toBeInTheDocument();
     expect(within(rowOf(1)).getByText('-')).toBeInTheDocument();
-    expect(within(rowOf(2)).getByText('login')).toHaveStyle({ borderColor: '#666' });
+    // A code the console has no name for would show as it is; "login" has one.
+    expect(within(rowOf(2)).getByText('管理员登录')).toHaveStyle({ borderColor: '#1565C0' });
+    expect(within(rowOf(2)).queryByText('login')).not.toBeInTheDocument();
     expect(within(rowOf(2)).getByText('登录成功')).toBeInTheDocument();
     expect(within(rowOf(2)).getByText('2026-03-05 08:10:10')).toBeInTheDocument();
   });

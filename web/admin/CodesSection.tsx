@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AdminScrollRegion } from './AdminScrollRegion';
 import { AdminPager } from './AdminPager';
 import { AdminTag } from './AdminTag';
 import { listCodes } from './adminRequests';
@@ -13,7 +14,7 @@ export function CodesSection() {
   return (
     <div className="admin-section">
       <h1 className="admin-section__title">验证码记录</h1>
-      <div className="admin-card admin-table-wrap">
+      <AdminScrollRegion label="验证码记录列表">
         <table className="admin-table">
           <thead>
             <tr>
@@ -50,7 +51,7 @@ export function CodesSection() {
             )}
           </tbody>
         </table>
-      </div>
+      </AdminScrollRegion>
       <AdminPager page={page} total={total} onPage={setPage} />
     </div>
   );

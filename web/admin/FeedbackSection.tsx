@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AdminScrollRegion } from './AdminScrollRegion';
 import { AdminDialog } from './AdminDialog';
 import { AdminPager } from './AdminPager';
 import { AdminTag } from './AdminTag';
@@ -91,7 +92,7 @@ export function FeedbackSection() {
           </button>
         ))}
       </div>
-      <div className="admin-card admin-table-wrap">
+      <AdminScrollRegion label="反馈列表">
         <table className="admin-table">
           <thead>
             <tr>
@@ -140,7 +141,7 @@ export function FeedbackSection() {
             )}
           </tbody>
         </table>
-      </div>
+      </AdminScrollRegion>
       <AdminPager page={page} total={total} onPage={setPage} />
 
       {open ? (

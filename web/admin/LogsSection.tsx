@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { AdminScrollRegion } from './AdminScrollRegion';
 import { AdminPager } from './AdminPager';
 import { AdminTag } from './AdminTag';
 import { listLogs } from './adminRequests';
@@ -12,7 +13,7 @@ export function LogsSection() {
   return (
     <div className="admin-section">
       <h1 className="admin-section__title">操作日志</h1>
-      <div className="admin-card admin-table-wrap">
+      <AdminScrollRegion label="操作日志列表">
         <table className="admin-table">
           <thead>
             <tr>
@@ -46,7 +47,7 @@ export function LogsSection() {
             )}
           </tbody>
         </table>
-      </div>
+      </AdminScrollRegion>
       <AdminPager page={page} total={total} onPage={setPage} />
     </div>
   );

@@ -103,11 +103,11 @@ describe('UsersSection list', () => {
     expect(first.getByText('正常')).toBeInTheDocument();
     expect(first.getByText('-')).toBeInTheDocument();
     expect(first.getByText('2026-03-05 08:09')).toBeInTheDocument();
+    // Deleting is not among them: it stands apart, in the account's details.
     expect(first.getAllByRole('button').map((b) => b.textContent)).toEqual([
       '详情',
       '封禁',
       '重置密码',
-      '删除',
     ]);
     const second = within(row('13800000008'));
     expect(second.getByText('已封禁')).toBeInTheDocument();
@@ -176,7 +176,7 @@ describe('UsersSection detail and actions', () => {
     await events.click(within(row('13800000007')).getByRole('button', { name: '封禁' }));
     const dialog = screen.getByRole('dialog', { name: '确认封禁' });
     expect(dialog).toHaveTextContent(
-      '确定要封禁用户 13800000007（无昵称）吗？封禁后该用户将无法登录。',
+      '确定要封禁用户 无昵称（138****0007） 吗？封禁后该用户将无法登录。',
     );
     await events.click(within(dialog).getByRole('button', { name: '确认' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -191,15 +191,7 @@ describe('UsersSection detail and actions', () => {
       '确认解封',
       'PUT',
       '/admin/users/8/unban',
-      '确定要解封用户 13800000008 吗？',
-    ],
-    [
-      '删除',
-      '13800000007',
-      '确认删除',
-      'DELETE',
-      '/admin/users/7',
-      '⚠️ 删除后不可恢复！用户 13800000007 的所有数据将被永久删除。',
+      '确定要解封用户 老王（138****0008） 吗？',
     ],
   ])('"%s" asks in "%s" and sends %s %s', async (button, phone, title, method, path, body) => {
     const service = serve(2, () => ({ body: { success: true } }));
@@ -211,10 +203,32 @@ describe('UsersSection detail and actions', () => {
     await waitFor(() => expect(service.of(method, path)).toHaveLength(1));
   });
 
-  it('cancels without sending anything', async () => {
-    const service = serve(2);
+  it('deletes from the details, after a confirmation that names the account', async () => {
+    const service = serve(2, (request) =>
+      request.method === 'GET'
+        ? { body: { ...detail, ...banned, recordCounts: detail.recordCounts } }
+        : { body: { success: true } },
+    );
     const events = await shown();
-    await events.click(within(row('13800000007')).getByRole('button', { name: '删除' }));
+    await events.click(within(row('13800000008')).getByRole('button', { name: '详情' }));
+    const details = await screen.findByRole('dialog', { name: '用户详情 #8' });
+    await events.click(within(details).getByRole('button', { name: '删除用户' }));
+    const dialog = screen.getByRole('dialog', { name: '确认删除' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(dialog).toHaveTextContent(
+      '⚠️ 删除后不可恢复！用户 老王（138****0008） 的所有数据将被永久删除。',
+    );
+    expect(service.of('DELETE', '/admin/users/8')).toHaveLength(0);
+    await events.click(within(dialog).getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(service.of('DELETE', '/admin/users/8')).toHaveLength(1));
+  });
+
+  it('cancels without sending anything', async () => {
+    const service = serve(2, () => ({ body: detail }));
+    const events = await shown();
+    await events.click(within(row('13800000007')).getByRole('button', { name: '详情' }));
+    const details = await screen.findByRole('dialog', { name: '用户详情 #7' });
+    await events.click(within(details).getByRole('button', { name: '删除用户' }));
     await events.click(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(service.sent.filter((r) => r.method !== 'GET')).toHaveLength(0);

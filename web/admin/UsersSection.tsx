@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import type { FormEvent } from 'react';
+import { PasswordField } from '../ui/PasswordField';
 import { AdminDialog } from './AdminDialog';
 import { AdminMessageBox } from './AdminMessageBox';
 import { AdminPager } from './AdminPager';
+import { AdminScrollRegion } from './AdminScrollRegion';
 import {
   banUser,
   deleteUser,
@@ -12,7 +14,7 @@ import {
   unbanUser,
 } from './adminRequests';
 import type { UserDetail, UserRow } from './adminRequests';
-import { isBanned, minResetPasswordLength, minuteTime, userActions } from './adminRules';
+import { isBanned, minResetPasswordLength, minuteTime, userActions, userName } from './adminRules';
 import type { UserAction } from './adminRules';
 import { useAdminList } from './useAdminList';
 
@@ -37,34 +39,23 @@ function ActionBody({
   password: string;
   onPassword: (value: string) => void;
 }) {
+  // Named by nickname and masked number, so that the right account is the one confirmed.
+  const who = <strong>{userName(user)}</strong>;
   if (kind === 'delete') {
-    return (
-      <p className="admin-warning">{`⚠️ 删除后不可恢复！用户 ${user.phone} 的所有数据将被永久删除。`}</p>
-    );
+    return <p className="admin-warning">⚠️ 删除后不可恢复！用户 {who} 的所有数据将被永久删除。</p>;
   }
   if (kind === 'ban') {
-    return (
-      <p>
-        确定要封禁用户 <strong>{user.phone}</strong>
-        {`（${user.nickname || '无昵称'}）吗？封禁后该用户将无法登录。`}
-      </p>
-    );
+    return <p>确定要封禁用户 {who} 吗？封禁后该用户将无法登录。</p>;
   }
   if (kind === 'unban') {
-    return (
-      <p>
-        确定要解封用户 <strong>{user.phone}</strong> 吗？
-      </p>
-    );
+    return <p>确定要解封用户 {who} 吗？</p>;
   }
   return (
     <label className="admin-field">
-      <span className="admin-field__label">
-        为用户 <strong>{user.phone}</strong> 设置新密码：
-      </span>
-      <input
+      <span className="admin-field__label">为用户 {who} 设置新密码：</span>
+      <PasswordField
+        fixedChinese
         className="admin-input"
-        type="password"
         autoComplete="new-password"
         placeholder="请输入新密码（至少6位）"
         value={password}
@@ -163,7 +154,7 @@ export function UsersSection() {
           </button>
         </form>
       </div>
-      <div className="admin-card admin-table-wrap">
+      <AdminScrollRegion label="用户列表">
         <table className="admin-table">
           <thead>
             <tr>
@@ -195,27 +186,29 @@ export function UsersSection() {
                     </td>
                     <td>{minuteTime(user.created_at)}</td>
                     <td className="admin-table__actions">
-                      <button
-                        type="button"
-                        className="admin-button admin-button--small admin-button--blue"
-                        onClick={() => void showDetail(user)}
-                      >
-                        详情
-                      </button>
-                      {(['toggle', 'reset', 'delete'] as const).map((slot) => {
-                        const kind = slot === 'toggle' ? toggle : slot;
-                        const action = userActions[kind];
-                        return (
-                          <button
-                            key={slot}
-                            type="button"
-                            className={`admin-button admin-button--small admin-button--${action.tone}`}
-                            onClick={() => openAction(kind, user)}
-                          >
-                            {action.button}
-                          </button>
-                        );
-                      })}
+                      {/* Deleting is in the details, away from the everyday buttons. */}
+                      <div className="admin-actions">
+                        <button
+                          type="button"
+                          className="admin-button admin-button--small admin-button--blue"
+                          onClick={() => void showDetail(user)}
+                        >
+                          详情
+                        </button>
+                        {([toggle, 'reset'] as const).map((kind) => {
+                          const action = userActions[kind];
+                          return (
+                            <button
+                              key={kind}
+                              type="button"
+                              className={`admin-button admin-button--small admin-button--${action.tone}`}
+                              onClick={() => openAction(kind, user)}
+                            >
+                              {action.button}
+                            </button>
+                          );
+                        })}
+                      </div>
                     </td>
                   </tr>
                 );
@@ -223,7 +216,7 @@ export function UsersSection() {
             )}
           </tbody>
         </table>
-      </div>
+      </AdminScrollRegion>
       <AdminPager page={page} total={total} onPage={setPage} />
 
       {detail ? (
@@ -287,6 +280,22 @@ export function UsersSection() {
               </table>
             </>
           ) : null}
+          <section className="admin-danger" aria-labelledby="admin-danger-title">
+            <h3 className="admin-danger__title" id="admin-danger-title">
+              危险操作
+            </h3>
+            <button
+              type="button"
+              className="admin-button admin-button--red"
+              onClick={() => {
+                const user = detail;
+                setDetail(null);
+                openAction('delete', user);
+              }}
+            >
+              删除用户
+            </button>
+          </section>
         </AdminDialog>
       ) : null}
 

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   actionTag,
@@ -56,10 +58,31 @@ describe('console rules', () => {
     ['unban', '解封用户', '#4CAF50'],
     ['reset-password', '重置密码', '#FF9800'],
     ['delete', '删除用户', '#F44336'],
-    ['login', 'login', '#666'],
+    ['login', '管理员登录', '#1565C0'],
+    ['view-user', '查看用户详情', '#666'],
+    ['doctor-login-failed', '医生登录失败', '#F44336'],
+    ['a-code-from-later', 'a-code-from-later', '#666'],
     ['toString', 'toString', '#666'],
   ])('log action %s shows %s', (action, label, colour) => {
     expect(actionTag(action)).toMatchObject({ label, colour });
+  });
+
+  it('names every action code that the service writes to the operation log', () => {
+    const root = resolve(__dirname, '../../backend/src');
+    const sources = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts'))
+      .map((name) => readFileSync(join(root, name), 'utf8'));
+    const codes = new Set<string>();
+    for (const source of sources) {
+      for (const match of source.matchAll(/\b(?:action|failedAction): '([a-z-]+)'/g)) {
+        codes.add(match[1]!);
+      }
+      const table = /export const adminActions = \{([\s\S]*?)\} as const/.exec(source);
+      for (const match of table?.[1]?.matchAll(/: '([a-z-]+)'/g) ?? []) codes.add(match[1]!);
+    }
+    expect(codes.size).toBeGreaterThan(10);
+    const raw = [...codes].filter((code) => actionTag(code).label === code);
+    expect(raw).toEqual([]);
   });
 
   const now = Date.parse('2026-03-05T10:00:00.000Z');

@@ -1,3 +1,4 @@
+import type { UserRow } from './adminRequests';
 import { localTimeText } from '../ui/localTime';
 import type { Zoneless } from '../ui/localTime';
 
@@ -93,6 +94,17 @@ const actionTags: Record<string, Omit<Tag, 'background'>> = {
   unban: { label: '解封用户', colour: '#4CAF50', text: '#1B5E20' },
   'reset-password': { label: '重置密码', colour: '#FF9800', text: '#A84300' },
   delete: { label: '删除用户', colour: '#F44336', text: '#B71C1C' },
+  // Every other code the service writes, named rather than shown raw.
+  login: { label: '管理员登录', colour: '#1565C0', text: '#0D47A1' },
+  'login-failed': { label: '管理员登录失败', colour: '#F44336', text: '#B71C1C' },
+  'change-password': { label: '修改管理员密码', colour: '#1565C0', text: '#0D47A1' },
+  'change-password-failed': { label: '修改密码时原密码错误', colour: '#F44336', text: '#B71C1C' },
+  'view-user': { label: '查看用户详情', colour: '#666', text: '#555555' },
+  'feedback-update': { label: '处理反馈', colour: '#1565C0', text: '#0D47A1' },
+  'doctor-login-failed': { label: '医生登录失败', colour: '#F44336', text: '#B71C1C' },
+  'create-admin': { label: '创建初始管理员', colour: '#4CAF50', text: '#1B5E20' },
+  'add-admin': { label: '添加管理员', colour: '#4CAF50', text: '#1B5E20' },
+  'reset-admin-password': { label: '重置管理员密码', colour: '#FF9800', text: '#A84300' },
 };
 
 /** The operation log's tag: a known action's label and colour, else the action itself in grey. */
@@ -158,3 +170,10 @@ export const isBanned = (status: unknown) => status === 'banned';
 
 export const minResetPasswordLength = 6;
 export const minAdminPasswordLength = 8;
+
+/** "老张（138****8000）", or "无昵称（…）": how a confirmation names the account. */
+export function userName(user: Pick<UserRow, 'nickname' | 'phone'>): string {
+  const phone = String(user.phone ?? '');
+  const masked = phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+  return `${user.nickname || '无昵称'}（${masked}）`;
+}

@@ -1,6 +1,7 @@
 import { Suspense, useEffect } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { useAuth } from '../auth/AuthContext';
+import { scheduleDocumentPreload } from '../insights/documentPreload';
 import { useOnline } from '../ui/useOnline';
 import { CardPlaceholder } from './LoadingPlaceholders';
 import { NavBar } from './NavBar';
@@ -50,6 +51,9 @@ export function PatientArea({ routes = patientRoutes }: PatientAreaProps) {
       startupModule?.stopPatientStartup();
     };
   }, [user]);
+
+  // The report writer and its font load in the background once the app has been open a while.
+  useEffect(() => scheduleDocumentPreload(), []);
 
   return (
     <div className={online ? 'app-frame' : 'app-frame app-frame--offline'}>

@@ -29,6 +29,7 @@ vi.mock('../server/syncEngine', () => ({
 }));
 
 vi.mock('../reminders/glucoseReminders', () => ({
+  followStoredReminders: vi.fn(),
   startGlucoseReminderCheck: vi.fn(),
   stopGlucoseReminderCheck: vi.fn(),
 }));
@@ -259,6 +260,8 @@ describe('the settings pull', () => {
     expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer token-1');
     expect(await getSettings()).toEqual(server);
     expect(start).toHaveBeenCalledWith(['08:00']);
+    // Times saved later re-arm the running check without another start.
+    expect(reminders.followStoredReminders).toHaveBeenCalled();
   });
 
   it('fetches but does not apply the server record over stored settings', async () => {

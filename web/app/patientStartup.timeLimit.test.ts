@@ -8,6 +8,7 @@ import { runPatientStartup } from './patientStartup';
 
 // The real sync engine and transport; only the reminder side is replaced.
 vi.mock('../reminders/glucoseReminders', () => ({
+  followStoredReminders: vi.fn(),
   startGlucoseReminderCheck: vi.fn(),
   stopGlucoseReminderCheck: vi.fn(),
 }));

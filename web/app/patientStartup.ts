@@ -2,7 +2,12 @@ import {
   isNotificationPermissionUndecided,
   requestNotificationPermission,
 } from '../reminders/notifications';
-import { startGlucoseReminderCheck, stopGlucoseReminderCheck } from '../reminders/glucoseReminders';
+import {
+  followStoredReminders,
+  startGlucoseReminderCheck,
+  stopGlucoseReminderCheck,
+} from '../reminders/glucoseReminders';
+import { ensurePushSubscription } from '../reminders/pushSubscription';
 import {
   keptMedicationReminders,
   refreshMedicationReminders,
@@ -112,6 +117,10 @@ async function startReminders(settings: StoredSettings | undefined): Promise<voi
   if (anyReminder && isNotificationPermissionUndecided()) await requestNotificationPermission();
   // Always: medication reminders made later on their screen are found by the running check.
   startGlucoseReminderCheck(reminders);
+  // Measuring times saved later (any screen, a restore, a pull) re-arm the check at once.
+  followStoredReminders();
+  // Never waited for: the reminders above run whether or not a push service answers.
+  void ensurePushSubscription();
 }
 
 /**

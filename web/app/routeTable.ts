@@ -44,6 +44,15 @@ export const topLevelRoutes: readonly ScreenRoute[] = [
     guestOnly: true,
   },
   {
+    path: '/forgot-password',
+    title: '忘记密码',
+    screen: lazyScreen(
+      () => import('../auth/ForgotPasswordScreen'),
+      (m) => m.ForgotPasswordScreen,
+    ),
+    guestOnly: true,
+  },
+  {
     path: '/admin/*',
     title: '管理后台',
     screen: lazyScreen(

@@ -31,6 +31,10 @@ export interface AuthContextValue {
     nickname: string,
     code: string,
   ) => Promise<PatientUser>;
+  /** Sign-in with a texted code instead of the password. */
+  loginWithCode: (phone: string, code: string) => Promise<PatientUser>;
+  /** Sets a new password with a texted code and signs in; other sign-ins end on the service. */
+  resetPassword: (phone: string, code: string, password: string) => Promise<PatientUser>;
   logout: () => Promise<void>;
   updateProfile: (changes: Partial<PatientUser>) => Promise<PatientUser>;
 }
@@ -149,6 +153,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [signIn],
   );
 
+  const loginWithCode = useCallback(
+    async (phone: string, code: string) =>
+      signIn(await (await authCalls()).codeLoginCall(phone, code)),
+    [signIn],
+  );
+
+  const resetPassword = useCallback(
+    async (phone: string, code: string, password: string) =>
+      signIn(await (await authCalls()).resetPasswordCall(phone, code, password)),
+    [signIn],
+  );
+
   const logout = useCallback(async () => {
     const token = getPatientToken();
     if (token) {
@@ -191,10 +207,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       isAuthenticated: user !== null,
       login,
       register,
+      loginWithCode,
+      resetPassword,
       logout,
       updateProfile,
     }),
-    [user, loading, login, register, logout, updateProfile],
+    [user, loading, login, register, loginWithCode, resetPassword, logout, updateProfile],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -106,3 +106,66 @@ describe('LoginScreen', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });
+
+describe('LoginScreen: show password and sign-in by code', () => {
+  it('shows and hides the typed password with a named toggle', async () => {
+    const events = await fill('', 'secret1');
+    await events.click(screen.getByRole('button', { name: '显示密码' }));
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('密码')).toHaveValue('secret1');
+    await events.click(screen.getByRole('button', { name: '隐藏密码' }));
+    expect(screen.getByLabelText('密码')).toHaveAttribute('type', 'password');
+  });
+
+  it('links to the forgotten-password screen', () => {
+    renderScreen('/login', <LoginScreen />);
+    expect(screen.getByRole('link', { name: '忘记密码' })).toHaveAttribute(
+      'href',
+      '/forgot-password',
+    );
+  });
+
+  it('sends a sign-in code, says so without naming the account, and signs in with it', async () => {
+    const events = userEvent.setup();
+    renderScreen('/login', <LoginScreen />);
+    await events.click(screen.getByRole('tab', { name: '验证码登录' }));
+    expect(screen.getByRole('tab', { name: '验证码登录' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    expect(screen.queryByLabelText('密码')).not.toBeInTheDocument();
+    await events.type(screen.getByLabelText('手机号'), '13800138000');
+    fetchMock.mockResolvedValueOnce(jsonReply(200, { success: true }));
+    await events.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect(await screen.findByText('若该手机号已注册，验证码已发送')).toBeInTheDocument();
+    const [sendUrl, sendInit] = fetchMock.mock.calls[0]!;
+    expect(String(sendUrl)).toMatch(/\/auth\/send-code$/);
+    expect(JSON.parse(String(sendInit?.body))).toEqual({
+      phone: '13800138000',
+      purpose: 'sign-in',
+    });
+
+    await events.type(screen.getByLabelText('验证码'), '12345');
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入6位验证码');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+
+    await events.type(screen.getByLabelText('验证码'), '6');
+    fetchMock.mockResolvedValueOnce(jsonReply(200, { token: 'code-token', user }));
+    await events.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByText('home page')).toBeInTheDocument();
+    const [loginUrl, loginInit] = fetchMock.mock.calls[1]!;
+    expect(String(loginUrl)).toMatch(/\/auth\/login-code$/);
+    expect(JSON.parse(String(loginInit?.body))).toEqual({ phone: '13800138000', code: '123456' });
+    expect(getPatientToken()).toBe('code-token');
+  });
+
+  it('moves between the tabs with the arrow keys', async () => {
+    const events = userEvent.setup();
+    renderScreen('/login', <LoginScreen />);
+    screen.getByRole('tab', { name: '密码登录' }).focus();
+    await events.keyboard('{ArrowRight}');
+    expect(screen.getByRole('tab', { name: '验证码登录' })).toHaveFocus();
+    expect(screen.getByLabelText('验证码')).toBeInTheDocument();
+  });
+});

@@ -1,39 +1,66 @@
 import { useRef, useState } from 'react';
-import type { FormEvent } from 'react';
+import type { FormEvent, KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../i18n/LanguageContext';
 import { LanguageChoice } from '../setup/LanguageChoice';
+import { PasswordField } from '../ui/PasswordField';
 import { useAuth } from './AuthContext';
-import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
+import { AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
+import { CodeField } from './CodeField';
+
+type Way = 'password' | 'code';
+const ways: readonly Way[] = ['password', 'code'];
+const wayNames: Record<Way, string> = { password: '密码登录', code: '验证码登录' };
 
 export function LoginScreen() {
   const { t } = useLanguage();
-  const { login } = useAuth();
+  const { login, loginWithCode } = useAuth();
   const navigate = useNavigate();
+  const [way, setWay] = useState<Way>('password');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
   const [error, setError] = useState('');
   const [signingIn, setSigningIn] = useState(false);
   // A second press before the button re-renders disabled must not sign in twice.
   const running = useRef(false);
+  const tabRefs = useRef<Record<Way, HTMLButtonElement | null>>({ password: null, code: null });
+
+  function choose(next: Way) {
+    setWay(next);
+    setError('');
+  }
+
+  function onTabKey(event: KeyboardEvent<HTMLButtonElement>) {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const next = way === 'password' ? 'code' : 'password';
+    choose(next);
+    tabRefs.current[next]?.focus();
+  }
+
+  function firstProblem(): string | null {
+    if (!isValidPhone(phone)) return t('请输入正确的手机号');
+    if (way === 'password' && password.length < 6) return t('密码至少需要6位');
+    if (way === 'code' && !/^\d{6}$/.test(code)) return t('请输入6位验证码');
+    return null;
+  }
 
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (running.current) return;
     setError('');
-    if (!isValidPhone(phone)) {
-      setError(t('请输入正确的手机号'));
-      return;
-    }
-    if (password.length < 6) {
-      setError(t('密码至少需要6位'));
+    const problem = firstProblem();
+    if (problem) {
+      setError(problem);
       return;
     }
     running.current = true;
     setSigningIn(true);
     try {
-      await login(phone, password);
+      if (way === 'password') await login(phone, password);
+      else await loginWithCode(phone, code);
       navigate('/', { replace: true });
     } catch (failure) {
       setError(messageOr(failure, t('登录失败，请稍后再试')));
@@ -45,17 +72,60 @@ export function LoginScreen() {
 
   return (
     <AuthScreenFrame title={t('登录')} error={error}>
-      <form className="auth-form" onSubmit={submit} noValidate>
+      <div className="auth-tabs" role="tablist" aria-label={t('登录方式')}>
+        {ways.map((each) => (
+          <button
+            key={each}
+            ref={(node) => {
+              tabRefs.current[each] = node;
+            }}
+            type="button"
+            role="tab"
+            id={`login-tab-${each}`}
+            aria-selected={way === each}
+            aria-controls="login-panel"
+            tabIndex={way === each ? 0 : -1}
+            className="auth-tab"
+            onClick={() => choose(each)}
+            onKeyDown={onTabKey}
+          >
+            {t(wayNames[each])}
+          </button>
+        ))}
+      </div>
+      <form
+        id="login-panel"
+        role="tabpanel"
+        aria-labelledby={`login-tab-${way}`}
+        className="auth-form"
+        onSubmit={submit}
+        noValidate
+      >
         <PhoneField id="login-phone" value={phone} onChange={setPhone} />
-        <AuthField
-          id="login-password"
-          label={t('密码')}
-          type="password"
-          autoComplete="current-password"
-          placeholder={t('请输入密码（至少6位）')}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
+        {way === 'password' ? (
+          <div className="auth-field">
+            <label htmlFor="login-password">{t('密码')}</label>
+            <PasswordField
+              id="login-password"
+              autoComplete="current-password"
+              placeholder={t('请输入密码（至少6位）')}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <Link className="auth-forgot" to="/forgot-password">
+              {t('忘记密码')}
+            </Link>
+          </div>
+        ) : (
+          <CodeField
+            id="login-code"
+            phone={phone}
+            purpose="sign-in"
+            value={code}
+            onChange={setCode}
+            onError={setError}
+          />
+        )}
         {/* Not disabled while signing in: the key keeps the focus and its text says why. */}
         <button type="submit" className="auth-submit" aria-disabled={signingIn}>
           {signingIn ? t('登录中...') : t('登录')}

@@ -5,6 +5,7 @@ import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../i18n/LanguageContext';
 import { LanguageChoice } from '../setup/LanguageChoice';
 import { setupPath } from '../setup/firstRun';
+import { PasswordField } from '../ui/PasswordField';
 import { useAuth } from './AuthContext';
 import { AuthField, AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
 import { sendCodeCall } from './authCalls';
@@ -127,24 +128,26 @@ export function RegisterScreen() {
           value={nickname}
           onChange={(e) => setNickname(e.target.value.slice(0, nicknameLimit))}
         />
-        <AuthField
-          id="register-password"
-          label={t('密码')}
-          type="password"
-          autoComplete="new-password"
-          placeholder={t('请设置密码（至少6位）')}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-        <AuthField
-          id="register-confirmation"
-          label={t('确认密码')}
-          type="password"
-          autoComplete="new-password"
-          placeholder={t('请再次输入密码')}
-          value={confirmation}
-          onChange={(e) => setConfirmation(e.target.value)}
-        />
+        <div className="auth-field">
+          <label htmlFor="register-password">{t('密码')}</label>
+          <PasswordField
+            id="register-password"
+            autoComplete="new-password"
+            placeholder={t('请设置密码（至少6位）')}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </div>
+        <div className="auth-field">
+          <label htmlFor="register-confirmation">{t('确认密码')}</label>
+          <PasswordField
+            id="register-confirmation"
+            autoComplete="new-password"
+            placeholder={t('请再次输入密码')}
+            value={confirmation}
+            onChange={(e) => setConfirmation(e.target.value)}
+          />
+        </div>
         <div className="auth-agreement">
           {/* The links stand outside the label, so following one leaves the tick as it is. */}
           <input

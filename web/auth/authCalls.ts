@@ -43,8 +43,34 @@ export async function registerCall(
   return signInOf(reply, '注册失败');
 }
 
-export async function sendCodeCall(phone: string): Promise<void> {
-  await publicCall('/auth/send-code', post({ phone }), '验证码发送失败');
+/** What a texted code is asked for; a code is good only for its own purpose. */
+export type CodePurpose = 'register' | 'reset-password' | 'sign-in';
+
+export async function sendCodeCall(phone: string, purpose?: CodePurpose): Promise<void> {
+  await publicCall(
+    '/auth/send-code',
+    post(purpose ? { phone, purpose } : { phone }),
+    '验证码发送失败',
+  );
+}
+
+export async function codeLoginCall(phone: string, code: string): Promise<SignInReply> {
+  return signInOf(
+    await publicCall('/auth/login-code', post({ phone, code }), '登录失败'),
+    '登录失败',
+  );
+}
+
+/** Sets a new password with a texted code; every earlier sign-in of the account ends. */
+export async function resetPasswordCall(
+  phone: string,
+  code: string,
+  password: string,
+): Promise<SignInReply> {
+  return signInOf(
+    await publicCall('/auth/reset-password', post({ phone, code, password }), '重设密码失败'),
+    '重设密码失败',
+  );
 }
 
 export async function updateProfileCall(changes: Partial<PatientUser>): Promise<void> {

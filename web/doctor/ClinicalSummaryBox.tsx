@@ -1,6 +1,7 @@
 import type { ClinicalMetrics, RangeShare } from '../../common/clinicalMetrics';
 import { consensusRanges } from '../../common/clinicalMetrics';
 import { rangeLooks } from '../insights/ClinicalMetricsCard';
+import { RangeBar } from '../insights/RangeBar';
 
 const oneDecimal = (value: number) => value.toFixed(1);
 
@@ -39,18 +40,12 @@ export function ClinicalSummaryBox({ metrics }: { metrics: Partial<ClinicalMetri
         <p className="doctor__muted">近14天暂无血糖记录</p>
       ) : (
         <>
-          <div className="doctor-clinical__bar" role="img" aria-label={legend.join('，')}>
-            {shares
-              .filter((s) => s.percent > 0)
-              .map((s) => (
-                <span
-                  key={s.range}
-                  className="doctor-clinical__segment"
-                  data-range={s.range}
-                  style={{ width: `${s.percent}%`, background: s.colour }}
-                />
-              ))}
-          </div>
+          <RangeBar
+            shares={shares}
+            label={legend.join('，')}
+            className="doctor-clinical__bar"
+            segmentClassName="doctor-clinical__segment"
+          />
           <ul className="doctor-clinical__legend">
             {shares.map((s) => (
               <li key={s.range} data-range={s.range}>

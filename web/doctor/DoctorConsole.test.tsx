@@ -473,4 +473,35 @@ describe('DoctorConsole data view', () => {
     });
     expect(note).toHaveValue('');
   });
+
+  it("keeps each patient's draft with that patient and saves it for them alone", async () => {
+    let release: (reply: Response) => void = () => {};
+    routes['POST /doctor/followups'] = () =>
+      new Promise<Response>((resolve) => (release = resolve));
+    await openWorkbench();
+    const note = () => screen.getByPlaceholderText('填写随访意见/医嘱...');
+    await userEvent.click(within(entryRow('小禾')).getByRole('button', { name: /小禾/ }));
+    await screen.findByText('📋 小禾 健康概况');
+    await userEvent.type(note(), '晚餐少吃主食');
+
+    await userEvent.click(within(entryRow('王阿姨')).getByRole('button', { name: /王阿姨/ }));
+    await screen.findByText('📋 阿姨 健康概况');
+    expect(note()).toHaveValue('');
+    await userEvent.type(note(), '下周复查');
+    await userEvent.click(screen.getByRole('button', { name: '提交' }));
+    // Back to the first patient while the save is on its way: the answer clears only the draft
+    // it saved.
+    await userEvent.click(within(entryRow('小禾')).getByRole('button', { name: /小禾/ }));
+    await screen.findByText('📋 小禾 健康概况');
+    expect(note()).toHaveValue('晚餐少吃主食');
+    await act(async () => release(json({ success: true })));
+    expect(await screen.findByText('随访记录已保存 ✓')).toBeInTheDocument();
+    expect(sentTo('POST', '/doctor/followups').map(([, init]) => bodyOf(init))).toEqual([
+      { patientUserId: 103, content: '下周复查' },
+    ]);
+    expect(note()).toHaveValue('晚餐少吃主食');
+    await userEvent.click(within(entryRow('王阿姨')).getByRole('button', { name: /王阿姨/ }));
+    await screen.findByText('📋 阿姨 健康概况');
+    expect(note()).toHaveValue('');
+  });
 });

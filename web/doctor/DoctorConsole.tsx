@@ -4,12 +4,12 @@ import { ApiError } from '../server/apiClient';
 import { getDoctorUser } from '../server/signIns';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ClinicalSummaryBox } from './ClinicalSummaryBox';
+import { DoctorCharts } from './DoctorCharts';
+import { DoctorPatientList } from './DoctorPatientList';
 import {
   alertLine,
   awaitingConsentText,
   hasConsent,
-  listedAfterConsentText,
-  patientLabel,
   glucoseText,
   readingTone,
   requestSentText,
@@ -28,6 +28,7 @@ import {
 import type { DoctorRecord, PatientData, PatientEntry } from './doctorRequests';
 
 export const doctorNoticeMs = 2500;
+const searchDelayMs = 300;
 const shownAlerts = 5;
 
 interface ConsoleNotice {
@@ -109,6 +110,13 @@ function PatientDataView({
       )}
 
       {data.clinical14d ? <ClinicalSummaryBox metrics={data.clinical14d} /> : null}
+      {data.readings14d && data.clinical14d?.from && data.clinical14d.to ? (
+        <DoctorCharts
+          readings={data.readings14d}
+          from={data.clinical14d.from}
+          to={data.clinical14d.to}
+        />
+      ) : null}
 
       {vitalsRecent.length > 0 ? (
         <>
@@ -148,11 +156,16 @@ function PatientDataView({
 export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
   const [doctor] = useState(() => getDoctorUser<DoctorRecord>());
   const [patients, setPatients] = useState<PatientEntry[]>([]);
+  const [total, setTotal] = useState(0);
+  const [allTotal, setAllTotal] = useState(0);
+  const [search, setSearch] = useState('');
+  const [loadingMore, setLoadingMore] = useState(false);
   const [selected, setSelectedState] = useState<PatientEntry | null>(null);
   const selectedRef = useRef<PatientEntry | null>(null);
   const [view, setView] = useState<DataView | null>(null);
   const [phone, setPhone] = useState('');
-  const [followUp, setFollowUp] = useState('');
+  // A draft belongs to its patient: each keeps its own while the doctor moves between them.
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
   const [notice, setNotice] = useState<ConsoleNotice | null>(null);
   const [removing, setRemoving] = useState<PatientEntry | null>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -178,16 +191,71 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
     [],
   );
 
+  // The pages loaded so far, under the search as typed: a reload reads them again.
+  const pagesLoaded = useRef(1);
+  const searchRef = useRef('');
+  // Bumped by every list load: a reply started under an older number is stale.
+  const listLoad = useRef(0);
+
   const reloadPatients = useCallback(async (): Promise<PatientEntry[] | null> => {
+    const ticket = ++listLoad.current;
+    const query = searchRef.current;
     try {
-      const rows = await listPatients();
+      const rows: PatientEntry[] = [];
+      let found = 0;
+      for (let page = 1; page <= pagesLoaded.current; page += 1) {
+        const reply = await listPatients({ search: query, page });
+        rows.push(...reply.rows);
+        found = reply.total;
+        if (rows.length >= found || reply.rows.length === 0) break;
+      }
+      if (ticket !== listLoad.current) return rows;
       setPatients(rows);
+      setTotal(found);
+      if (query.trim() === '') setAllTotal(found);
       return rows;
     } catch (error) {
       console.error('加载患者失败:', messageOf(error));
       return null;
     }
   }, []);
+
+  const loadMore = async () => {
+    const ticket = ++listLoad.current;
+    setLoadingMore(true);
+    try {
+      const reply = await listPatients({
+        search: searchRef.current,
+        page: pagesLoaded.current + 1,
+      });
+      if (ticket !== listLoad.current) return;
+      pagesLoaded.current += 1;
+      // A patient added meanwhile shifts the pages: an entry may come twice.
+      setPatients((shown) => {
+        const seen = new Set(shown.map((entry) => String(entry.id)));
+        return [...shown, ...reply.rows.filter((entry) => !seen.has(String(entry.id)))];
+      });
+      setTotal(reply.total);
+    } catch (error) {
+      showNotice(messageOf(error), false);
+    } finally {
+      if (ticket === listLoad.current) setLoadingMore(false);
+    }
+  };
+
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    searchRef.current = text;
+    clearTimeout(searchTimer.current);
+    // Asked once the typing pauses, from the first page.
+    searchTimer.current = setTimeout(() => {
+      pagesLoaded.current = 1;
+      setLoadingMore(false);
+      void reloadPatients();
+    }, searchDelayMs);
+  };
+  useEffect(() => () => clearTimeout(searchTimer.current), []);
 
   useEffect(() => {
     void reloadPatients();
@@ -259,14 +327,28 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
     await reloadPatients();
   };
 
+  const draftKey = selected ? String(selected.patient_user_id) : '';
+  const followUp = drafts[draftKey] ?? '';
+  const setFollowUp = (text: string) => {
+    if (draftKey !== '') setDrafts((all) => ({ ...all, [draftKey]: text }));
+  };
+
   const submitFollowUp = async (event: FormEvent) => {
     event.preventDefault();
     const content = followUp.trim();
     if (!content || !selected || savingFollowUp.current) return;
+    // The patient and text of the moment of saving, whoever is chosen when the answer comes.
+    const patientId = selected.patient_user_id;
+    const key = String(patientId);
+    const sent = followUp;
     savingFollowUp.current = true;
     try {
-      await saveFollowUp(selected.patient_user_id, content);
-      setFollowUp('');
+      await saveFollowUp(patientId, content);
+      setDrafts((all) => {
+        if (all[key] !== sent) return all;
+        const { [key]: _saved, ...rest } = all;
+        return rest;
+      });
       showNotice('随访记录已保存 ✓', true);
     } catch (error) {
       showNotice(messageOf(error), false);
@@ -295,67 +377,22 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
         ) : null}
       </div>
 
-      <div className="doctor-panes">
-        <section className="doctor-list" aria-labelledby="doctor-list-title">
-          <h2 id="doctor-list-title" className="doctor__heading">
-            {`我的患者（${patients.length}）`}
-          </h2>
-          <form className="doctor-list__add" onSubmit={(event) => void add(event)}>
-            <input
-              className="doctor__input"
-              type="tel"
-              inputMode="tel"
-              value={phone}
-              placeholder="患者手机号"
-              aria-label="患者手机号"
-              onChange={(event) => setPhone(event.target.value)}
-            />
-            <button type="submit" className="doctor__button">
-              添加
-            </button>
-          </form>
-          <p className="doctor__muted doctor-list__note">{listedAfterConsentText}</p>
-          {patients.length === 0 ? (
-            <p className="doctor__muted doctor-list__empty">
-              暂无患者
-              <br />
-              输入手机号添加
-            </p>
-          ) : (
-            <ul className="doctor__plain-list">
-              {patients.map((entry) => {
-                const isSelected = selected !== null && sameEntry(selected, entry);
-                return (
-                  <li
-                    key={String(entry.id)}
-                    className={`doctor-entry${isSelected ? ' doctor-entry--selected' : ''}`}
-                    data-testid="doctor-entry"
-                  >
-                    <button
-                      type="button"
-                      className="doctor-entry__select"
-                      aria-current={isSelected ? 'true' : undefined}
-                      onClick={() => void select(entry)}
-                    >
-                      <span className="doctor-entry__name">{`👤 ${patientLabel(entry)}`}</span>
-                      <span className="doctor-entry__phone">{entry.patient_phone ?? ''}</span>
-                      {hasConsent(entry) ? null : (
-                        <span className="doctor-entry__awaiting">{awaitingConsentText}</span>
-                      )}
-                    </button>
-                    <button
-                      type="button"
-                      className="doctor-entry__remove"
-                      onClick={() => setRemoving(entry)}
-                    >
-                      移除
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
+      <main className="doctor-panes">
+        <DoctorPatientList
+          patients={patients}
+          total={allTotal}
+          shownTotal={total}
+          search={search}
+          phone={phone}
+          selected={selected}
+          loadingMore={loadingMore}
+          onSearchChange={changeSearch}
+          onPhoneChange={setPhone}
+          onAdd={(event) => void add(event)}
+          onSelect={(entry) => void select(entry)}
+          onRemove={setRemoving}
+          onMore={() => void loadMore()}
+        />
 
         <section className="doctor-view" aria-label="患者数据">
           {!selected || !view ? (
@@ -377,7 +414,7 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
             />
           )}
         </section>
-      </div>
+      </main>
 
       {removing ? (
         <ConfirmDialog

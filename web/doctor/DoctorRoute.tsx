@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { clearDoctorSignIn, getDoctorUser } from '../server/signIns';
+import { PasswordField } from '../ui/PasswordField';
 import { DoctorConsole } from './DoctorConsole';
 import { doctorSignIn } from './doctorRequests';
 import type { DoctorRecord } from './doctorRequests';
@@ -47,9 +48,9 @@ function DoctorSignInScreen({ onSignedIn }: { onSignedIn: () => void }) {
           autoComplete="username"
           onChange={(event) => setUsername(event.target.value)}
         />
-        <input
+        <PasswordField
+          fixedChinese
           className="doctor__input"
-          type="password"
           value={password}
           placeholder="密码"
           aria-label="密码"

@@ -56,7 +56,19 @@ export interface PatientData {
   recentGlucose: DoctorReading[];
   vitalsRecent: DoctorVitals[];
   /** The last 14 days' clinical figures; an older service may leave it out. */
-  clinical14d?: Partial<ClinicalMetrics> | null;
+  clinical14d?: (Partial<ClinicalMetrics> & { from?: string; to?: string }) | null;
+  /** The same 14 days' readings in time order, for the charts; an older service leaves it out. */
+  readings14d?: PeriodReading[] | null;
+}
+
+/** A reading of the 14 days as the charts read it. */
+export interface PeriodReading {
+  value: number;
+  value_mgdl?: number | null;
+  time_slot?: string | null;
+  /** Local wall-clock YYYY-MM-DDTHH:mm:ss. */
+  measured_at: string;
+  sensor?: boolean;
 }
 
 interface SignInReply {
@@ -75,9 +87,27 @@ export async function doctorSignIn(username: string, password: string): Promise<
   return reply;
 }
 
-export async function listPatients(): Promise<PatientEntry[]> {
-  const reply = await doctorRequest<{ rows?: PatientEntry[] }>('/doctor/patients');
-  return reply.rows ?? [];
+/** One page of the patient list; `total` counts every patient that the search finds. */
+export interface PatientPage {
+  rows: PatientEntry[];
+  total: number;
+}
+
+/** A page of the list (the first, in the service's page size, unless asked); `search` may be empty. */
+export async function listPatients(
+  query: { search?: string; page?: number } = {},
+): Promise<PatientPage> {
+  const params = new URLSearchParams();
+  const search = query.search?.trim() ?? '';
+  if (search !== '') params.set('search', search);
+  if (query.page !== undefined && query.page > 1) params.set('page', String(query.page));
+  const text = params.toString();
+  const reply = await doctorRequest<{ rows?: PatientEntry[]; total?: number }>(
+    `/doctor/patients${text === '' ? '' : `?${text}`}`,
+  );
+  const rows = reply.rows ?? [];
+  // An older service sends the whole list without a count.
+  return { rows, total: typeof reply.total === 'number' ? reply.total : rows.length };
 }
 
 export async function addPatient(phone: string): Promise<void> {

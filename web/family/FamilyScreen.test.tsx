@@ -45,7 +45,12 @@ beforeEach(() => {
   fetchMock.mockReset();
   fetchMock.mockImplementation(async (url, init) => {
     const key = `${init?.method ?? 'GET'} ${String(url).slice(apiBase.length)}`;
-    const route = routes[key];
+    // The live view of a person cared for: not shared unless a test says otherwise.
+    const route =
+      routes[key] ??
+      (/^GET \/family\/monitoring\/[^/]+\/glucose$/.test(key)
+        ? () => json({ error: '对方未开启亲友查看血糖' }, 403)
+        : undefined);
     if (!route) throw new Error(`unexpected request ${key}`);
     return route(init ?? {});
   });
@@ -130,7 +135,7 @@ describe('FamilyScreen with bindings', () => {
     routes['PUT /family/bindings/8/alerts'] = () => json({ success: true });
     renderFamily();
     const rows = await screen.findAllByTestId('family-binding');
-    expect(rows.map((row) => row.textContent)).toEqual([
+    expect(rows.map((row) => row.querySelector('.family-person__row')?.textContent)).toEqual([
       '👤小明亲属 · 待亲友确认 · 邀请码 ABC234取消',
       '👤张叔叔父亲 · 已连接 · 邀请码 XYZ789解除',
       '👤张叔叔父亲 · 已连接 · 邀请码 XYZ789解除',
@@ -213,8 +218,8 @@ describe('FamilyScreen alerts', () => {
       'family-alert family-alert--unread',
       'family-alert family-alert--stripe-high',
     ]);
-    // A first alert without a value: no number and no class word.
-    expect(previewText()).toBe('小禾 的血糖--mmol/L最近预警 3 条 · 2 条未读');
+    // A first alert without a value: no number and no class word; it names the person it is of.
+    expect(previewText()).toBe('外婆 的血糖--mmol/L最近预警 3 条 · 2 条未读');
   });
 
   it('marks all read and reloads, and hides the button once nothing is unread', async () => {
@@ -343,7 +348,9 @@ describe('FamilyScreen dialogs', () => {
     await userEvent.click(submit);
     expect(await screen.findByText('确认成功！已建立关爱关系 ❤️')).toBeTruthy();
     const [row] = await screen.findAllByTestId('family-cared-for');
-    expect(row.textContent).toBe('👤外婆亲友 · 正在监护 · 含漏测解除监护');
+    expect(row.querySelector('.family-person__row')?.textContent).toBe(
+      '👤外婆亲友 · 正在监护 · 含漏测解除监护',
+    );
     expect(screen.getByText('我监护的人（1）')).toBeTruthy();
     expect(sentTo('GET', alertsPath)).toHaveLength(2);
   });

@@ -16,9 +16,11 @@ import { localTimeText } from '../ui/localTime';
 import { Sheet } from '../ui/Sheet';
 import { useBackOnline } from '../ui/useBackOnline';
 import { useKeptAnswer } from '../ui/useKeptAnswer';
+import { CaredForView } from './CaredForView';
 import { DoctorConsentSection } from './DoctorConsentSection';
 import { familyRequest, isOn, listRows, loadAlerts, markAllAlertsRead } from './familyRequests';
-import type { Binding, CaredFor, FamilyAlert } from './familyRequests';
+import type { Binding, CaredFor, FamilyAlert, NoticeCounts } from './familyRequests';
+import { canShareText, copyText, shareText } from './inviteSharing';
 import './FamilyScreen.css';
 
 interface AlertSwitches {
@@ -113,6 +115,19 @@ function stripeOf(alert: FamilyAlert): string {
 
 function caredForName(entry: CaredFor): string {
   return entry.member_name || entry.patient_nickname || entry.patient_phone || '';
+}
+
+/**
+ * How the texts of one of the patient's own alerts went, as far as the service knows: delivered,
+ * failed, or on their way. Nothing is claimed before a gateway took a text.
+ */
+export function noticeStateText(notices: NoticeCounts | null | undefined, t: Translate): string {
+  if (!notices) return '';
+  const parts: string[] = [];
+  if (notices.delivered > 0) parts.push(t('已送达 {n} 位亲友', { n: notices.delivered }));
+  if (notices.failed > 0) parts.push(t('发送失败 {n} 位亲友', { n: notices.failed }));
+  if (notices.pending > 0) parts.push(t('正在通知 {n} 位亲友', { n: notices.pending }));
+  return parts.join(' · ');
 }
 
 /**
@@ -284,6 +299,54 @@ export function FamilyScreen() {
     void removeThen(`/family/bindings/${binding.id}`, 'Remove error:', reloadBindings);
   };
 
+  const renewInvitation = async (binding: Binding) => {
+    try {
+      const reply = await familyRequest('POST', `/family/bindings/${binding.id}/renew`);
+      if (reply.success) {
+        showNotice(
+          t('邀请已创建！请将邀请码 {code} 告知亲友确认', { code: reply.inviteCode ?? '' }),
+          true,
+        );
+      } else {
+        showNotice(reply.error || t('绑定失败'), false);
+      }
+    } catch (error) {
+      console.error('Renew error:', error);
+      showNotice(t('绑定失败'), false);
+      return;
+    }
+    await reloadBindings();
+  };
+
+  const shareCode = async (code: string) => {
+    const text = t(
+      '我在用沐禾记录血糖，邀请你成为我的关爱亲友。请在沐禾“亲友”页输入邀请码：{code}',
+      {
+        code,
+      },
+    );
+    const outcome = canShareText() ? await shareText(t('沐禾邀请码'), text) : await copyText(text);
+    if (outcome === 'copied') showNotice(t('已复制邀请码'), true);
+    else if (outcome === 'failed')
+      showNotice(t('无法分享，请将邀请码 {code} 告知亲友', { code }), false);
+  };
+
+  const changeShare = (binding: Binding, share: boolean) => {
+    reviseBindings((rows) =>
+      rows.map((row) => (row.id === binding.id ? { ...row, share_glucose: share } : row)),
+    );
+    familyRequest('PUT', `/family/bindings/${binding.id}/share`, { share }).then(
+      (reply) => {
+        // What the service holds is shown, whatever the screen assumed.
+        if (!reply?.success) void reloadBindings();
+      },
+      (error: unknown) => {
+        console.error('Update share error:', error);
+        void reloadBindings();
+      },
+    );
+  };
+
   const stopCaring = (entry: CaredFor) => {
     if (!window.confirm(t('确定要解除对该亲友的监护吗？'))) return;
     void removeThen(`/family/monitoring/${entry.id}`, 'Stop monitoring error:', reloadCaredFor);
@@ -338,6 +401,12 @@ export function FamilyScreen() {
   const alertsKnown = alertAnswer.at !== null;
   const unreadCount = alerts.filter(isUnread).length;
   const preview = previewValue(alerts[0], unit, lang);
+  // The card is about the person the first alert belongs to, which for a carer is someone else.
+  const previewName =
+    alerts[0]?.source === 'family' && alerts[0].patient_name
+      ? alerts[0].patient_name
+      : user?.nickname || t('糖友');
+  const cloudSyncOn = useStoredSettings().stored?.cloudSyncEnabled === true;
   const glucoseForm = { unit, lang };
   const limits = {
     low: formatGlucose(lowLimit, unit, lang, 'shortest'),
@@ -429,6 +498,15 @@ export function FamilyScreen() {
                         <span className="family__badge family__badge--new">{t('新')}</span>
                       ) : null}
                     </p>
+                    {alert.source !== 'family' && noticeStateText(alert.notices, t) ? (
+                      <p
+                        className={`family-alert__notices${alert.notices?.failed ? ' family-alert__notices--failed' : ''}`}
+                        data-testid="family-alert-notices"
+                      >
+                        {'📨 '}
+                        {noticeStateText(alert.notices, t)}
+                      </p>
+                    ) : null}
                   </div>
                 </li>
               );
@@ -477,44 +555,102 @@ export function FamilyScreen() {
           <ul className="family__list">
             {bindings.map((binding) => {
               const pending = binding.status === 'pending';
+              const expired = pending && binding.expired === true;
               const code = binding.invite_code ?? '';
               return (
                 <li key={String(binding.id)} className="family-person" data-testid="family-binding">
-                  <span className="family-person__mark" aria-hidden="true">
-                    👤
-                  </span>
-                  <div className="family-person__body">
-                    <p className="family-person__name">{binding.member_name}</p>
-                    <p className="family__fine">
-                      {binding.member_relation || t('亲属')}
-                      {' · '}
-                      {pending ? (
-                        <strong className="family__pending">
-                          {t('待亲友确认 · 邀请码 {code}', { code })}
-                        </strong>
-                      ) : (
-                        t('已连接 · 邀请码 {code}', { code })
-                      )}
-                    </p>
+                  <div className="family-person__row">
+                    <span className="family-person__mark" aria-hidden="true">
+                      👤
+                    </span>
+                    <div className="family-person__body">
+                      <p className="family-person__name">{binding.member_name}</p>
+                      <p className="family__fine">
+                        {binding.member_relation || t('亲属')}
+                        {' · '}
+                        {expired ? (
+                          <strong className="family__expired">
+                            {t('已过期 · 邀请码 {code}', { code })}
+                          </strong>
+                        ) : pending ? (
+                          <strong className="family__pending">
+                            {t('待亲友确认 · 邀请码 {code}', { code })}
+                          </strong>
+                        ) : (
+                          t('已连接 · 邀请码 {code}', { code })
+                        )}
+                      </p>
+                      {!pending && binding.accepted_phone ? (
+                        <p className="family__fine" data-testid="family-acceptor">
+                          {t('接受者：{name} {phone}', {
+                            name: binding.accepted_nickname || t('未设置昵称'),
+                            phone: binding.accepted_phone,
+                          })}
+                        </p>
+                      ) : null}
+                      {!pending && binding.phone_matches === false ? (
+                        <p className="family__warning">
+                          {t('接受者的手机号与邀请时填写的不同，如不认识请解除')}
+                        </p>
+                      ) : null}
+                    </div>
+                    {pending ? (
+                      <button
+                        type="button"
+                        className="family__row-button family__row-button--orange"
+                        disabled={!online}
+                        onClick={() => cancelInvitation(binding)}
+                      >
+                        {t('取消')}
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        className="family__row-button family__row-button--red"
+                        disabled={!online}
+                        onClick={() => unbind(binding)}
+                      >
+                        {t('解除')}
+                      </button>
+                    )}
                   </div>
-                  {pending ? (
+                  {expired ? (
                     <button
                       type="button"
-                      className="family__row-button family__row-button--orange"
+                      className="family__wide-button family__wide-button--outline"
                       disabled={!online}
-                      onClick={() => cancelInvitation(binding)}
+                      onClick={() => void renewInvitation(binding)}
                     >
-                      {t('取消')}
+                      {t('重新邀请')}
+                    </button>
+                  ) : pending ? (
+                    <button
+                      type="button"
+                      className="family__wide-button family__wide-button--outline"
+                      onClick={() => void shareCode(code)}
+                    >
+                      {canShareText() ? t('分享邀请码') : t('复制邀请码')}
                     </button>
                   ) : (
-                    <button
-                      type="button"
-                      className="family__row-button family__row-button--red"
-                      disabled={!online}
-                      onClick={() => unbind(binding)}
-                    >
-                      {t('解除')}
-                    </button>
+                    <label className="family__switch family__switch--share">
+                      <input
+                        type="checkbox"
+                        checked={isOn(binding.share_glucose)}
+                        disabled={!online}
+                        onChange={(event) => changeShare(binding, event.target.checked)}
+                      />
+                      <span className="family__switch-text">
+                        <strong>{t('允许亲友查看我的血糖')}</strong>
+                        <span className="family__fine">
+                          {t('该亲友可看到你同步到云端的最新血糖、今日测量次数和近 7 天趋势')}
+                        </span>
+                        {!cloudSyncOn ? (
+                          <span className="family__fine family__warning">
+                            {t('需开启云同步：未同步的记录亲友看不到')}
+                          </span>
+                        ) : null}
+                      </span>
+                    </label>
                   )}
                 </li>
               );
@@ -561,26 +697,36 @@ export function FamilyScreen() {
           <ul className="family__list">
             {caredFor.map((entry) => (
               <li key={String(entry.id)} className="family-person" data-testid="family-cared-for">
-                <span className="family-person__mark" aria-hidden="true">
-                  👤
-                </span>
-                <div className="family-person__body">
-                  <p className="family-person__name">{caredForName(entry)}</p>
-                  <p className="family__fine">
-                    {entry.member_relation || t('亲友')}
-                    {' · '}
-                    {t('正在监护')}
-                    {isOn(entry.missed_alert_enabled) ? ` · ${t('含漏测')}` : ''}
-                  </p>
+                <div className="family-person__row">
+                  <span className="family-person__mark" aria-hidden="true">
+                    👤
+                  </span>
+                  <div className="family-person__body">
+                    <p className="family-person__name">{caredForName(entry)}</p>
+                    <p className="family__fine">
+                      {entry.member_relation || t('亲友')}
+                      {' · '}
+                      {t('正在监护')}
+                      {isOn(entry.missed_alert_enabled) ? ` · ${t('含漏测')}` : ''}
+                    </p>
+                  </div>
+                  <button
+                    type="button"
+                    className="family__row-button family__row-button--red"
+                    disabled={!online}
+                    onClick={() => stopCaring(entry)}
+                  >
+                    {t('解除监护')}
+                  </button>
                 </div>
-                <button
-                  type="button"
-                  className="family__row-button family__row-button--red"
-                  disabled={!online}
-                  onClick={() => stopCaring(entry)}
-                >
-                  {t('解除监护')}
-                </button>
+                {online ? (
+                  <CaredForView
+                    bindingId={entry.id}
+                    name={caredForName(entry)}
+                    unit={unit}
+                    onGone={() => void reloadCaredFor()}
+                  />
+                ) : null}
               </li>
             ))}
           </ul>
@@ -604,9 +750,7 @@ export function FamilyScreen() {
         <div className="family__preview-frame">
           <p className="family__fine">{t('亲友在通知中看到的血糖概况')}</p>
           <div className="family__preview-card" data-testid="family-preview">
-            <p className="family__preview-name">
-              {t('{name} 的血糖', { name: user?.nickname || t('糖友') })}
-            </p>
+            <p className="family__preview-name">{t('{name} 的血糖', { name: previewName })}</p>
             <p className="family__preview-value">{preview.value}</p>
             <p className="family__fine">{preview.band ? `${unit} · ${t(preview.band)}` : unit}</p>
             {/* Counts only of a list the screen has: "0" would claim there are none. */}
@@ -644,7 +788,7 @@ export function FamilyScreen() {
                 type="tel"
                 inputMode="tel"
                 value={form.phone}
-                placeholder={t('用于接收预警通知')}
+                placeholder={t('用于核对接受邀请的亲友')}
                 onChange={(event) =>
                   setForm({ ...form, phone: keepPhoneDigits(event.target.value) })
                 }
@@ -659,7 +803,7 @@ export function FamilyScreen() {
             </button>
             <p className="family__fine">
               {t(
-                '绑定后，亲友将通过手机号接收血糖异常预警通知。预警通知需接入短信服务，当前版本在后台记录预警日志。',
+                '亲友确认邀请后，预警短信发送到亲友账号的手机号；每条通知是否送达会显示在预警记录中。',
               )}
             </p>
           </form>

@@ -1,12 +1,20 @@
 import { patientRequest, readJsonReply } from '../server/apiClient';
 import type { GlucoseAlert } from '../recording/glucoseRules';
 
+/** How the texts of one of the patient's own alerts went. */
+export interface NoticeCounts {
+  delivered: number;
+  failed: number;
+  pending: number;
+}
+
 /** A row of the alerts reply, as the family screen reads it. */
 export interface FamilyAlert extends GlucoseAlert {
   id: number | string;
   is_read?: boolean | number | null;
   source?: string | null;
   measured_at?: string | null;
+  notices?: NoticeCounts | null;
 }
 
 export interface AlertList {
@@ -23,9 +31,17 @@ export interface Binding {
   member_relation?: string | null;
   status?: string | null;
   invite_code?: string | null;
+  /** A pending invitation whose code is refused now. */
+  expired?: boolean | null;
   low_alert_enabled?: BooleanLike;
   high_alert_enabled?: BooleanLike;
   missed_alert_enabled?: BooleanLike;
+  share_glucose?: BooleanLike;
+  /** The account that accepted: nickname and masked phone (texts go to that phone). */
+  accepted_nickname?: string | null;
+  accepted_phone?: string | null;
+  /** Whether the accepting account's phone is the one typed; null when none was typed. */
+  phone_matches?: boolean | null;
 }
 
 export interface CaredFor {
@@ -35,7 +51,37 @@ export interface CaredFor {
   patient_phone?: string | null;
   member_relation?: string | null;
   missed_alert_enabled?: BooleanLike;
+  share_glucose?: BooleanLike;
 }
+
+/** A reading of the person cared for, as shared with the relative. */
+export interface SharedReading {
+  value: number;
+  value_mgdl?: number | null;
+  measured_at: string;
+  time_slot?: string;
+}
+
+export interface SharedDay {
+  date: string;
+  count: number;
+  mean: number | null;
+  min: number | null;
+  max: number | null;
+}
+
+/** How the person cared for is doing, as far as the patient shares it. */
+export interface SharedGlucose {
+  today: string;
+  latest: SharedReading | null;
+  todayCount: number;
+  dailyGoal: number;
+  days: SharedDay[];
+}
+
+/** The answer of the live view: the view, or that it is not (or no longer) shared. */
+export type SharedGlucoseAnswer =
+  { kind: 'shown'; view: SharedGlucose } | { kind: 'notShared' } | { kind: 'gone' };
 
 /** A family reply: success is the body's `success` flag or the presence of `rows`. */
 export interface FamilyReply<Row = unknown> {
@@ -84,6 +130,18 @@ export async function familyRequest<Row = unknown>(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return JSON.parse(await reply.text()) as FamilyReply<Row>;
+}
+
+/** The live view of a person cared for; 403 and 404 say it is not (or no longer) shared. */
+export async function loadSharedGlucose(bindingId: number | string): Promise<SharedGlucoseAnswer> {
+  const reply = await patientRequest(`/family/monitoring/${bindingId}/glucose`, { method: 'GET' });
+  if (reply.status === 403) return { kind: 'notShared' };
+  if (reply.status === 404) return { kind: 'gone' };
+  const parsed = await readJsonReply<(SharedGlucose & { error?: string }) | null>(reply);
+  if (!reply.ok || !parsed || !Array.isArray(parsed.days)) {
+    throw new Error(parsed?.error || `shared glucose answered ${reply.status}`);
+  }
+  return { kind: 'shown', view: parsed };
 }
 
 /** The rows of a family list reply; a reply without them is a failed load, not an empty list. */

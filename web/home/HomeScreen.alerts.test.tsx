@@ -109,6 +109,8 @@ describe('a dangerous reading without the service', () => {
     ]);
     expect(screen.getByTestId('goal-count')).toHaveTextContent('4/4');
     expect(screen.queryByTestId('celebration')).not.toBeInTheDocument();
+    // The goal is reached, but a critical latest reading shows no star either.
+    expect(screen.queryByTestId('goal-star')).not.toBeInTheDocument();
     expect(screen.queryByText(/血糖记录成功/)).not.toBeInTheDocument();
     await user.click(within(overlay).getByRole('button', { name: '我已知晓并处理' }));
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
@@ -168,20 +170,32 @@ describe('a dangerous reading without the service', () => {
 
 describe('the service answer', () => {
   it.each([
-    [2, '血糖记录成功 ⚠️ 检测到高血糖预警，已通知亲友'],
-    [0, '血糖记录成功 ⚠️ 检测到高血糖预警'],
-  ])('names the relatives only when it told some (%s)', async (notified, notice) => {
-    checkAnswers(() =>
-      Promise.resolve(
-        json(200, { isAbnormal: true, critical: false, alertType: 'high', id: 3, notified }),
-      ),
-    );
-    const user = userEvent.setup();
-    await showHome();
-    await typeReading(user, '15');
-    expect(await screen.findByText(notice)).toBeInTheDocument();
-    expect(await getPendingAlertChecks()).toEqual([]);
-  });
+    [2, 0, '血糖记录成功 ⚠️ 检测到高血糖预警，已通知亲友'],
+    [0, 0, '血糖记录成功 ⚠️ 检测到高血糖预警'],
+    // Texts on their way are not yet told: the notice says they are being told.
+    [0, 2, '血糖记录成功 ⚠️ 检测到高血糖预警，正在通知亲友'],
+  ])(
+    'names the relatives only when it told some (%s told, %s on the way)',
+    async (notified, queued, notice) => {
+      checkAnswers(() =>
+        Promise.resolve(
+          json(200, {
+            isAbnormal: true,
+            critical: false,
+            alertType: 'high',
+            id: 3,
+            notified,
+            queued,
+          }),
+        ),
+      );
+      const user = userEvent.setup();
+      await showHome();
+      await typeReading(user, '15');
+      expect(await screen.findByText(notice)).toBeInTheDocument();
+      expect(await getPendingAlertChecks()).toEqual([]);
+    },
+  );
 });
 
 describe('a queued check', () => {

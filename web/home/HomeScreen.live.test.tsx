@@ -92,7 +92,7 @@ describe('the home screen observes the store', () => {
     expect(screen.getByTestId('latest-value')).toHaveTextContent('8.2');
     expect(within(card()).queryByText('尚未记录血糖')).not.toBeInTheDocument();
     expect(await screen.findByTestId('trend-chart')).toHaveTextContent(
-      'mmol/L:空腹=8.2,早餐后=-,午餐前=-,午餐后=-,晚餐前=-,晚餐后=-,睡前=-,凌晨=5.4',
+      'mmol/L:凌晨=5.4,空腹=8.2',
     );
     await waitFor(() =>
       expect(timelineTitles()).toEqual(['饮食 燕麦', '血糖 8.2 mmol/L', '血糖 5.4 mmol/L']),

@@ -87,7 +87,7 @@ describe('HomeScreen on a day without readings', () => {
 });
 
 describe('HomeScreen with readings', () => {
-  it('judges the latest reading, fills the ring and charts the latest per slot', async () => {
+  it('judges the latest reading, fills the ring and charts every reading at its time', async () => {
     await store.addGlucose(glucose(`${today}T00:10:00`, { value: 8.1, time_slot: '早餐后' }));
     await store.addGlucose(glucose(`${today}T00:20:00`, { value: 3.8, time_slot: '早餐后' }));
     for (const minute of ['30', '40', '50', '55']) {
@@ -98,15 +98,17 @@ describe('HomeScreen with readings', () => {
     expect(screen.getByTestId('goal-count')).toHaveTextContent('6/4');
     expect(screen.getByTestId('latest-value')).toHaveTextContent('5.0');
     expect(await screen.findByTestId('trend-chart')).toHaveTextContent(
-      '空腹=-,早餐后=3.8,午餐前=-,午餐后=-,晚餐前=-,晚餐后=-,睡前=-,凌晨=5',
+      // Two readings after breakfast: both are drawn, the earlier one is no longer hidden.
+      '早餐后=8.1,早餐后=3.8,凌晨=5,凌晨=5,凌晨=5,凌晨=5',
     );
   });
 
   it('colours the card red for a reading below 3.9', async () => {
     await store.addGlucose(glucose(`${today}T00:10:00`, { value: 3.8 }));
     showHome();
-    const pill = await screen.findByText('低血糖');
-    expect(pill.closest('section')).toHaveAttribute('data-level', 'danger');
+    const card = await screen.findByLabelText('最新血糖');
+    await waitFor(() => expect(card).toHaveTextContent('低血糖'));
+    expect(card).toHaveAttribute('data-level', 'danger');
   });
 });
 

@@ -6,7 +6,7 @@ import { getDatabase } from '../store/database';
 import * as store from '../store/localStore';
 import { diet, glucose, resetStore } from '../store/storeFixtures';
 import { defaultSlotForNow } from '../recording/glucoseRules';
-import type { SlotPoint } from '../recording/glucoseRules';
+import type { DayPoint } from './dayChartPoints';
 import { HomeScreen } from './HomeScreen';
 import { localWallClock } from './homeRules';
 
@@ -15,7 +15,7 @@ vi.mock('../auth/AuthContext', () => ({
 }));
 // Canvas drawing is the browser's business; the tests check what the screen hands the chart.
 vi.mock('./TrendChart', () => ({
-  TrendChart: ({ points, band }: { points: SlotPoint[]; band: { low: number; high: number } }) => (
+  TrendChart: ({ points, band }: { points: DayPoint[]; band: { low: number; high: number } }) => (
     <div data-testid="trend-chart" data-chart={JSON.stringify({ points, band })}>
       {points.map((p) => `${p.slot}=${p.value ?? '-'}`).join(',')}
     </div>
@@ -100,17 +100,12 @@ describe('trend chart input', () => {
     await waitFor(() =>
       expect(JSON.parse(chart.dataset.chart ?? '{}').band).toEqual({ low: 4.4, high: 10 }),
     );
-    const { points } = JSON.parse(chart.dataset.chart ?? '{}') as { points: SlotPoint[] };
+    const { points } = JSON.parse(chart.dataset.chart ?? '{}') as { points: DayPoint[] };
     // 9.0 after a meal is in target only with the patient's own upper bound of 10.
-    expect(points.map((p) => [p.slot, p.value, p.inTarget])).toEqual([
-      ['空腹', 4.2, false],
-      ['早餐后', 9.0, true],
-      ['午餐前', null, null],
-      ['午餐后', null, null],
-      ['晚餐前', null, null],
-      ['晚餐后', null, null],
-      ['睡前', null, null],
-      ['凌晨', 6.8, true],
+    expect(points.map((p) => [p.time, p.slot, p.value, p.inTarget])).toEqual([
+      ['00:10', '早餐后', 9.0, true],
+      ['00:20', '空腹', 4.2, false],
+      ['00:30', '凌晨', 6.8, true],
     ]);
   });
 });

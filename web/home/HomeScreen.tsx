@@ -1,7 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
-import { useNavigate } from 'react-router';
-import { readingInUnit, unitOf } from '../../common/glucoseUnits';
+import { useNavigate, useSearchParams } from 'react-router';
+import { unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { useFirstRunRedirect } from '../setup/useFirstRunRedirect';
 import { useAuth } from '../auth/AuthContext';
@@ -13,22 +13,20 @@ import type {
   DietInput,
   ExerciseInput,
   GlucoseRecord,
+  InsulinInput,
   TimelineRecord,
 } from '../store/localStore';
 import { CriticalValueOverlay } from '../recording/CriticalValueOverlay';
 import type { GlucoseEntry } from '../recording/GlucoseEntryDialog';
-import {
-  criticalWarning,
-  defaultSlotForNow,
-  isInTarget,
-  slotSeries,
-  wideTargetBand,
-} from '../recording/glucoseRules';
+import { criticalWarning, defaultSlotForNow, wideTargetBand } from '../recording/glucoseRules';
 import type { CriticalWarning } from '../recording/glucoseRules';
 import { dailyGoal, greetingForNow } from './homeRules';
+import { dayChartPoints } from './dayChartPoints';
 import { judgeGlucose } from '../../common/glucoseJudgement';
 import type { PlannedMedication } from '../recording/MedicationEntryDialog';
+import { Disclaimer } from './Disclaimer';
 import { StatusCard } from './StatusCard';
+import { isCheckReading } from '../../common/glucoseSources';
 import { LogbookLink } from '../logbook/LogbookLink';
 import { Notice, useNotice } from '../ui/Notice';
 import { loadOnceMore } from '../ui/loadOnceMore';
@@ -96,6 +94,9 @@ const ExerciseEntryDialog = lazyDialog(() =>
 const MedicationEntryDialog = lazyDialog(() =>
   loadLater().then((module) => module.MedicationEntryDialog),
 );
+const InsulinEntryDialog = lazyDialog(() =>
+  loadLater().then((module) => module.InsulinEntryDialog),
+);
 const RetestLine = lazyPart(
   () => loadLater().then((module) => module.RetestLine),
   nothing,
@@ -110,7 +111,7 @@ const Celebration = lazyPart(
 const noReadings: GlucoseRecord[] = [];
 const noRecords: TimelineRecord[] = [];
 
-type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | null;
+type OpenDialog = 'glucose' | 'diet' | 'exercise' | 'medication' | 'insulin' | null;
 
 const noticeMs = 2000;
 const undoMs = 5000;
@@ -137,6 +138,14 @@ export function HomeScreen() {
   const { settings } = useAppSettings();
   const [greeting, setGreeting] = useState(() => greetingForNow());
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  // A tapped measuring reminder opens the app at "/?record=glucose": straight to the entry dialog.
+  const [search, setSearch] = useSearchParams();
+  useEffect(() => {
+    if (search.get('record') !== 'glucose') return;
+    setDialog('glucose');
+    // Off the address at once, so that a reload or a step back does not open it again.
+    setSearch({}, { replace: true });
+  }, [search, setSearch]);
   const [celebrating, setCelebrating] = useState(false);
   // The re-test line's code comes with the dialogs: asked for in the first render, it would race
   // the screen itself over the network. It joins once the screen is up.
@@ -195,7 +204,8 @@ export function HomeScreen() {
 
   const saveGlucoseReading = useCallback(
     async (entry: GlucoseEntry) => {
-      const before = readingsRef.current.length;
+      // A sensor's readings are history, not checks: neither the count nor the goal takes them.
+      const before = readingsRef.current.filter(isCheckReading).length;
       try {
         const later = await loadLater();
         const stored = await later.storeGlucoseEntry(entry);
@@ -253,6 +263,15 @@ export function HomeScreen() {
     [showNotice, t],
   );
 
+  const saveInsulin = useCallback(
+    async (record: InsulinInput) => {
+      await (await loadLater()).storeInsulin(record);
+      setDialog(null);
+      showNotice(t('胰岛素记录成功 💉'));
+    },
+    [showNotice, t],
+  );
+
   const undoDeletion = useCallback(
     async (deletion: Deletion) => {
       try {
@@ -282,15 +301,8 @@ export function HomeScreen() {
   );
 
   const points = useMemo(
-    () =>
-      slotSeries(
-        readings,
-        undefined,
-        (slot) => t(slot),
-        (reading) => isInTarget(reading, settings),
-        (reading) => readingInUnit(reading, unit),
-      ),
-    [readings, settings, t, unit],
+    () => dayChartPoints(readings, settings, unit),
+    [readings, settings, unit],
   );
   const band = useMemo(() => wideTargetBand(settings), [settings]);
   const nickname = user?.nickname ? user.nickname : t('糖友');
@@ -312,96 +324,110 @@ export function HomeScreen() {
         </button>
       </header>
 
-      <p className="home__disclaimer">
-        {'⚕️ '}
-        {t(
-          '本应用仅用于健康记录与参考，不构成医疗诊断或治疗建议。血糖异常或身体不适请及时就医，危急情况请拨打 {emergency}。',
-        )}
-      </p>
+      <Disclaimer />
 
-      <StatusCard
-        latest={latest}
-        measured={readings.length}
-        goal={goal}
-        settings={settings}
-        unit={unit}
-      />
-      {shown && (
-        <Suspense fallback={null}>
-          <RetestLine />
-        </Suspense>
-      )}
-
-      <section className="home__quick" aria-label={t('快速记录')}>
-        <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
-          <span aria-hidden="true">🩸</span> {t('记血糖')}
-        </button>
-        <div className="home__quick-row">
-          <button type="button" className="home__quick-button" onClick={() => setDialog('diet')}>
-            <span aria-hidden="true">🍽️</span>
-            {t('记饮食')}
-          </button>
-          <button
-            type="button"
-            className="home__quick-button"
-            onClick={() => setDialog('exercise')}
-          >
-            <span aria-hidden="true">🏃</span>
-            {t('记运动')}
-          </button>
-          <button
-            type="button"
-            className="home__quick-button"
-            onClick={() => setDialog('medication')}
-          >
-            <span aria-hidden="true">💊</span>
-            {t('记用药')}
-          </button>
-        </div>
-      </section>
-
-      <section className="home__card" aria-labelledby="home-trend-title">
-        <h2 id="home-trend-title" className="home__card-title">
-          {t('今日血糖趋势')}
-        </h2>
-        {readings.length === 0 ? (
-          <div className="home__empty-trend">
-            <div className="home__empty-icon" aria-hidden="true">
-              📈
-            </div>
-            <div>{t('记录第一笔血糖')}</div>
-            <div className="home__empty-sub">{t('开始掌控健康')}</div>
-          </div>
-        ) : (
-          <Suspense fallback={<div className="home__chart-placeholder" />}>
-            <TrendChart points={points} band={band} unit={unit} />
-          </Suspense>
-        )}
-      </section>
-
-      <section className="home__card" aria-labelledby="home-timeline-title">
-        <h2 id="home-timeline-title" className="home__card-title">
-          {t('今日记录')}
-        </h2>
-        {records.length === 0 ? (
-          <p className="home__empty-timeline">{t('暂无记录，开始记录你的健康数据吧')}</p>
-        ) : (
-          <ul className="home__timeline">
+      {/* One column on a phone; on a tablet the actions stand beside today's records. */}
+      <div className="home__columns">
+        <div className="home__main">
+          <StatusCard
+            latest={latest}
+            measured={readings.filter(isCheckReading).length}
+            goal={goal}
+            settings={settings}
+            unit={unit}
+          />
+          {shown && (
             <Suspense fallback={null}>
-              {records.map((record) => (
-                <TimelineItem
-                  key={`${record.type}-${record.id}`}
-                  record={record}
-                  settings={settings}
-                  unit={unit}
-                  onDelete={(r) => void deleteRecord(r)}
-                />
-              ))}
+              <RetestLine />
             </Suspense>
-          </ul>
-        )}
-        <LogbookLink />
-      </section>
+          )}
+
+          <section className="home__quick" aria-label={t('快速记录')}>
+            <button type="button" className="home__quick-main" onClick={() => setDialog('glucose')}>
+              <span aria-hidden="true">🩸</span> {t('记血糖')}
+            </button>
+            <div className="home__quick-row">
+              <button
+                type="button"
+                className="home__quick-button"
+                onClick={() => setDialog('diet')}
+              >
+                <span aria-hidden="true">🍽️</span>
+                {t('记饮食')}
+              </button>
+              <button
+                type="button"
+                className="home__quick-button"
+                onClick={() => setDialog('exercise')}
+              >
+                <span aria-hidden="true">🏃</span>
+                {t('记运动')}
+              </button>
+              <button
+                type="button"
+                className="home__quick-button"
+                onClick={() => setDialog('medication')}
+              >
+                <span aria-hidden="true">💊</span>
+                {t('记用药')}
+              </button>
+              <button
+                type="button"
+                className="home__quick-button"
+                onClick={() => setDialog('insulin')}
+              >
+                <span aria-hidden="true">💉</span>
+                {t('记胰岛素')}
+              </button>
+            </div>
+          </section>
+        </div>
+
+        <div className="home__side">
+          <section className="home__card" aria-labelledby="home-trend-title">
+            <h2 id="home-trend-title" className="home__card-title">
+              {t('今日血糖趋势')}
+            </h2>
+            {readings.length === 0 ? (
+              <div className="home__empty-trend">
+                <div className="home__empty-icon" aria-hidden="true">
+                  📈
+                </div>
+                <div>{t('记录第一笔血糖')}</div>
+                <div className="home__empty-sub">{t('开始掌控健康')}</div>
+              </div>
+            ) : (
+              <Suspense fallback={<div className="home__chart-placeholder" />}>
+                <TrendChart points={points} band={band} unit={unit} />
+              </Suspense>
+            )}
+          </section>
+
+          <section className="home__card" aria-labelledby="home-timeline-title">
+            <h2 id="home-timeline-title" className="home__card-title">
+              {t('今日记录')}
+            </h2>
+            {records.length === 0 ? (
+              <p className="home__empty-timeline">{t('暂无记录，开始记录你的健康数据吧')}</p>
+            ) : (
+              <ul className="home__timeline">
+                <Suspense fallback={null}>
+                  {records.map((record) => (
+                    <TimelineItem
+                      key={`${record.type}-${record.id}`}
+                      record={record}
+                      settings={settings}
+                      unit={unit}
+                      onDelete={(r) => void deleteRecord(r)}
+                    />
+                  ))}
+                </Suspense>
+              </ul>
+            )}
+            <LogbookLink />
+          </section>
+        </div>
+      </div>
 
       <Suspense fallback={null}>
         {/* Waits for the settings: a number typed in the wrong unit would be a wrong reading. */}
@@ -425,6 +451,7 @@ export function HomeScreen() {
         {dialog === 'exercise' && settings && (
           <ExerciseEntryDialog onClose={closeDialog} onSave={saveExercise} unit={unit} />
         )}
+        {dialog === 'insulin' && <InsulinEntryDialog onClose={closeDialog} onSave={saveInsulin} />}
         {dialog === 'medication' && (
           <MedicationEntryDialog
             onClose={closeDialog}

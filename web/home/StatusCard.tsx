@@ -1,8 +1,10 @@
+import { judgeGlucose } from '../../common/glucoseJudgement';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
+import { sourceLabels, sourceOf } from '../../common/glucoseSources';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
 import type { GlucoseRecord } from '../store/localStore';
-import { glucoseClassLabel, statusLevel } from '../recording/glucoseRules';
+import { readingClass, statusLevel } from '../recording/glucoseRules';
 import type { TargetSettings } from '../recording/glucoseRules';
 import { goalProgress, ringDash } from './homeRules';
 import './StatusCard.css';
@@ -19,6 +21,8 @@ export function StatusCard({ latest, measured, goal, settings, unit = 'mmol/L' }
   const { t, lang } = useLanguage();
   const level = statusLevel(latest, settings);
   const progress = goalProgress(measured, goal);
+  // A dangerous latest reading is no moment to praise the day's count.
+  const latestCritical = latest ? judgeGlucose(latest.value, latest.value_mgdl).critical : false;
   return (
     <section
       className={`status-card status-card--${level || 'normal'}`}
@@ -35,9 +39,10 @@ export function StatusCard({ latest, measured, goal, settings, unit = 'mmol/L' }
         {latest ? (
           <div className="status-card__meta">
             {latest.measured_at.slice(11, 16)} {t(latest.time_slot)}
-            <span className="status-card__pill">
-              {t(glucoseClassLabel(latest.value, settings))}
-            </span>
+            {sourceOf(latest) !== 'manual' && (
+              <span className="status-card__source"> · {t(sourceLabels[sourceOf(latest)])}</span>
+            )}
+            <span className="status-card__pill">{t(readingClass(latest, settings).label)}</span>
           </div>
         ) : (
           <div className="status-card__meta">{t('尚未记录血糖')}</div>
@@ -72,7 +77,7 @@ export function StatusCard({ latest, measured, goal, settings, unit = 'mmol/L' }
           </strong>
           <span>{t('今日已测')}</span>
         </div>
-        {measured >= goal && (
+        {measured >= goal && !latestCritical && (
           <span className="status-card__star" aria-hidden="true" data-testid="goal-star">
             ⭐
           </span>

@@ -2,7 +2,7 @@ import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatGlucose } from '../i18n/numberForms';
 import type { TimelineRecord } from '../store/localStore';
-import { timelineTone } from '../recording/glucoseRules';
+import { readingClass } from '../recording/glucoseRules';
 import type { TargetSettings } from '../recording/glucoseRules';
 import { recordClockTime } from './homeRules';
 import { timelineLines } from './timelineLines';
@@ -15,13 +15,21 @@ interface TimelineItemProps {
   unit?: GlucoseUnit;
 }
 
-const icons = { glucose: '🩸', diet: '🍽️', exercise: '🏃', medication: '💊' } as const;
+const icons = {
+  glucose: '🩸',
+  diet: '🍽️',
+  exercise: '🏃',
+  medication: '💊',
+  insulin: '💉',
+} as const;
 
 export function TimelineItem({ record, onDelete, settings, unit = 'mmol/L' }: TimelineItemProps) {
   const { t, lang } = useLanguage();
   const clock = recordClockTime(record);
   const { title, detail } = timelineLines(record, clock, t, lang, unit);
-  const tone = record.type === 'glucose' ? timelineTone(record.value, settings) : '';
+  // The words and the colour come from one slot-aware judgement, as in the logbook.
+  const judged = record.type === 'glucose' ? readingClass(record, settings) : null;
+  const tone = judged?.tone ?? '';
 
   return (
     <li className="timeline-item">
@@ -38,6 +46,7 @@ export function TimelineItem({ record, onDelete, settings, unit = 'mmol/L' }: Ti
       {record.type === 'glucose' && (
         <span className={`timeline-item__value timeline-item__value--${tone || 'normal'}`}>
           {formatGlucose(record, unit, lang, 'shortest')}
+          {judged && <span className="timeline-item__class">{t(judged.label)}</span>}
         </span>
       )}
       <button

@@ -8,6 +8,7 @@ export { ExerciseEntryDialog } from '../recording/ExerciseEntryDialog';
 export { startPendingAlertCheckRetry } from '../recording/glucoseAlertRequest';
 export { GlucoseEntryDialog } from '../recording/GlucoseEntryDialog';
 export * from './homeSaves';
+export { InsulinEntryDialog } from '../recording/InsulinEntryDialog';
 export { MedicationEntryDialog } from '../recording/MedicationEntryDialog';
 export { RetestLine, retestClockTime } from '../reminders/RetestLine';
 export { resumeRetestReminder, scheduleRetestReminder } from '../reminders/retestReminder';

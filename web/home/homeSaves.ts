@@ -4,15 +4,27 @@
 import {
   addDiet,
   addExercise,
+  addEntry,
   addGlucose,
+  addInsulin,
   addMedication,
   deleteDiet,
   deleteExercise,
   deleteGlucose,
+  deleteInsulin,
   deleteMedication,
+  newRecordId,
   restoreRecord,
 } from '../store/localStore';
-import type { Deletion, DietInput, ExerciseInput, TimelineRecord } from '../store/localStore';
+import type {
+  Deletion,
+  DietInput,
+  EntryPart,
+  ExerciseInput,
+  InsulinInput,
+  TimelineRecord,
+} from '../store/localStore';
+import type { MealType } from '../../common/domainNames';
 import { noteGlucoseReading } from '../reminders/retestReminder';
 import { checkAndQueueGlucoseAlert } from '../recording/glucoseAlertRequest';
 import type { AlertCheckAnswer } from '../recording/glucoseAlertRequest';
@@ -35,6 +47,62 @@ export interface StoredReading {
 
 const utcNow = () => new Date().toISOString();
 
+/** The meal a slot's reading belongs to, and whether it was taken before or after it. */
+function mealOfSlot(slot: string): { meal: MealType; before: boolean } {
+  if (slot === '空腹') return { meal: '早餐', before: true };
+  if (slot === '早餐后') return { meal: '早餐', before: false };
+  if (slot === '午餐前' || slot === '午餐后') return { meal: '午餐', before: slot === '午餐前' };
+  if (slot === '晚餐前' || slot === '晚餐后') return { meal: '晚餐', before: slot === '晚餐前' };
+  return { meal: '加餐', before: true };
+}
+
+/**
+ * The carbs and the dose that came with a reading, as the records of their own kinds: the same
+ * moment as the reading (its wall-clock time as a UTC instant) and one entry id tie them together.
+ */
+function entryExtras(
+  extra: Pick<GlucoseEntry, 'carbsText' | 'insulin'>,
+  reading: { value: number; value_mgdl?: number; time_slot: string; measured_at: string },
+): { entryId: string; parts: EntryPart[] } | null {
+  const carbsText = extra.carbsText?.trim() ?? '';
+  const dose = extra.insulin?.doseText.trim() ?? '';
+  if (carbsText === '' && dose === '') return null;
+  const at = new Date(reading.measured_at).toISOString();
+  const entryId = newRecordId();
+  const parts: EntryPart[] = [];
+  if (carbsText !== '') {
+    const { meal, before } = mealOfSlot(reading.time_slot);
+    const side = before ? 'pre' : 'post';
+    parts.push({
+      kind: 'diet',
+      record: {
+        food_name: '自由记录',
+        carbs_grams: Number(carbsText.replace(',', '.')),
+        meal_type: meal,
+        [`${side}_glucose`]: reading.value,
+        ...(reading.value_mgdl === undefined
+          ? {}
+          : { [`${side}_glucose_mgdl`]: reading.value_mgdl }),
+        recorded_at: at,
+        entry_id: entryId,
+      },
+    });
+  }
+  if (dose !== '' && extra.insulin) {
+    parts.push({
+      kind: 'insulin',
+      record: {
+        insulin_type: extra.insulin.type,
+        dosage: Number(dose.replace(',', '.')),
+        injection_site: extra.insulin.site,
+        taken_at: at,
+        entry_id: entryId,
+      },
+    });
+  }
+  return { entryId, parts };
+}
+
 export async function storeGlucoseEntry({
   valueText,
   slot,
@@ -42,18 +110,30 @@ export async function storeGlucoseEntry({
   mood,
   timeText,
   unit,
+  ...extra
 }: GlucoseEntry): Promise<StoredReading> {
   const measuredAt = timeText ? `${timeText}:00` : localWallClock();
   // Stored in mmol/L; a number typed in mg/dL is kept beside it for the exact way back.
   const { value, value_mgdl } = storedGlucose(valueText, unit);
-  const readingId = await addGlucose({
+  const reading = {
     value,
     ...(value_mgdl === null ? {} : { value_mgdl }),
     time_slot: slot,
     measured_at: measuredAt,
     notes,
     mood,
-  });
+    source: 'manual' as const,
+  };
+  const extras = entryExtras(extra, reading);
+  // With carbs or a dose, the three records are stored together or not at all.
+  const readingId = extras
+    ? (
+        await addEntry([
+          { kind: 'glucose', record: { ...reading, entry_id: extras.entryId } },
+          ...extras.parts,
+        ])
+      )[0]!
+    : await addGlucose(reading);
   void noteGlucoseReading(measuredAt);
   return { readingId, value, value_mgdl, measuredAt };
 }
@@ -81,9 +161,13 @@ export function readingNotice(
 ): string {
   if (!result.isAbnormal) return t('血糖记录成功 ✅');
   const type = isLowAlert({ alert_type: result.alertType ?? '' }) ? t('低血糖') : t('高血糖');
-  // Relatives are named only when the service says it reached some.
-  return answer && answer.notified > 0
-    ? t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', { type })
+  // Relatives are said to be told only once the service says a text reached them; texts on
+  // their way are said to be on their way.
+  if (answer && answer.notified > 0) {
+    return t('血糖记录成功 ⚠️ 检测到{type}预警，已通知亲友', { type });
+  }
+  return answer && (answer.queued ?? 0) > 0
+    ? t('血糖记录成功 ⚠️ 检测到{type}预警，正在通知亲友', { type })
     : t('血糖记录成功 ⚠️ 检测到{type}预警', { type });
 }
 
@@ -93,6 +177,9 @@ export const storeDiet = (record: Omit<DietInput, 'recorded_at'>) =>
 
 export const storeExercise = (record: Omit<ExerciseInput, 'recorded_at'>) =>
   addExercise({ recorded_at: utcNow(), ...record });
+
+/** A dose from the home tile: the dialog gives the time (now, unless the patient moved it). */
+export const storeInsulin = (record: InsulinInput) => addInsulin(record);
 
 export async function storeMedications(
   chosen: readonly PlannedMedication[],
@@ -121,6 +208,8 @@ export function deleteTimelineRecord(record: {
       return deleteExercise(record.id);
     case 'medication':
       return deleteMedication(record.id);
+    case 'insulin':
+      return deleteInsulin(record.id);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { GlucoseUnit } from '../../common/glucoseUnits';
+import { sourceLabels, sourceOf } from '../../common/glucoseSources';
 import { formatGlucose } from '../i18n/numberForms';
 import type { TimelineRecord } from '../store/localStore';
 
@@ -16,7 +17,12 @@ export function timelineLines(
     case 'glucose':
       return {
         title: `${t('血糖')} ${formatGlucose(record, unit, lang, 'shortest')} ${unit}`,
-        detail: `${record.time_slot ? t(record.time_slot) : ''} · ${clock}`,
+        // A reading brought in from a file names the program it came from.
+        detail: [
+          record.time_slot ? t(record.time_slot) : '',
+          clock,
+          ...(sourceOf(record) === 'manual' ? [] : [t(sourceLabels[sourceOf(record)])]),
+        ].join(' · '),
       };
     case 'diet':
       return {
@@ -40,6 +46,12 @@ export function timelineLines(
       return {
         title: `${t('用药')} ${t(record.medication_name)}`,
         detail: `${record.dosage} · ${clock}`,
+      };
+    case 'insulin':
+      return {
+        title: `${t('胰岛素')} ${t(record.insulin_type)}`,
+        // "U", the unit on every pen and vial, is written the same in every language.
+        detail: [`${record.dosage}U`, t(record.injection_site), clock].join(' · '),
       };
   }
 }

@@ -1,6 +1,8 @@
-import { screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { LanguageProvider } from '../i18n/LanguageContext';
 import { loadDictionary } from '../i18n/translate';
 import { renderInfo } from './infoTestKit';
 import { PrivacyScreen } from './PrivacyScreen';
@@ -33,7 +35,7 @@ describe('PrivacyScreen', () => {
       '七、未成年人保护',
       '八、政策更新',
     ]);
-    expect(screen.getByText(/服务器上的数据经过加密存储/)).toBeInTheDocument();
+    expect(screen.getByText(/服务器上的健康记录、设置和预警均加密存储/)).toBeInTheDocument();
     // "返回" is the only button.
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['‹返回']);
   });
@@ -84,6 +86,89 @@ describe('PrivacyScreen', () => {
     for (const other of ['120', '911', '112', '119'].filter((n) => n !== number)) {
       expect(section.textContent).not.toContain(other);
     }
+  });
+
+  // What the service really does with the data, named in every language.
+  it.each([
+    [
+      'zh',
+      [
+        /本地优先/,
+        /开启云同步后才会上传/,
+        /加密存储/,
+        /医生授权.*同意后/,
+        /亲友会收到您的血糖预警/,
+        /允许亲友查看我的血糖/,
+        /短信网关.*手机号和短信内容/,
+        /照片.*图片识别服务商/,
+        /推送服务/,
+      ],
+    ],
+    [
+      'en',
+      [
+        /locally first/,
+        /only after you turn on cloud sync/,
+        /stored encrypted/,
+        /only after you agree under “Doctor access”/,
+        /receive your glucose alerts/,
+        /Let family see my glucose/,
+        /SMS gateway, which receives the mobile numbers and the texts/,
+        /photo is sent .* photo recognition provider/,
+        /push service/,
+      ],
+    ],
+    [
+      'es',
+      [
+        /primero en el dispositivo/,
+        /solo llegan al servidor cuando activas la sincronización/,
+        /cifrad/,
+        /después de que lo aceptes en «Acceso de médicos»/,
+        /reciben tus avisos de glucosa/,
+        /Permitir que mi familia vea mi glucosa/,
+        /pasarela de SMS, que recibe los números de móvil y los textos/,
+        /la foto se envía .* proveedor de reconocimiento/,
+        /servicio push/,
+      ],
+    ],
+    [
+      'ja',
+      [
+        /ローカル優先/,
+        /クラウド同期をオンにした場合にのみ/,
+        /暗号化して保存/,
+        /「医師の閲覧許可」で同意した医師だけ/,
+        /血糖値の警告と測り忘れのお知らせ/,
+        /家族に血糖値の閲覧を許可/,
+        /SMSゲートウェイ.*携帯電話番号と本文/,
+        /写真はサーバーに送られ.*画像認識事業者/,
+        /プッシュサービス/,
+      ],
+    ],
+  ] as const)('in %s names storage, sharing and every recipient of data', async (lang, named) => {
+    if (lang !== 'zh') await loadDictionary(lang);
+    renderInfo('/privacy', <PrivacyScreen />, { lang });
+    const text = document.body.textContent ?? '';
+    for (const pattern of named) expect(text).toMatch(pattern);
+    // Deleting only the cloud copy is no choice the app offers; deleting the account is.
+    expect(text).not.toMatch(/删除云端数据|delete your cloud data|borrar los datos de la nube/i);
+  });
+
+  it('leads to account deletion instead of a deletion of cloud data', async () => {
+    render(
+      <MemoryRouter initialEntries={['/privacy']}>
+        <LanguageProvider initialLang="zh">
+          <Routes>
+            <Route path="/privacy" element={<PrivacyScreen />} />
+            <Route path="/account-security" element={<p>account security</p>} />
+          </Routes>
+        </LanguageProvider>
+      </MemoryRouter>,
+    );
+    expect(screen.queryByText(/删除云端数据/)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('link', { name: '前往注销账户' }));
+    expect(await screen.findByText('account security')).toBeInTheDocument();
   });
 
   it('shows its texts in the chosen language', async () => {

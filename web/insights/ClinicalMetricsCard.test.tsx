@@ -140,3 +140,29 @@ describe('ClinicalMetricsCard', () => {
     expect(within(card).getByText(/国际共识范围/)).toBeInTheDocument();
   });
 });
+
+describe('the time-in-ranges bar', () => {
+  it('writes each wide share on its segment, in range order, and lists all five in its text', () => {
+    // 13 readings typed in mg/dL: 1, 2, 7, 2, 1 → 8, 15, 54, 15, 8 by largest remainder.
+    const typed = [53, 54, 69, 70, 180, 100, 120, 140, 160, 90, 181, 250, 251];
+    const metrics = computeClinicalMetrics(
+      typed.map((mgdl, i) => ({
+        value: Math.round((mgdl / 18.018) * 10) / 10,
+        value_mgdl: mgdl,
+        measured_at: `2026-03-01T${String(i + 6).padStart(2, '0')}:00:00`,
+      })),
+    );
+    render(<ClinicalMetricsCard metrics={metrics} unit="mg/dL" />);
+    const bar = within(screen.getByRole('region', { name: '临床指标' })).getByRole('img');
+    const segments = [...bar.querySelectorAll('.range-bar__segment')];
+    expect(segments.map((s) => [s.getAttribute('data-range'), s.textContent])).toEqual([
+      ['veryLow', '8%'],
+      ['low', '15%'],
+      ['inRange', '54%'],
+      ['high', '15%'],
+      ['veryHigh', '8%'],
+    ]);
+    expect(metrics.ranges.reduce((sum, r) => sum + r.percent, 0)).toBe(100);
+    expect(bar.getAttribute('aria-label')?.split(', ')).toHaveLength(5);
+  });
+});

@@ -4,6 +4,7 @@ import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { formatFixed } from '../i18n/numberForms';
 import { rangeLabel, shownFigures, shownText } from './insightUnits';
+import { RangeBar } from './RangeBar';
 import type { ShownFigures } from './insightUnits';
 
 /** The colour and the name of each consensus range; the name keeps it readable without colour. */
@@ -45,17 +46,7 @@ export function ClinicalMetricsCard({ metrics, unit = 'mmol/L', shown }: Clinica
         {t('国际共识范围')} · {t('{n}次记录', { n: metrics.count })}
       </p>
 
-      <div className="clinical__bar" role="img" aria-label={barText}>
-        {shares
-          .filter((s) => s.percent > 0)
-          .map((s) => (
-            <span
-              key={s.range}
-              className="clinical__segment"
-              style={{ width: `${s.percent}%`, background: s.colour }}
-            />
-          ))}
-      </div>
+      <RangeBar shares={shares} label={barText} />
       <ul className="clinical__legend">
         {shares.map((s) => (
           <li key={s.range} className="clinical__legend-item" data-range={s.range}>

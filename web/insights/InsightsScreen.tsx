@@ -1,6 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { computeClinicalMetrics } from '../../common/clinicalMetrics';
 import { consensusBounds } from '../../common/glucoseClass';
+import { datesBetween } from '../../common/glucoseProfile';
 import { unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -13,7 +14,9 @@ import {
   buildFoodAnalysis,
   buildStats,
   friendlyFoods,
+  insightWindow,
   loadInsightData,
+  wallClockText,
   warningFoods,
 } from './insightStats';
 import type { FoodAnalysisEntry, InsightPeriod, PeriodicReportInput } from './insightTypes';
@@ -36,6 +39,16 @@ const InsightsTrendChart = lazy(() =>
     (module) => ({ default: module.InsightsTrendChart }),
     (error: unknown) => {
       console.warn('[App] 趋势图加载失败:', error);
+      return { default: () => <div className="insights__chart-placeholder" /> };
+    },
+  ),
+);
+
+const GlucoseProfileChart = lazy(() =>
+  import('./GlucoseProfileChart').then(
+    (module) => ({ default: module.GlucoseProfileChart }),
+    (error: unknown) => {
+      console.warn('[App] 血糖图谱加载失败:', error);
       return { default: () => <div className="insights__chart-placeholder" /> };
     },
   ),
@@ -98,6 +111,14 @@ function FoodRows({ foods, tone, unit }: FoodRowsProps) {
   );
 }
 
+/** The periods offered, in the switch's order, with the word the report card uses for each. */
+const periodChoices: readonly { period: InsightPeriod; label: string; word: string }[] = [
+  { period: 'week', label: '本周', word: '周' },
+  { period: 'month', label: '本月', word: '月' },
+  { period: 'quarter', label: '本季', word: '季' },
+  { period: 'year', label: '本年', word: '年' },
+];
+
 export function InsightsScreen() {
   const { t, lang } = useLanguage();
   const { user } = useAuth();
@@ -144,6 +165,14 @@ export function InsightsScreen() {
       high: targetShown(wide.high, settings, 'postmealHigh', unit),
     };
   }, [settings, unit]);
+  // Every date of the window, read when the data came: dates without readings stay on the axis.
+  const periodDates = useMemo(() => {
+    const { start, end } = insightWindow(period);
+    return data
+      ? datesBetween(wallClockText(start).slice(0, 10), wallClockText(end).slice(0, 10))
+      : [];
+  }, [period, data]);
+  const trendDates = useMemo(() => periodDates.map((date) => date.slice(5)), [periodDates]);
   const friendly = useMemo(() => friendlyFoods(foodAnalysis), [foodAnalysis]);
   const warning = useMemo(() => warningFoods(foodAnalysis), [foodAnalysis]);
 
@@ -163,6 +192,8 @@ export function InsightsScreen() {
       clinical,
       unit,
       shown,
+      // The charts of the report draw the period's readings.
+      readings,
     };
     try {
       const { generatePeriodicReport } = await loadReportWriter();
@@ -184,6 +215,7 @@ export function InsightsScreen() {
     clinical,
     unit,
     shown,
+    readings,
     t,
   ]);
 
@@ -195,7 +227,7 @@ export function InsightsScreen() {
     );
   }
 
-  const periodWord = period === 'week' ? t('周') : t('月');
+  const periodWord = t(periodChoices.find((choice) => choice.period === period)?.word ?? '周');
   const rateGood = stats !== undefined && stats.inTargetRate >= goodRate;
   const headline = shown.stats;
 
@@ -204,7 +236,7 @@ export function InsightsScreen() {
       <header className="insights__header">
         <h1 className="insights__title">{t('健康洞察')}</h1>
         <div className="insights__switch" role="group" aria-label={t('统计周期')}>
-          {(['week', 'month'] as const).map((choice) => (
+          {periodChoices.map(({ period: choice, label }) => (
             <button
               key={choice}
               type="button"
@@ -212,7 +244,7 @@ export function InsightsScreen() {
               aria-pressed={period === choice}
               onClick={() => setPeriod(choice)}
             >
-              {choice === 'week' ? t('本周') : t('本月')}
+              {t(label)}
             </button>
           ))}
         </div>
@@ -286,7 +318,7 @@ export function InsightsScreen() {
               {t('血糖趋势')}
             </h2>
             <Suspense fallback={<div className="insights__chart-placeholder" />}>
-              <InsightsTrendChart trend={shown.daily} band={band} unit={unit} />
+              <InsightsTrendChart trend={shown.daily} dates={trendDates} band={band} unit={unit} />
             </Suspense>
             <ul className="insights__chart-legend">
               <li>
@@ -302,6 +334,19 @@ export function InsightsScreen() {
                 {t('最低')}
               </li>
             </ul>
+          </section>
+
+          <section className="insights__card" aria-labelledby="insights-profile-title">
+            <h2 id="insights-profile-title" className="insights__card-title">
+              {t('血糖图谱')}
+            </h2>
+            <Suspense fallback={<div className="insights__chart-placeholder" />}>
+              <GlucoseProfileChart
+                readings={readings ?? []}
+                days={periodDates.length}
+                unit={unit}
+              />
+            </Suspense>
           </section>
 
           <section className="insights__card" aria-labelledby="insights-food-title">

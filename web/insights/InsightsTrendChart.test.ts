@@ -75,3 +75,50 @@ describe('the insights trend chart', () => {
     ).toEqual([label]);
   });
 });
+
+describe('the insights trend chart over every date of the period', () => {
+  it('keeps dates without readings on the axis as gaps in every line', () => {
+    const shown = insightsTrendConfig(
+      [
+        { day: '03-04', avg: 7, max: 9, min: 5 },
+        { day: '03-06', avg: 6.2, max: 6.2, min: 6.2 },
+      ],
+      { low: 3.9, high: 7.8 },
+      names,
+      { unit: 'mmol/L', lang: 'zh' },
+      ['03-03', '03-04', '03-05', '03-06'],
+    );
+    expect(shown.data.labels).toEqual(['03-03', '03-04', '03-05', '03-06']);
+    const [lower, upper, avg, max, min] = shown.data.datasets;
+    expect([lower.data, upper.data]).toEqual([
+      [3.9, 3.9, 3.9, 3.9],
+      [7.8, 7.8, 7.8, 7.8],
+    ]);
+    expect([avg.data, max.data, min.data]).toEqual([
+      [null, 7, null, 6.2],
+      [null, 9, null, 6.2],
+      [null, 5, null, 6.2],
+    ]);
+    // Chart.js would otherwise join 03-04 and 03-06 straight across the empty day.
+    expect([avg, max, min].map((d) => d.spanGaps)).toEqual([false, false, false]);
+  });
+});
+
+describe('a day alone between gaps', () => {
+  it('keeps a dot on the highest and lowest lines, which otherwise draw none', () => {
+    const shown = insightsTrendConfig(
+      [
+        { day: '03-02', avg: 7, max: 9, min: 5 },
+        { day: '03-04', avg: 6, max: 8, min: 4 },
+        { day: '03-05', avg: 6, max: 8, min: 4 },
+      ],
+      { low: 3.9, high: 7.8 },
+      names,
+      { unit: 'mmol/L', lang: 'zh' },
+      ['03-01', '03-02', '03-03', '03-04', '03-05'],
+    );
+    const [, , , max, min] = shown.data.datasets;
+    expect(max.pointRadius).toEqual([0, 2, 0, 0, 0]);
+    expect(min.pointRadius).toEqual([0, 2, 0, 0, 0]);
+  });
+});

@@ -9,7 +9,7 @@ import {
   Tooltip,
 } from 'chart.js';
 import type { ChartConfiguration } from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { valueInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -78,14 +78,42 @@ export interface TrendDisplay {
   lang: string;
 }
 
+/**
+ * A dot only where a value stands between two gaps: without one, a day alone between days
+ * without readings would draw nothing on a line without dots.
+ */
+export function isolatedDots(data: readonly (number | null)[], radius: number): number | number[] {
+  const alone = data.map(
+    (v, i) => v !== null && (data[i - 1] ?? null) === null && (data[i + 1] ?? null) === null,
+  );
+  return alone.some(Boolean) ? alone.map((a) => (a ? radius : 0)) : 0;
+}
+
+/** Above this many dates the dots shrink, so that a quarter or a year stays a line. */
+const dottedDates = 31;
+
+/**
+ * `dates` are the period's dates as "MM-DD", every one of them: a date without readings stays
+ * on the axis as a gap, so the line breaks there instead of running straight across. Without
+ * `dates` only the days of `trend` are drawn.
+ */
 export function insightsTrendConfig(
   trend: readonly TrendPoint[],
   band: { low: number; high: number },
   names: TrendSeriesNames,
   display: TrendDisplay = { unit: 'mmol/L', lang: 'zh' },
-): ChartConfiguration<'line', number[], string> {
+  dates?: readonly string[],
+): ChartConfiguration<'line', (number | null)[], string> {
   const { unit, lang } = display;
-  const flat = (value: number) => trend.map(() => value);
+  const byDay = new Map(trend.map((entry) => [entry.day, entry]));
+  const days = dates ?? trend.map((entry) => entry.day);
+  const rows = days.map((day) => byDay.get(day) ?? null);
+  const series = (pick: (entry: TrendPoint) => number) =>
+    rows.map((entry) => (entry ? pick(entry) : null));
+  const flat = (value: number) => days.map(() => value);
+  const dotted = days.length <= dottedDates;
+  const maxes = series((entry) => entry.max);
+  const mins = series((entry) => entry.min);
   const axis = {
     border: { display: false, dash: [3, 3] },
     grid: { color: gridGrey, tickLength: 0, drawTicks: false },
@@ -94,7 +122,7 @@ export function insightsTrendConfig(
   return {
     type: 'line',
     data: {
-      labels: trend.map((entry) => dayLabel(entry.day, lang)),
+      labels: days.map((day) => dayLabel(day, lang)),
       datasets: [
         // The band: an invisible lower edge and an upper edge filled down to it.
         { data: flat(band.low), borderWidth: 0, pointRadius: 0, pointHitRadius: 0, fill: false },
@@ -108,35 +136,38 @@ export function insightsTrendConfig(
         },
         {
           label: names.avg,
-          data: trend.map((entry) => entry.avg),
+          data: series((entry) => entry.avg),
           borderColor: green,
           backgroundColor: green,
           borderWidth: 2,
           cubicInterpolationMode: 'monotone',
-          pointRadius: 4,
+          spanGaps: false,
+          pointRadius: dotted ? 4 : 2,
           pointBackgroundColor: green,
           fill: false,
         },
         {
           label: names.max,
-          data: trend.map((entry) => entry.max),
+          data: maxes,
+          spanGaps: false,
           borderColor: red,
           backgroundColor: red,
           borderWidth: 1,
           borderDash: [4, 4],
           cubicInterpolationMode: 'monotone',
-          pointRadius: 0,
+          pointRadius: isolatedDots(maxes, 2),
           fill: false,
         },
         {
           label: names.min,
-          data: trend.map((entry) => entry.min),
+          data: mins,
+          spanGaps: false,
           borderColor: blue,
           backgroundColor: blue,
           borderWidth: 1,
           borderDash: [4, 4],
           cubicInterpolationMode: 'monotone',
-          pointRadius: 0,
+          pointRadius: isolatedDots(mins, 2),
           fill: false,
         },
       ],
@@ -161,7 +192,11 @@ export function insightsTrendConfig(
       scales: {
         x: { ...axis, ticks: { ...axis.ticks, maxRotation: 0, autoSkipPadding: 8 } },
         // From 2 mmol/L (36 mg/dL); the top follows the data.
-        y: { ...axis, min: valueInUnit(axisFloor, unit) },
+        y: {
+          ...axis,
+          min: valueInUnit(axisFloor, unit),
+          title: { display: true, text: unit, color: '#757575', font: { size: 10 }, padding: 0 },
+        },
       },
     },
   };
@@ -170,15 +205,23 @@ export function insightsTrendConfig(
 interface InsightsTrendChartProps {
   /** The days' figures in `unit`. */
   trend: readonly TrendPoint[];
+  /** Every date of the period as "MM-DD"; dates without readings are gaps. */
+  dates?: readonly string[];
   /** The target band in `unit`. */
   band: { low: number; high: number };
   unit?: GlucoseUnit;
 }
 
 /** The period's daily average, highest and lowest; loaded in its own chunk. */
-export function InsightsTrendChart({ trend, band, unit = 'mmol/L' }: InsightsTrendChartProps) {
+export function InsightsTrendChart({
+  trend,
+  dates,
+  band,
+  unit = 'mmol/L',
+}: InsightsTrendChartProps) {
   const { t, lang } = useLanguage();
   const canvas = useRef<HTMLCanvasElement>(null);
+  const summaryId = useId();
   const avgName = t('日均血糖');
   const maxName = t('最高');
   const minName = t('最低');
@@ -187,13 +230,28 @@ export function InsightsTrendChart({ trend, band, unit = 'mmol/L' }: InsightsTre
     const context = canvas.current?.getContext('2d');
     if (!context) return;
     const names = { avg: avgName, max: maxName, min: minName };
-    const chart = new Chart(context, insightsTrendConfig(trend, band, names, { unit, lang }));
+    const chart = new Chart(
+      context,
+      insightsTrendConfig(trend, band, names, { unit, lang }, dates),
+    );
     return () => chart.destroy();
-  }, [trend, band, avgName, maxName, minName, unit, lang]);
+  }, [trend, dates, band, avgName, maxName, minName, unit, lang]);
+
+  const empty = dates ? dates.filter((day) => !trend.some((entry) => entry.day === day)).length : 0;
+  const summary = [
+    t('{n} 天有记录，{m} 天无记录（图中断开）', { n: trend.length, m: empty }),
+    ...trend.map(
+      (entry) =>
+        `${dayLabel(entry.day, lang)} ${avgName} ${shownText(entry.avg, unit, lang, 'shortest')}, ${maxName} ${shownText(entry.max, unit, lang, 'shortest')}, ${minName} ${shownText(entry.min, unit, lang, 'shortest')} ${unit}`,
+    ),
+  ].join('; ');
 
   return (
     <div className="insights__chart" style={{ position: 'relative', height: 200 }}>
-      <canvas ref={canvas} role="img" aria-label={t('血糖趋势')} />
+      <canvas ref={canvas} role="img" aria-label={t('血糖趋势')} aria-describedby={summaryId} />
+      <p id={summaryId} className="visually-hidden">
+        {summary}
+      </p>
     </div>
   );
 }

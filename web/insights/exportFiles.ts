@@ -1,8 +1,9 @@
-// The two export files of everything on the device: a PDF listing (jsPDF) and an XLSX workbook
-// (write-excel-file). Both are English, both load their library only when written, and both
-// list each kind oldest first by its time: record ids are random, so the store's order is not
-// an order a reader could follow, and a capped PDF section must show the latest records.
-// Glucose values are written in the patient's display unit; mmol/L files are as they always were.
+// The export files of everything on the device: a PDF listing (jsPDF), an XLSX workbook and a
+// CSV file. All are in the app's language (labels through the dictionaries, stored slot, meal,
+// exercise and mood names translated), name times on the phone's clock, load their library
+// only when written, and list each kind oldest first by its time: record ids are random, so the
+// store's order is not an order a reader could follow, and a capped PDF section must show the
+// latest records. Glucose values are written in the patient's display unit.
 import { readingInUnit, unitOf } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import type {
@@ -11,14 +12,27 @@ import type {
   GlucoseRecord,
   MedicationRecord,
 } from '../store/recordTypes';
-import { translateCurrent } from '../i18n/translate';
+import { getCurrentLanguage, translateCurrent } from '../i18n/translate';
 import { now } from '../store/clock';
 import { getSettings } from '../store/localStore';
 import { downloadFile } from './downloadFile';
-import { usDateTime, utcDateText } from './pdf/documentDates';
+import { utcDateText } from './pdf/documentDates';
+import {
+  generatedText,
+  localIsoText,
+  localMinuteText,
+  momentOf,
+  moodWord,
+  patientLabel,
+  storedName,
+  zoneLabel,
+} from './pdf/documentTexts';
+import { DocumentLayout, columnsOf } from './pdf/pdfLayout';
 import { textWriterFor } from './pdf/pdfText';
+import type { XlsxCell } from './xlsxWriter';
+import { yieldToScreen } from './xlsxWriter';
 
-/** The part of `getAllLocalData`'s result that the two files hold; a missing list is empty. */
+/** The part of `getAllLocalData`'s result that the files hold; a missing list is empty. */
 export interface ExportData {
   glucose?: readonly Partial<GlucoseRecord>[] | null;
   diet?: readonly Partial<DietRecord>[] | null;
@@ -28,6 +42,7 @@ export interface ExportData {
 }
 
 type ExportKind = 'glucose' | 'diet' | 'exercise' | 'medication';
+const kinds: readonly ExportKind[] = ['glucose', 'diet', 'exercise', 'medication'];
 
 const timeFields: Record<ExportKind, string> = {
   glucose: 'measured_at',
@@ -36,28 +51,39 @@ const timeFields: Record<ExportKind, string> = {
   medication: 'taken_at',
 };
 
+/** The share of the work done (0..1), for a progress line while a large file is written. */
+export type ExportProgress = (share: number) => void;
+
 /** The most rows a PDF section lists; its title still counts them all. */
 export const pdfSectionRows = 200;
 
-/** A time text as UTC "YYYY-MM-DD HH:MM"; a zone-less text is read as local time. */
+/**
+ * A time text on the phone's clock, "YYYY-MM-DD HH:MM" (the file names the zone once); a
+ * zone-less text (a glucose reading's wall-clock time) is read as local time, a stamp with "Z"
+ * as that moment. A text that is no time gives its first 16 characters.
+ */
 export function formatExportTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   try {
-    const moment = new Date(value as string);
-    if (Number.isNaN(moment.getTime())) return String(value).slice(0, 16);
-    return moment.toISOString().slice(0, 16).replace('T', ' ');
+    const at = momentOf(value);
+    return at ? localMinuteText(at) : String(value).slice(0, 16);
   } catch {
     return String(value);
   }
 }
 
-function momentOf(value: unknown): number {
-  if (value === undefined || value === null || value === '') return Number.NEGATIVE_INFINITY;
-  const ms = new Date(value as string).getTime();
-  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+/** The same moment with its offset, "2027-01-04T07:14+08:00", as machines read it. */
+export function exportTimeWithOffset(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const at = momentOf(value);
+  return at ? localIsoText(at) : String(value).slice(0, 16);
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+function msOf(value: unknown): number {
+  return momentOf(value)?.getTime() ?? Number.NEGATIVE_INFINITY;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * The kind's records oldest first by their time as a moment (a glucose reading's local
@@ -70,11 +96,11 @@ export function inTimeOrder<R extends Record<string, unknown>>(
 ): R[] {
   if (!Array.isArray(list)) return [];
   return list
-    .map((record, index) => ({ record, index, at: momentOf(record?.[field]) }))
+    .map((record, index) => ({ record, index, at: msOf(record?.[field]) }))
     .sort((a, b) => {
       if (a.at !== b.at) return a.at < b.at ? -1 : 1;
-      const x = text(a.record.created_at);
-      const y = text(b.record.created_at);
+      const x = textOf(a.record.created_at);
+      const y = textOf(b.record.created_at);
       if (x !== y) return x < y ? -1 : 1;
       return a.index - b.index;
     })
@@ -118,125 +144,357 @@ async function exportUnit(unit: GlucoseUnit | undefined): Promise<GlucoseUnit> {
   }
 }
 
-// ---- PDF listing ----
+/** Who the file belongs to, the unit, and who hears the progress; all optional. */
+export interface ExportOptions {
+  unit?: GlucoseUnit;
+  user?: { phone?: string; nickname?: string } | null;
+  onProgress?: ExportProgress;
+}
 
-const pdfSections: { kind: ExportKind; title: string; columns: string[] }[] = [
+function optionsOf(choice: GlucoseUnit | ExportOptions | undefined): ExportOptions {
+  return typeof choice === 'string' ? { unit: choice } : (choice ?? {});
+}
+
+// ---- the columns of each kind, shared by the three files ----
+
+type Content = 'time' | 'glucose' | 'asStored' | 'name' | 'mood' | 'text' | 'orZero';
+
+interface ColumnSpec {
+  field: string;
+  content: Content;
+  /** The label in the document's language. */
+  label: (unit: GlucoseUnit) => string;
+  /** Width in the workbook, characters. */
+  width: number;
+  /** Width in the PDF listing, mm; absent: the listing has no such column. */
+  pdf?: number;
+  wrap?: boolean;
+}
+
+interface KindSpec {
+  kind: ExportKind;
+  title: () => string;
+  sheet: () => string;
+  columns: ColumnSpec[];
+}
+
+const notes: ColumnSpec = {
+  field: 'notes',
+  content: 'text',
+  label: () => translateCurrent('备注'),
+  width: 30,
+};
+
+const kindSpecs: KindSpec[] = [
   {
     kind: 'glucose',
-    title: 'Glucose Records',
-    columns: ['measured_at', 'value', 'time_slot', 'notes', 'mood'],
+    title: () => translateCurrent('血糖记录'),
+    sheet: () => translateCurrent('血糖'),
+    columns: [
+      {
+        field: 'measured_at',
+        content: 'time',
+        label: () => translateCurrent('测量时间'),
+        width: 18,
+        pdf: 32,
+      },
+      {
+        field: 'value',
+        content: 'asStored',
+        label: (unit) => translateCurrent('血糖（{unit}）', { unit }),
+        width: 14,
+        pdf: 22,
+        wrap: true,
+      },
+      {
+        field: 'time_slot',
+        content: 'name',
+        label: () => translateCurrent('时段'),
+        width: 12,
+        pdf: 26,
+        wrap: true,
+      },
+      { ...notes, pdf: 70, wrap: true },
+      { field: 'mood', content: 'mood', label: () => translateCurrent('心情'), width: 10, pdf: 30 },
+    ],
   },
   {
     kind: 'diet',
-    title: 'Diet Records',
+    title: () => translateCurrent('饮食记录'),
+    sheet: () => translateCurrent('饮食'),
     columns: [
-      'recorded_at',
-      'food_name',
-      'portion',
-      'carbs_grams',
-      'meal_type',
-      'pre_glucose',
-      'post_glucose',
+      {
+        field: 'recorded_at',
+        content: 'time',
+        label: () => translateCurrent('记录时间'),
+        width: 18,
+        pdf: 30,
+      },
+      {
+        field: 'food_name',
+        content: 'name',
+        label: () => translateCurrent('食物名称'),
+        width: 20,
+        pdf: 40,
+        wrap: true,
+      },
+      {
+        field: 'portion',
+        content: 'text',
+        label: () => translateCurrent('份量'),
+        width: 12,
+        pdf: 20,
+        wrap: true,
+      },
+      {
+        field: 'carbs_grams',
+        content: 'orZero',
+        label: () => translateCurrent('碳水（克）'),
+        width: 10,
+        pdf: 18,
+        wrap: true,
+      },
+      {
+        field: 'meal_type',
+        content: 'name',
+        label: () => translateCurrent('餐次'),
+        width: 10,
+        pdf: 20,
+        wrap: true,
+      },
+      {
+        field: 'pre_glucose',
+        content: 'glucose',
+        label: (unit) => translateCurrent('餐前血糖（{unit}）', { unit }),
+        width: 14,
+        pdf: 26,
+        wrap: true,
+      },
+      {
+        field: 'post_glucose',
+        content: 'glucose',
+        label: (unit) => translateCurrent('餐后血糖（{unit}）', { unit }),
+        width: 14,
+        pdf: 26,
+        wrap: true,
+      },
+      notes,
     ],
   },
   {
     kind: 'exercise',
-    title: 'Exercise Records',
+    title: () => translateCurrent('运动记录'),
+    sheet: () => translateCurrent('运动'),
     columns: [
-      'recorded_at',
-      'exercise_type',
-      'duration_min',
-      'intensity',
-      'calories_burned',
-      'post_glucose',
+      {
+        field: 'recorded_at',
+        content: 'time',
+        label: () => translateCurrent('记录时间'),
+        width: 18,
+        pdf: 30,
+      },
+      {
+        field: 'exercise_type',
+        content: 'name',
+        label: () => translateCurrent('运动类型'),
+        width: 12,
+        pdf: 36,
+        wrap: true,
+      },
+      {
+        field: 'duration_min',
+        content: 'orZero',
+        label: () => translateCurrent('时长（分钟）'),
+        width: 14,
+        pdf: 24,
+        wrap: true,
+      },
+      {
+        field: 'intensity',
+        content: 'name',
+        label: () => translateCurrent('强度'),
+        width: 10,
+        pdf: 24,
+        wrap: true,
+      },
+      {
+        field: 'calories_burned',
+        content: 'orZero',
+        label: () => translateCurrent('消耗热量（千卡）'),
+        width: 15,
+        pdf: 30,
+        wrap: true,
+      },
+      {
+        field: 'post_glucose',
+        content: 'glucose',
+        label: (unit) => translateCurrent('运动后血糖（{unit}）', { unit }),
+        width: 14,
+        pdf: 36,
+        wrap: true,
+      },
+      notes,
     ],
   },
   {
     kind: 'medication',
-    title: 'Medication Records',
-    columns: ['taken_at', 'medication_name', 'dosage'],
+    title: () => translateCurrent('用药记录'),
+    sheet: () => translateCurrent('用药'),
+    columns: [
+      {
+        field: 'taken_at',
+        content: 'time',
+        label: () => translateCurrent('服药时间'),
+        width: 18,
+        pdf: 40,
+      },
+      {
+        field: 'medication_name',
+        content: 'text',
+        label: () => translateCurrent('药品名称'),
+        width: 20,
+        pdf: 80,
+        wrap: true,
+      },
+      {
+        field: 'dosage',
+        content: 'text',
+        label: () => translateCurrent('剂量'),
+        width: 12,
+        pdf: 60,
+        wrap: true,
+      },
+    ],
   },
 ];
 
-const timeColumns = new Set(['measured_at', 'recorded_at', 'taken_at']);
-
-function pdfCell(field: string, value: unknown): string {
-  const raw = timeColumns.has(field)
-    ? formatExportTime(value)
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-  const chars = Array.from(raw);
-  return chars.length > 20 ? `${chars.slice(0, 18).join('')}..` : raw;
+/** The column's machine key: the record field, with "_mgdl" for a glucose field in mg/dL. */
+function machineKey(column: ColumnSpec, unit: GlucoseUnit): string {
+  return unit === 'mg/dL' && glucoseFields[column.field] ? `${column.field}_mgdl` : column.field;
 }
 
-export function exportFileName(extension: 'pdf' | 'xlsx', at: Date = now()): string {
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+
+/**
+ * A cell as the workbook and the CSV hold it: numbers as numbers, stored names translated,
+ * moods as words; a missing, empty or zero optional value is empty, a count missing is 0.
+ */
+function dataCell(column: ColumnSpec, record: Fields, unit: GlucoseUnit, csv: boolean): XlsxCell {
+  const value = fieldInUnit(record, column.field, unit);
+  switch (column.content) {
+    case 'time':
+      return csv ? exportTimeWithOffset(value) : formatExportTime(value);
+    case 'asStored':
+      if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+      return isBlank(value) ? null : String(value);
+    case 'orZero':
+      if (isBlank(value) || value === 0) return 0;
+      return typeof value === 'number' ? value : String(value);
+    case 'name':
+      return isBlank(value) ? null : storedName(value);
+    case 'mood':
+      return moodWord(value) || null;
+    case 'glucose':
+    case 'text':
+      if (isBlank(value) || value === 0) return null;
+      return typeof value === 'number' ? value : String(value);
+  }
+}
+
+export function exportFileName(extension: 'pdf' | 'xlsx' | 'csv', at: Date = now()): string {
   return `Muhe_Complete_Data_${utcDateText(at)}.${extension}`;
+}
+
+// ---- PDF listing ----
+
+/** A listing cell: the time on the phone's clock, names translated, moods as words. */
+function pdfCell(column: ColumnSpec, record: Fields, unit: GlucoseUnit): string {
+  const value = fieldInUnit(record, column.field, unit);
+  switch (column.content) {
+    case 'time':
+      return formatExportTime(value);
+    case 'name':
+      return storedName(value);
+    case 'mood':
+      return moodWord(value);
+    default:
+      return isBlank(value) ? '' : String(value);
+  }
 }
 
 /** Writes the PDF listing; the caller hands it to the download. */
 export async function buildExportPdf(
   data: ExportData,
-  unitChoice?: GlucoseUnit,
+  choice?: GlucoseUnit | ExportOptions,
 ): Promise<{ name: string; blob: Blob }> {
-  const unit = await exportUnit(unitChoice);
+  const options = optionsOf(choice);
+  const unit = await exportUnit(options.unit);
+  const lang = getCurrentLanguage();
   const { jsPDF } = await import('jspdf');
   const at = now();
-  const sections = pdfSections.map((section) => {
-    const all = listOf(data, section.kind);
+  const sections = kindSpecs.map((spec) => {
+    const all = listOf(data, spec.kind);
     // The latest rows of a long list, still oldest first among them.
     const shown = all.slice(Math.max(0, all.length - pdfSectionRows));
+    const columns = spec.columns.filter((c) => c.pdf !== undefined);
     return {
-      ...section,
+      title: translateCurrent('{title}（{count}）', { title: spec.title(), count: all.length }),
       total: all.length,
-      rows: shown.map((record) =>
-        section.columns.map((field) => pdfCell(field, fieldInUnit(record, field, unit))),
+      note:
+        all.length > shown.length
+          ? translateCurrent('列出最近的 {shown} 条，全部记录见 Excel 或 CSV 文件', {
+              shown: shown.length,
+            })
+          : '',
+      columns: columnsOf(
+        columns.map((c) => ({ header: c.label(unit), width: c.pdf ?? 0, wrap: c.wrap })),
       ),
+      rows: shown.map((record) => columns.map((c) => pdfCell(c, record, unit))),
     };
   });
+  const title = translateCurrent('沐禾完整数据导出');
+  const patient = patientLabel(options.user);
+  const generated = patient
+    ? translateCurrent('生成时间：{time} | 用户：{user}', {
+        time: generatedText(at, lang),
+        user: patient,
+      })
+    : translateCurrent('生成时间：{time}', { time: generatedText(at, lang) });
+  const zone = translateCurrent('文中时间均为本机时间：{zone}', { zone: zoneLabel(at) });
+  const unitNote = translateCurrent('血糖单位：{unit}', { unit });
+  const noRecords = translateCurrent('暂无记录');
 
   const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
   const w = await textWriterFor(
     doc,
     (function* () {
-      for (const s of sections) for (const row of s.rows) yield* row;
+      yield* [title, generated, zone, unitNote, noRecords];
+      for (const s of sections) {
+        yield s.title;
+        yield s.note;
+        for (const c of s.columns) yield c.header;
+        for (const row of s.rows) yield* row;
+      }
     })(),
+    lang,
   );
-  doc.setFontSize(18);
-  w.text('Muhe Complete Data Export', 105, 15, 'bold', 'center');
-  let y = 25;
-  doc.setFontSize(9);
-  // The headers are field keys, so the unit of a file in mg/dL is named once, here.
-  const unitNote = unit === 'mmol/L' ? '' : ` | Glucose unit: ${unit}`;
-  w.text(`Generated: ${usDateTime(at)}${unitNote}`, 15, y);
-  y = 33;
-  const newPage = () => {
-    doc.addPage();
-    y = 15;
-  };
-  for (const section of sections) {
-    if (y > 250) newPage();
-    doc.setFontSize(13);
-    w.text(`${section.title} (${section.total})`, 15, y, 'bold');
-    y += 6;
+  const layout = new DocumentLayout(w);
+  layout.y = 8;
+  layout.line(title, 18, 'bold', 'center');
+  layout.line(generated, 9);
+  layout.line(`${zone} | ${unitNote}`, 9);
+  layout.gap(3);
+  for (const [i, section] of sections.entries()) {
+    layout.title(section.title, 12, 13);
     if (section.total === 0) {
-      doc.setFontSize(9);
-      w.text('No records', 17, y, 'italic');
-      y += 6;
+      layout.line(noRecords, 9, 'italic');
+      layout.gap(2);
       continue;
     }
-    doc.setFontSize(8);
-    const width = 180 / section.columns.length;
-    doc.setFillColor(230, 230, 230);
-    doc.rect(15, y, 180, 5, 'F');
-    section.columns.forEach((field, i) => w.text(field, 15 + i * width + 1, y + 3.5));
-    y += 5;
-    for (const row of section.rows) {
-      if (y > 280) newPage();
-      row.forEach((cell, i) => w.text(cell, 15 + i * width + 1, y + 4));
-      y += 5;
-    }
-    y += 4;
+    if (section.note) layout.line(section.note, 8, 'italic', undefined, 90);
+    layout.table(section.columns, section.rows, { size: 8, fill: 230 });
+    options.onProgress?.((i + 1) / sections.length);
+    await yieldToScreen();
   }
   return { name: exportFileName('pdf', at), blob: doc.output('blob') };
 }
@@ -245,139 +503,161 @@ export async function buildExportPdf(
  * Writes the PDF listing, hands it to the download and returns its file name. Without a unit,
  * the one of the settings record.
  */
-export async function exportDataPdf(data: ExportData, unit?: GlucoseUnit): Promise<string> {
-  const { name, blob } = await buildExportPdf(data, unit);
+export async function exportDataPdf(
+  data: ExportData,
+  choice?: GlucoseUnit | ExportOptions,
+): Promise<string> {
+  const { name, blob } = await buildExportPdf(data, choice);
   downloadFile(name, blob);
   return name;
 }
 
 // ---- XLSX workbook ----
 
-type Content = 'time' | 'asStored' | 'orEmpty' | 'orZero';
-
-interface SheetColumn {
-  header: string;
-  field: string;
-  content: Content;
-  width: number;
-}
-
-const sheets: { kind: ExportKind; sheet: string; columns: SheetColumn[] }[] = [
-  {
-    kind: 'glucose',
-    sheet: 'Glucose',
-    columns: [
-      { header: 'Measured At', field: 'measured_at', content: 'time', width: 18 },
-      { header: 'Value (mmol/L)', field: 'value', content: 'asStored', width: 14 },
-      { header: 'Time Slot', field: 'time_slot', content: 'asStored', width: 10 },
-      { header: 'Notes', field: 'notes', content: 'orEmpty', width: 30 },
-      { header: 'Mood', field: 'mood', content: 'orEmpty', width: 8 },
-    ],
-  },
-  {
-    kind: 'diet',
-    sheet: 'Diet',
-    columns: [
-      { header: 'Recorded At', field: 'recorded_at', content: 'time', width: 18 },
-      { header: 'Food Name', field: 'food_name', content: 'orEmpty', width: 20 },
-      { header: 'Portion', field: 'portion', content: 'orEmpty', width: 12 },
-      { header: 'Carbs (g)', field: 'carbs_grams', content: 'orZero', width: 10 },
-      { header: 'Meal Type', field: 'meal_type', content: 'orEmpty', width: 10 },
-      { header: 'Pre Glucose', field: 'pre_glucose', content: 'orEmpty', width: 12 },
-      { header: 'Post Glucose', field: 'post_glucose', content: 'orEmpty', width: 12 },
-      { header: 'Notes', field: 'notes', content: 'orEmpty', width: 30 },
-    ],
-  },
-  {
-    kind: 'exercise',
-    sheet: 'Exercise',
-    columns: [
-      { header: 'Recorded At', field: 'recorded_at', content: 'time', width: 18 },
-      { header: 'Type', field: 'exercise_type', content: 'orEmpty', width: 12 },
-      { header: 'Duration (min)', field: 'duration_min', content: 'orZero', width: 14 },
-      { header: 'Intensity', field: 'intensity', content: 'orEmpty', width: 10 },
-      { header: 'Calories Burned', field: 'calories_burned', content: 'orZero', width: 15 },
-      { header: 'Post Glucose', field: 'post_glucose', content: 'orEmpty', width: 12 },
-      { header: 'Notes', field: 'notes', content: 'orEmpty', width: 30 },
-    ],
-  },
-  {
-    kind: 'medication',
-    sheet: 'Medication',
-    columns: [
-      { header: 'Taken At', field: 'taken_at', content: 'time', width: 18 },
-      { header: 'Medication', field: 'medication_name', content: 'orEmpty', width: 20 },
-      { header: 'Dosage', field: 'dosage', content: 'orEmpty', width: 12 },
-    ],
-  },
-];
-
-type XlsxCell =
-  { value: string; type: StringConstructor } | { value: number; type: NumberConstructor };
-
-const textCell = (value: string): XlsxCell => ({ value, type: String });
-
-/** A number stays a number cell and a text a text cell. */
-function typedCell(value: unknown): XlsxCell {
-  if (typeof value === 'number' && Number.isFinite(value)) return { value, type: Number };
-  if (value === undefined || value === null) return textCell('');
-  return textCell(String(value));
-}
-
-function sheetCell(column: SheetColumn, value: unknown): XlsxCell {
-  switch (column.content) {
-    case 'time':
-      return textCell(formatExportTime(value));
-    case 'asStored':
-      return typedCell(value);
-    case 'orEmpty':
-      return value === undefined || value === null || value === '' || value === 0
-        ? textCell('')
-        : typedCell(value);
-    case 'orZero':
-      return value === undefined || value === null || value === '' || value === 0
-        ? { value: 0, type: Number }
-        : typedCell(value);
-  }
-}
-
-/** A column's header in `unit`: the glucose columns name it when it is not mmol/L. */
-function headerInUnit(column: SheetColumn, unit: GlucoseUnit): string {
-  if (!glucoseFields[column.field]) return column.header;
-  if (column.header.includes('mmol/L')) return column.header.replace('mmol/L', unit);
-  return unit === 'mmol/L' ? column.header : `${column.header} (${unit})`;
+/**
+ * The sheets of the workbook: a first header row of labels in the document's language and a
+ * second of the columns' machine keys, so that a program reads the file the same in every
+ * language; then one row per record, all records, in time order.
+ */
+export function workbookSheets(data: ExportData, unit: GlucoseUnit) {
+  return kindSpecs
+    .map((spec) => ({ spec, records: listOf(data, spec.kind) }))
+    .filter((s) => s.records.length > 0)
+    .map(({ spec, records }) => ({
+      name: spec.sheet(),
+      widths: spec.columns.map((c) => c.width),
+      rows: [
+        spec.columns.map((c) => c.label(unit)),
+        spec.columns.map((c) => machineKey(c, unit)),
+        ...records.map((record) => spec.columns.map((c) => dataCell(c, record, unit, false))),
+      ],
+    }));
 }
 
 /** Writes the workbook; the caller hands it to the download. */
 export async function buildExportXlsx(
   data: ExportData,
-  unitChoice?: GlucoseUnit,
+  choice?: GlucoseUnit | ExportOptions,
 ): Promise<{ name: string; blob: Blob }> {
-  const unit = await exportUnit(unitChoice);
-  const present = sheets
-    .map((s) => ({ ...s, records: listOf(data, s.kind) }))
-    .filter((s) => s.records.length > 0);
+  const options = optionsOf(choice);
+  const unit = await exportUnit(options.unit);
+  const sheets = workbookSheets(data, unit);
   // A workbook needs at least one sheet; the caller shows its export failure.
-  if (present.length === 0) throw new Error(translateCurrent('暂无可导出的数据'));
-  const { default: writeXlsxFile } = await import('write-excel-file/universal');
-  const blob = await writeXlsxFile(
-    present.map((s) => ({
-      sheet: s.sheet,
-      columns: s.columns.map((c) => ({ width: c.width })),
-      data: [
-        s.columns.map((c) => textCell(headerInUnit(c, unit))),
-        ...s.records.map((record) =>
-          s.columns.map((c) => sheetCell(c, fieldInUnit(record, c.field, unit))),
-        ),
-      ],
-    })),
-  ).toBlob();
+  if (sheets.length === 0) throw new Error(translateCurrent('暂无可导出的数据'));
+  const { writeXlsx } = await import('./xlsxWriter');
+  const blob = await writeXlsx(sheets, options.onProgress);
   return { name: exportFileName('xlsx', now()), blob };
 }
 
 /** Writes the workbook, hands it to the download and returns its file name. */
-export async function exportDataXlsx(data: ExportData, unit?: GlucoseUnit): Promise<string> {
-  const { name, blob } = await buildExportXlsx(data, unit);
+export async function exportDataXlsx(
+  data: ExportData,
+  choice?: GlucoseUnit | ExportOptions,
+): Promise<string> {
+  const { name, blob } = await buildExportXlsx(data, choice);
+  downloadFile(name, blob);
+  return name;
+}
+
+// ---- CSV ----
+
+/** The CSV's columns: the kind, the time with its offset, then every other field once. */
+function csvColumns(): { key: string; byKind: Map<ExportKind, ColumnSpec> }[] {
+  const columns: { key: string; byKind: Map<ExportKind, ColumnSpec> }[] = [];
+  for (const spec of kindSpecs) {
+    for (const column of spec.columns) {
+      if (column.content === 'time') continue;
+      let entry = columns.find((c) => c.key === column.field);
+      if (!entry) {
+        entry = { key: column.field, byKind: new Map() };
+        columns.push(entry);
+      }
+      entry.byKind.set(spec.kind, column);
+    }
+  }
+  return columns;
+}
+
+const needsQuotes = /[",\r\n]/;
+// A spreadsheet runs a cell that starts with = + - @ (or a tab or return before one) as a
+// formula; a note like "=HYPERLINK(...)" must stay text, so such a cell gets a leading
+// apostrophe, the usual neutralisation for CSV files that end up in a spreadsheet.
+const formulaStart = /^[=+\-@\t\r]/;
+
+// Most cells need neither: one test finds the few that need either.
+const needsCare = /^[=+\-@\t\r]|[",\r\n]/;
+
+/** One CSV field: text cells neutralised, then quoted when they hold , " or a line break. */
+export function csvField(value: XlsxCell): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  if (!needsCare.test(value)) return value;
+  const text = formulaStart.test(value) ? `'${value}` : value;
+  return needsQuotes.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * The CSV's rows: a header of machine keys (other tools match columns by them), then every
+ * record of the four kinds, each kind in time order, with its time on the phone's clock and the
+ * offset of that moment (2027-01-04T07:14+08:00).
+ */
+export function csvRows(data: ExportData, unit: GlucoseUnit): XlsxCell[][] {
+  const columns = csvColumns();
+  const rows: XlsxCell[][] = [
+    [
+      'kind',
+      'time',
+      ...columns.map((c) => machineKey(c.byKind.values().next().value as ColumnSpec, unit)),
+    ],
+  ];
+  for (const kind of kinds) {
+    const spec = kindSpecs.find((s) => s.kind === kind)!;
+    const time = spec.columns.find((c) => c.content === 'time')!;
+    const present = columns.map((c) => c.byKind.get(kind) ?? null);
+    for (const record of listOf(data, kind)) {
+      const row: XlsxCell[] = [kind, dataCell(time, record, unit, true)];
+      for (const column of present) row.push(column ? dataCell(column, record, unit, true) : null);
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+/** RFC 4180 text: CRLF line ends, and a byte order mark so that spreadsheets read UTF-8. */
+export function csvText(rows: readonly (readonly XlsxCell[])[]): string {
+  const lines = new Array<string>(rows.length);
+  for (let r = 0; r < rows.length; r += 1) {
+    const row = rows[r];
+    let line = '';
+    for (let c = 0; c < row.length; c += 1) {
+      if (c > 0) line += ',';
+      line += csvField(row[c]);
+    }
+    lines[r] = line;
+  }
+  return `\ufeff${lines.join('\r\n')}\r\n`;
+}
+
+/** Writes the CSV file; the caller hands it to the download. */
+export async function buildExportCsv(
+  data: ExportData,
+  choice?: GlucoseUnit | ExportOptions,
+): Promise<{ name: string; blob: Blob }> {
+  const options = optionsOf(choice);
+  const unit = await exportUnit(options.unit);
+  const rows = csvRows(data, unit);
+  if (rows.length === 1) throw new Error(translateCurrent('暂无可导出的数据'));
+  const blob = new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' });
+  options.onProgress?.(1);
+  return { name: exportFileName('csv', now()), blob };
+}
+
+/** Writes the CSV file, hands it to the download and returns its file name. */
+export async function exportDataCsv(
+  data: ExportData,
+  choice?: GlucoseUnit | ExportOptions,
+): Promise<string> {
+  const { name, blob } = await buildExportCsv(data, choice);
   downloadFile(name, blob);
   return name;
 }

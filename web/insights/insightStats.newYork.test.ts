@@ -11,8 +11,8 @@ describe('the window across a clock change in New York', () => {
   it.each([
     // Summer time began on 8 March 2026: the week starts at local midnight six dates back.
     ['2026-03-10T10:00:00', 'week', '2026-03-04T00:00:00', '2026-03-04T05:00:00.000Z'],
-    // It ended on 1 November 2026: the month is one hour longer than its days.
-    ['2026-11-15T09:30:00', 'month', '2026-10-15T09:30:00', '2026-10-15T13:30:00.000Z'],
+    // It ended on 1 November 2026: the month still starts at local midnight, 4:00 UTC in summer time.
+    ['2026-11-15T09:30:00', 'month', '2026-10-17T00:00:00', '2026-10-17T04:00:00.000Z'],
   ] as const)('from %s the %s starts at %s local, %s UTC', (now, period, local, utc) => {
     const bounds = windowBounds(period, new Date(now));
     expect(bounds.local.from).toBe(local);

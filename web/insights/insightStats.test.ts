@@ -19,6 +19,7 @@ import {
   roundOne,
   warningFoods,
   wholePercent,
+  wallClockText,
   windowBounds,
 } from './insightStats';
 import type { InsightExercise, InsightMeal, InsightReading } from './insightStats';
@@ -67,11 +68,12 @@ describe('rounding rules', () => {
 describe('the window', () => {
   it.each([
     // now (local), period, start (local)
-    ['2027-03-31T10:15:30', 'month', '2027-03-03T10:15:30'], // common year: 31 Feb is 3 Mar
-    ['2028-03-31T10:15:30', 'month', '2028-03-02T10:15:30'], // leap year
-    ['2026-05-31T08:00:00', 'month', '2026-05-01T08:00:00'],
-    ['2026-03-15T23:59:59', 'month', '2026-02-15T23:59:59'],
-    ['2026-01-10T06:00:00', 'month', '2025-12-10T06:00:00'],
+    // The month starts at midnight 29 days back: thirty dates, today included, in any month.
+    ['2027-03-31T10:15:30', 'month', '2027-03-02T00:00:00'],
+    ['2028-03-31T10:15:30', 'month', '2028-03-02T00:00:00'], // leap year: 29 Feb inside
+    ['2026-05-31T08:00:00', 'month', '2026-05-02T00:00:00'],
+    ['2026-03-15T23:59:59', 'month', '2026-02-14T00:00:00'],
+    ['2026-01-10T06:00:00', 'month', '2025-12-12T00:00:00'],
     // The week starts at midnight six days back: seven dates, today included.
     ['2026-03-05T07:00:00', 'week', '2026-02-27T00:00:00'],
     ['2026-01-03T00:30:00', 'week', '2025-12-28T00:00:00'],
@@ -83,6 +85,30 @@ describe('the window', () => {
     // The UTC bounds denote the same moments.
     expect(bounds.utc.from).toBe(new Date(start).toISOString());
     expect(bounds.utc.to).toBe(new Date(now).toISOString());
+  });
+});
+
+describe('the month holds thirty local dates', () => {
+  /** The local dates from the window's start through its end, both included. */
+  const datesIn = ({ start, end }: { start: Date; end: Date }) => {
+    const dates = new Set<string>();
+    for (let day = new Date(start); day <= end; day.setDate(day.getDate() + 1)) {
+      dates.add(wallClockText(day).slice(0, 10));
+    }
+    dates.add(wallClockText(end).slice(0, 10));
+    return dates.size;
+  };
+
+  it.each([
+    '2027-03-31T10:15:30', // after a 28-day February
+    '2028-03-01T00:00:00', // after a 29-day February, at midnight
+    '2026-05-31T23:59:59', // after a 30-day April
+    '2026-08-01T12:00:00', // after a 31-day July
+    '2026-01-10T06:00:00', // across the year's end
+  ])('from %s', (now) => {
+    const window = insightWindow('month', new Date(now));
+    expect(datesIn(window)).toBe(30);
+    expect(wallClockText(window.start).slice(11)).toBe('00:00:00');
   });
 });
 

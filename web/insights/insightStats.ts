@@ -1,5 +1,6 @@
 import { wholePercent as commonWholePercent } from '../../common/percentages';
-import { isInWideTargetBand, targetsOf } from '../recording/glucoseRules';
+import { isInWideTargetBand } from '../../common/glucoseClass';
+import { classTargets, targetsOf } from '../recording/glucoseRules';
 import { getDietRange, getExerciseRange, getGlucoseRange, getSettings } from '../store/localStore';
 import type { DietRecord, ExerciseRecord, GlucoseRecord } from '../store/localStore';
 import type {
@@ -63,20 +64,40 @@ export function wallClockText(moment: Date): string {
   return `${date}T${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}`;
 }
 
+/** The dates of the month window, today included. */
+export const monthDates = 30;
+
 /**
  * The window's two moments, both inclusive. The week starts at local midnight six days before
  * today, so that "the last 7 days" holds seven dates (the same clock time seven days earlier
- * would reach into an eighth). The month start is built from calendar fields, so a day the
- * earlier month lacks carries over into the next one (31 March gives 3 March in a common
- * year), and a clock change keeps the local clock time.
+ * would reach into an eighth). The month does the same for "the last 30 days": local midnight
+ * 29 dates back, thirty dates with today; the same clock time a calendar month earlier held 29
+ * to 32 dates, the first of them in part. Dates are built from calendar fields, so a clock
+ * change inside the window does not move the start off midnight.
+ *
+ * The quarter and the year are whole dates, as the week is: the quarter holds the dates of the
+ * last three calendar months, from the day after the same date three months ago through today
+ * (89 to 92 dates; a day the earlier month lacks carries over into the next one), and the year the
+ * dates from the day after the same date a year ago through today (365 dates, 366 when a 29
+ * February lies between; seen from a 29 February the date a year ago carries over to 1 March,
+ * so that year holds 365). Both start at local midnight.
  */
 export function insightWindow(period: InsightPeriod, now: Date = new Date()) {
   const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
-  const clock = [now.getHours(), now.getMinutes(), now.getSeconds(), now.getMilliseconds()];
-  const start =
-    period === 'month'
-      ? new Date(y, m - 1, d, clock[0], clock[1], clock[2], clock[3])
-      : new Date(y, m, d - 6);
+  let start: Date;
+  switch (period) {
+    case 'month':
+      start = new Date(y, m, d - (monthDates - 1));
+      break;
+    case 'quarter':
+      start = new Date(y, m - 3, d + 1);
+      break;
+    case 'year':
+      start = new Date(y - 1, m, d + 1);
+      break;
+    default:
+      start = new Date(y, m, d - 6);
+  }
   return { start, end: new Date(now.getTime()) };
 }
 
@@ -129,15 +150,23 @@ export function buildStats(
 ): InsightStats | undefined {
   if (readings.length === 0) return undefined;
   // One wide band for every reading, whatever its slot; one typed in mg/dL is judged by that number.
-  const values = readings.map((r) => r.value);
-  const inTarget = readings.filter((r) => isInWideTargetBand(r, settings ?? null)).length;
-  const sum = values.reduce((a, b) => a + b, 0);
-  const max = Math.max(...values);
-  const min = Math.min(...values);
+  // One walk: years of sensor readings are millions, too many for Math.max(...values).
+  const targets = classTargets((settings ?? null) as Parameters<typeof classTargets>[0]);
+  let inTarget = 0;
+  let sum = 0;
+  let max = -Infinity;
+  let min = Infinity;
+  for (const reading of readings) {
+    const value = reading.value;
+    sum += value;
+    if (value > max) max = value;
+    if (value < min) min = value;
+    if (isInWideTargetBand(reading, targets)) inTarget += 1;
+  }
   return {
-    total: values.length,
-    inTargetRate: wholePercent(inTarget, values.length),
-    avg: oneDecimalText(sum / values.length),
+    total: readings.length,
+    inTargetRate: wholePercent(inTarget, readings.length),
+    avg: oneDecimalText(sum / readings.length),
     max,
     min,
     fluctuation: oneDecimalText(max - min),
@@ -189,11 +218,47 @@ export function buildFoodAnalysis(meals: readonly InsightMeal[]): FoodAnalysisEn
   );
 }
 
+/** The first index of `moments` (ascending) at or after `from`; `moments.length` when none. */
+function firstAtOrAfter(moments: readonly { at: number }[], from: number): number {
+  let low = 0;
+  let high = moments.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (moments[mid].at < from) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 export function buildExerciseAnalysis(
   exercises: readonly InsightExercise[],
   readings: readonly InsightReading[],
 ): ExerciseAnalysisEntry[] {
-  const moments = readings.map((r) => ({ at: Date.parse(r.measured_at), value: r.value }));
+  // A reading whose time is no moment never pairs; leaving it out keeps the first match.
+  const moments: { at: number; value: number }[] = [];
+  for (const r of readings) {
+    const at = Date.parse(r.measured_at);
+    if (!Number.isNaN(at)) moments.push({ at, value: r.value });
+  }
+  // Read in time order, the moments ascend; only a wall-clock time in a skipped hour of a clock
+  // change can break that, and then each exercise looks from the start as before.
+  let ascending = true;
+  for (let i = 1; i < moments.length && ascending; i++) {
+    ascending = moments[i - 1].at <= moments[i].at;
+  }
+  // Exercises come in time order too, so the half hour before each one only moves forward: one
+  // walk pairs them all. An exercise earlier than the one before finds its place by halving.
+  let next = 0;
+  let lastFrom = -Infinity;
+  const earliestBefore = (at: number) => {
+    const from = at - pairingWindowMs;
+    if (!ascending) return moments.find((m) => at - m.at >= 0 && at - m.at <= pairingWindowMs);
+    if (from < lastFrom) next = firstAtOrAfter(moments, from);
+    else while (next < moments.length && moments[next].at < from) next += 1;
+    lastFrom = from;
+    const found = moments[next];
+    return found && found.at <= at ? found : undefined;
+  };
   const groups = new Map<string, Omit<ExerciseAnalysisEntry, 'avgDrop'>>();
   for (const exercise of exercises) {
     let group = groups.get(exercise.exercise_type);
@@ -205,8 +270,9 @@ export function buildExerciseAnalysis(
     const post = exercise.post_glucose;
     if (!usable(post)) continue;
     const at = Date.parse(exercise.recorded_at);
+    if (Number.isNaN(at)) continue;
     // The earliest reading of the half hour before, as the readings come in ascending order.
-    const before = moments.find((m) => at - m.at >= 0 && at - m.at <= pairingWindowMs);
+    const before = earliestBefore(at);
     if (!before) continue;
     group.glucoseDropSum += before.value - post;
     group.drops += 1;

@@ -1,9 +1,10 @@
 import type { ClinicalMetrics } from '../../common/clinicalMetrics';
+import type { ProfileReading } from '../../common/glucoseProfile';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import type { ShownFigures } from './insightUnits';
 
 /** The period the insights screen and the report cover. */
-export type InsightPeriod = 'week' | 'month';
+export type InsightPeriod = 'week' | 'month' | 'quarter' | 'year';
 
 /** The targets a computation used: the stored settings, or the defaults in their place. */
 export interface TargetSettings {
@@ -60,8 +61,10 @@ export interface PeriodicReportInput {
   foodAnalysis: FoodAnalysisEntry[];
   exerciseAnalysis: ExerciseAnalysisEntry[];
   settings: TargetSettings;
-  /** Only `phone` is read. */
-  user?: { phone?: string } | null;
+  /** The patient is named by nickname and masked phone. */
+  user?: { phone?: string; nickname?: string } | null;
+  /** The period's readings, for the charts; without them the report has none. */
+  readings?: readonly ProfileReading[];
   /** The consensus-range figures of the period's readings. */
   clinical: ClinicalMetrics;
   /** The patient's display unit; mmol/L when absent. */

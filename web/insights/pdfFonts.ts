@@ -1,17 +1,51 @@
-// The Chinese font of the PDF writers. Helvetica covers Latin-1 only, while names, notes and
-// slots are mostly Chinese; those runs are set in Noto Sans SC (TrueType with glyf outlines:
-// jsPDF writes garbage with CFF fonts), subset by scripts/subset-cjk-font.mjs. The file is a
-// plain static asset fetched only when a document needs it, so the first screen never pays
-// for it and the offline worker can cache it like any other asset.
+// The CJK fonts of the PDF writers. Helvetica covers Latin-1 only, while names, notes, slots and
+// the Chinese and Japanese documents' own texts need more; those runs are set in Noto Sans
+// (TrueType with glyf outlines: jsPDF writes garbage with CFF fonts), subset by
+// scripts/subset-cjk-font.mjs into three faces: Simplified (GB2312 and the app's texts),
+// Traditional (the Big5 hanzi the first lacks) and Japanese (kana and JIS kanji). Each is a
+// plain static asset fetched only when a document holds a character that the faces before it
+// in the language's order cannot draw, so the first screen never pays for them and the offline
+// worker caches them like any other asset.
 import type { jsPDF } from 'jspdf';
 import { translateCurrent } from '../i18n/translate';
 
-export const cjkFontFamily = 'NotoSansSC';
-const cjkFontFile = 'NotoSansSC-Subset.ttf';
-export const cjkFontUrl = new URL('./pdf/NotoSansSC-Subset.ttf', import.meta.url).href;
+export type CjkFace = 'sc' | 'tc' | 'jp';
 
-/** The font as jsPDF's virtual file system takes it: one character per byte. */
-let fontData: Promise<string> | null = null;
+interface FaceFile {
+  family: string;
+  file: string;
+  url: string;
+}
+
+export const cjkFaces: Readonly<Record<CjkFace, FaceFile>> = {
+  sc: {
+    family: 'NotoSansSC',
+    file: 'NotoSansSC-Subset.ttf',
+    url: new URL('./pdf/NotoSansSC-Subset.ttf', import.meta.url).href,
+  },
+  tc: {
+    family: 'NotoSansTC',
+    file: 'NotoSansTC-Subset.ttf',
+    url: new URL('./pdf/NotoSansTC-Subset.ttf', import.meta.url).href,
+  },
+  jp: {
+    family: 'NotoSansJP',
+    file: 'NotoSansJP-Subset.ttf',
+    url: new URL('./pdf/NotoSansJP-Subset.ttf', import.meta.url).href,
+  },
+};
+
+/**
+ * The faces in the order a language tries them: a Japanese document draws its kanji in the
+ * Japanese face (the Chinese forms of 骨 or 直 differ), the others in the Simplified one; the
+ * later faces only fill characters the earlier ones lack.
+ */
+export function faceOrder(lang: string): CjkFace[] {
+  return lang === 'ja' ? ['jp', 'sc', 'tc'] : ['sc', 'tc', 'jp'];
+}
+
+/** The fonts as jsPDF's virtual file system takes them: one character per byte. */
+const fontData = new Map<CjkFace, Promise<string>>();
 
 function binaryString(bytes: Uint8Array): string {
   const chunks: string[] = [];
@@ -22,10 +56,10 @@ function binaryString(bytes: Uint8Array): string {
   return chunks.join('');
 }
 
-async function fetchFont(): Promise<string> {
+async function fetchFont(face: CjkFace): Promise<string> {
   let reply: Response;
   try {
-    reply = await fetch(cjkFontUrl);
+    reply = await fetch(cjkFaces[face].url);
   } catch {
     throw new Error(translateCurrent('中文字体加载失败，请联网后重试'));
   }
@@ -33,20 +67,22 @@ async function fetchFont(): Promise<string> {
   return binaryString(new Uint8Array(await reply.arrayBuffer()));
 }
 
-/** Loads the font once per session; a failed load is forgotten so the next document retries. */
-export function loadCjkFont(): Promise<string> {
-  if (!fontData) {
-    fontData = fetchFont();
-    fontData.catch(() => {
-      fontData = null;
+/** Loads a face once per session; a failed load is forgotten so the next document retries. */
+export function loadCjkFont(face: CjkFace = 'sc'): Promise<string> {
+  let data = fontData.get(face);
+  if (!data) {
+    data = fetchFont(face);
+    fontData.set(face, data);
+    data.catch(() => {
+      if (fontData.get(face) === data) fontData.delete(face);
     });
   }
-  return fontData;
+  return data;
 }
 
-/** Drops the loaded font, so that the next document fetches it again (tests start clean). */
+/** Drops the loaded fonts, so that the next document fetches them again (tests start clean). */
 export function forgetLoadedCjkFont(): void {
-  fontData = null;
+  fontData.clear();
 }
 
 /** True when the text holds a character that Helvetica (Latin-1) cannot draw. */
@@ -55,23 +91,74 @@ export function needsCjkFont(text: string): boolean {
   return /[^\u0000-\u00ff]/.test(text);
 }
 
-/** The code points the embedded font can draw. */
+/** The code points an embedded face can draw. */
 export type CjkCoverage = (codePoint: number) => boolean;
 
-/** Registers the font with a document and tells which characters it covers. */
-export async function embedCjkFont(doc: jsPDF): Promise<CjkCoverage> {
-  const data = await loadCjkFont();
-  doc.addFileToVFS(cjkFontFile, data);
-  doc.addFont(cjkFontFile, cjkFontFamily, 'normal', 'normal', 'Identity-H');
+export interface EmbeddedFace {
+  family: string;
+  covers: CjkCoverage;
+}
+
+/** Registers one face with a document and tells which characters it covers. */
+export async function embedCjkFont(doc: jsPDF, face: CjkFace = 'sc'): Promise<EmbeddedFace> {
+  const data = await loadCjkFont(face);
+  const { family, file } = cjkFaces[face];
+  doc.addFileToVFS(file, data);
+  doc.addFont(file, family, 'normal', 'normal', 'Identity-H');
   const previous = doc.getFont();
-  doc.setFont(cjkFontFamily, 'normal');
+  doc.setFont(family, 'normal');
   const codeMap = (
     doc.getFont() as unknown as {
       metadata?: { cmap?: { unicode?: { codeMap?: Record<number, number> } } };
     }
   ).metadata?.cmap?.unicode?.codeMap;
   doc.setFont(previous.fontName, previous.fontStyle);
-  if (!codeMap) return () => false;
   // jsPDF writes two-byte codes: a character beyond the Basic Multilingual Plane cannot be set.
-  return (codePoint) => codePoint <= 0xffff && (codeMap[codePoint] ?? 0) > 0;
+  const covers: CjkCoverage = codeMap
+    ? (codePoint) => codePoint <= 0xffff && (codeMap[codePoint] ?? 0) > 0
+    : () => false;
+  return { family, covers };
+}
+
+/**
+ * Embeds, in the language's order, each face that draws a character of the texts which the
+ * faces before it cannot; a document of Latin text embeds none.
+ */
+export async function embedFacesFor(
+  doc: jsPDF,
+  texts: Iterable<string>,
+  lang: string,
+): Promise<EmbeddedFace[]> {
+  let missing = new Set<number>();
+  for (const value of texts) {
+    if (!needsCjkFont(value)) continue;
+    for (const ch of value) {
+      const code = ch.codePointAt(0) ?? 0;
+      if (code > 0xff) missing.add(code);
+    }
+  }
+  const embedded: EmbeddedFace[] = [];
+  for (const face of faceOrder(lang)) {
+    if (missing.size === 0) break;
+    const one = await embedCjkFont(doc, face);
+    const left = new Set<number>();
+    let used = false;
+    for (const code of missing) {
+      if (one.covers(code)) used = true;
+      else left.add(code);
+    }
+    // A face that adds nothing stays registered but unused: jsPDF writes only fonts in use.
+    if (used) embedded.push(one);
+    missing = left;
+  }
+  return embedded;
+}
+
+/** Fetches the face a language's documents start with, ahead of the first document. */
+export function preloadDocumentFont(lang: string): Promise<void> {
+  if (lang !== 'zh' && lang !== 'ja') return Promise.resolve();
+  return loadCjkFont(faceOrder(lang)[0]).then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.TZ = 'Asia/Shanghai';
@@ -20,6 +20,7 @@ import { buildDailyTrend, buildStats } from './insightStats';
 import { shownFigures } from './insightUnits';
 import { generatePeriodicReport } from './periodicReport';
 import { forgetLoadedCjkFont } from './pdfFonts';
+import { loadDictionary, setCurrentLanguage, translate } from '../i18n/translate';
 import {
   blobBytes,
   inkShare,
@@ -123,6 +124,12 @@ async function writtenReport(input: PeriodicReportInput) {
 
 let fetchMock: ReturnType<typeof serveFontFromDisk>;
 
+beforeAll(async () => {
+  // The English document; the other languages are in documentLanguages.test.ts.
+  await loadDictionary('en');
+  setCurrentLanguage('en');
+});
+
 beforeEach(() => {
   vi.mocked(downloadFile).mockClear();
   forgetLoadedCjkFont();
@@ -147,11 +154,14 @@ describe('the weekly report with every section', () => {
     const [first, second, third] = report.pageTexts;
 
     expect(first).toContain('Muhe Health Report Weekly Report');
-    expect(first).toContain('Generated: 4/15/2026, 3:04:05 PM | User: 13800138000');
+    // The patient by masked phone (no nickname here), the zone named once.
+    expect(first).toContain('Generated: 4/15/2026, 3:04:05 PM | User: 138****8000');
+    expect(first).toContain('All times are local times: Asia/Shanghai (UTC+08:00)');
+    expect(first).not.toContain('13800138000');
     for (const row of [
       'Period: Last 7 days',
       'Total Records: 120',
-      'Achievement Rate: 63%',
+      'Achievement Rate (my targets): 63%',
       'Average Glucose: 6.5 mmol/L',
       'Max Fluctuation: 7.4 mmol/L',
       'Min - Max: 3.8 - 11.2 mmol/L',
@@ -161,35 +171,38 @@ describe('the weekly report with every section', () => {
       expect(first).toContain(row);
     }
 
-    // 33 trend rows fit on the first page; the other 7 continue without the header band.
+    // 37 trend rows fit on the first page; the other 3 continue without the header band.
     expect(first).toContain('Daily Glucose Trend Date Avg Min Max Count 03-01 6.5 5.2 7.4 3');
-    expect(first).toContain('04-02 6.5 5.2 7.4 3');
-    expect(first).not.toContain('04-03');
-    expect(second.startsWith('04-03 6.5 5.2 7.4 3')).toBe(true);
+    expect(first).toContain('04-06 6.5 5.2 7.4 3');
+    expect(first).not.toContain('04-07');
+    expect(second.startsWith('04-07 6.5 5.2 7.4 3')).toBe(true);
     expect(second).toContain('04-09 6.5 5.2 7.4 3');
     expect(second).not.toContain('Date Avg Min Max Count');
 
-    // The first 15 foods, Chinese names as text.
+    // The first 15 foods: names the dictionary knows in English, others as stored.
     expect(second).toContain('Food Friendliness Analysis Food Times Avg Change (mmol/L) Rating');
     expect(second).toContain('燕麦粥 2 -0.6 Friendly');
-    expect(second).toContain('鸡蛋 2 +0.3 Friendly');
+    expect(second).toContain('Egg 2 +0.3 Friendly');
     expect(second).toContain('米饭 2 +3.6 Caution');
     expect(second).not.toContain('面条');
+    expect(second).not.toContain('Noodles');
 
     expect(second).toContain('Exercise Effects Type Sessions Avg Drop (mmol/L)');
-    expect(second).toContain('快走 3 -1.2');
-    expect(second).toContain('游泳 3 +0.0');
-    expect(second).toContain('慢跑 3 +0.5');
+    expect(second).toContain('Brisk walking 3 -1.2');
+    expect(second).toContain('Swimming 3 +0.0');
+    expect(second).toContain('Jogging 3 +0.5');
 
     expect(second).toContain('[Fair] Your achievement rate is 63%.');
     expect(second).toContain('[Warning] Your glucose fluctuation is 7.4 mmol/L');
     // Warning foods from the whole list, largest rise first.
-    expect(second).toContain('[Food] Avoid or limit these high-impact foods: 可乐, 蛋糕, 油条.');
     expect(second).toContain(
-      '[Food] These foods are gentle on your glucose: 燕麦粥, 全麦面包, 荞麦面.',
+      '[Food] Avoid or limit these high-impact foods: Cola, Cake, Fried dough stick.',
     );
     expect(second).toContain(
-      '[Exercise] 快走 is your most effective exercise, with an average drop of 1.2 mmol/L.',
+      '[Food] These foods are gentle on your glucose: 燕麦粥, Whole wheat bread, 荞麦面.',
+    );
+    expect(second).toContain(
+      '[Exercise] Brisk walking is your most effective exercise, with an average drop of 1.2 mmol/L.',
     );
 
     // The clinical summary starts after the suggestions and runs onto the last page.
@@ -220,10 +233,13 @@ describe('the weekly report with every section', () => {
     expect(clinical).toContain(
       `GMI (glucose management indicator, estimated from meter readings): ${gmi}%`,
     );
-    expect(third).toContain('Time Slot Readings Median (mmol/L) 25th - 75th Percentile (mmol/L)');
+    expect(clinical).toContain('Slot Readings Median (mmol/L) 25th - 75th Percentile (mmol/L)');
+    const withoutFooters = clinical.replace(/ Muhe v2\.0 - Page \d\/3 - Generated 2026-04-15/g, '');
     for (const s of input.clinical.bySlot) {
       const g = (v: number) => v.toFixed(1);
-      expect(third).toContain(`${s.slot} 15 ${g(s.median)} ${g(s.p25)} - ${g(s.p75)}`);
+      expect(withoutFooters).toContain(
+        `${translate('en', s.slot)} 15 ${g(s.median)} ${g(s.p25)} - ${g(s.p75)}`,
+      );
     }
     expect(input.clinical.bySlot).toHaveLength(8);
 
@@ -235,7 +251,7 @@ describe('the weekly report with every section', () => {
   it('draws the Chinese names: their cells hold ink on the rendered page', async () => {
     const report = await writtenReport(fullInput());
     const boxes = wordBoxes(report.file);
-    for (const name of ['燕麦粥', '快走', '空腹']) {
+    for (const name of ['燕麦粥', '荞麦面', '青菜']) {
       const box = boxes.find((b) => b.word === name);
       expect(box, name).toBeDefined();
       expect(inkShare(report.file, box!), name).toBeGreaterThan(0.05);
@@ -268,7 +284,8 @@ describe('a small monthly report', () => {
     expect(report.pages).toBe(1);
     const [page] = report.pageTexts;
     expect(page).toContain('Monthly Report');
-    expect(page).toMatch(/Generated: 4\/15\/2026, 3:04:05 PM \| User: Key Metrics/);
+    // Without a signed-in user the header names nobody.
+    expect(page).toMatch(/Generated: 4\/15\/2026, 3:04:05 PM \| User: All times are local times/);
     expect(page).toContain('Period: Last 30 days');
     // Whole numbers keep their decimal: 6 would read as another unit.
     expect(page).toContain('04-14 6.0 5.0 7.0 3');
@@ -310,7 +327,7 @@ describe('a small monthly report', () => {
     );
     await expect(
       generatePeriodicReport({ ...small(), foodAnalysis: [food('米饭', 3.1)] }),
-    ).rejects.toThrow('中文字体加载失败');
+    ).rejects.toThrow('The font for Chinese text could not be loaded');
     expect(downloadFile).not.toHaveBeenCalled();
   });
 });
@@ -351,15 +368,15 @@ describe('a report in mg/dL', () => {
       'Target Range (Postmeal): 70 - 180 mg/dL', // the default 3.9 and 10 mmol/L
       'Date Avg Min Max Count 04-14 177 127 227 2 04-15 99 99 99 1',
       'Food Times Avg Change (mg/dL) Rating 燕麦 2 -7 Friendly 米饭 2 +56 Caution',
-      'Type Sessions Avg Drop (mg/dL) 快走 3 -22',
+      'Type Sessions Avg Drop (mg/dL) Brisk walking 3 -22',
       // The warning is judged on 7.1 mmol/L, written in mg/dL.
       '[Warning] Your glucose fluctuation is 128 mg/dL, which is too high.',
-      '[Exercise] 快走 is your most effective exercise, with an average drop of 22 mg/dL.',
+      '[Exercise] Brisk walking is your most effective exercise, with an average drop of 22 mg/dL.',
       'Range (mg/dL) Readings Share < 54 0 0% 54-69 0 0% 70-180 2 67% 181-250 1 33% > 250 0 0%',
       'Mean glucose: 151 mg/dL, standard deviation (SD): 67 mg/dL',
-      'Time Slot Readings Median (mg/dL) 25th - 75th Percentile (mg/dL)',
-      '空腹 2 113 106 - 120',
-      '午餐后 1 227 227 - 227',
+      'Slot Readings Median (mg/dL) 25th - 75th Percentile (mg/dL)',
+      'Fasting 2 113 106 - 120',
+      'After lunch 1 227 227 - 227',
     ]) {
       expect(text).toContain(row);
     }

@@ -1,15 +1,37 @@
-// The weekly or monthly PDF report. Always English; fixed texts in Helvetica, stored names
-// (foods, exercises, slots) in the embedded Chinese font where they need it. jsPDF is loaded
+// The weekly or monthly PDF report, in the app's language: fixed texts through the
+// dictionaries, stored names (foods, exercises, slots) translated where the dictionaries know
+// them, times on the phone's clock with the zone named once. Latin text is set in Helvetica,
+// everything else in the embedded CJK faces (pdfFonts). Every text is measured in the font it
+// is drawn in and laid out by pdfLayout, so nothing prints over anything else. jsPDF is loaded
 // only here, and this module only when a report is asked for.
 import type { jsPDF } from 'jspdf';
 import type { ClinicalMetrics } from '../../common/clinicalMetrics';
 import { stableCvLimit, gmiMinimumDays, gmiMinimumReadings } from '../../common/clinicalMetrics';
+import {
+  dailySeries,
+  hourlyPercentiles,
+  modalDay,
+  profileMinDays,
+  profileMinPerHour,
+  profileSufficiency,
+  rangeShares,
+} from '../../common/glucoseProfile';
+import { consensusBounds } from '../../common/glucoseClass';
 import type { GlucoseUnit, TargetField } from '../../common/glucoseUnits';
+import { getCurrentLanguage, translateCurrent } from '../i18n/translate';
 import { now } from '../store/clock';
 import { downloadFile } from './downloadFile';
+import { insightWindow } from './insightStats';
 import type { InsightPeriod, PeriodicReportInput, TargetSettings } from './insightTypes';
-import { usDateTime, utcDateText } from './pdf/documentDates';
-import type { PdfTextWriter } from './pdf/pdfText';
+import { utcDateText } from './pdf/documentDates';
+import { generatedText, patientLabel, storedName, zoneLabel } from './pdf/documentTexts';
+import {
+  drawAgpChart,
+  drawDailyTrendChart,
+  drawModalDayChart,
+  drawRangeBar,
+} from './pdf/pdfCharts';
+import { DocumentLayout, columnsOf } from './pdf/pdfLayout';
 import { textWriterFor } from './pdf/pdfText';
 import {
   documentGlucose,
@@ -29,12 +51,29 @@ const targetDefaults = {
   postmealHigh: 7.8,
 } as const;
 
-const foodRows = 15;
-const nameLength = 30;
+const periodWords: Record<InsightPeriod, string> = {
+  week: 'Weekly',
+  month: 'Monthly',
+  quarter: 'Quarterly',
+  year: 'Yearly',
+};
 
 /** "Muhe_Weekly_Report_2026-04-15.pdf" */
 export function reportFileName(period: InsightPeriod, at: Date = now()): string {
-  return `Muhe_${period === 'week' ? 'Weekly' : 'Monthly'}_Report_${utcDateText(at)}.pdf`;
+  return `Muhe_${periodWords[period] ?? 'Monthly'}_Report_${utcDateText(at)}.pdf`;
+}
+
+function periodTexts(period: InsightPeriod): { subtitle: string; span: string } {
+  switch (period) {
+    case 'week':
+      return { subtitle: translateCurrent('周报告'), span: translateCurrent('最近 7 天') };
+    case 'quarter':
+      return { subtitle: translateCurrent('季度报告'), span: translateCurrent('最近 3 个月') };
+    case 'year':
+      return { subtitle: translateCurrent('年度报告'), span: translateCurrent('最近 12 个月') };
+    default:
+      return { subtitle: translateCurrent('月报告'), span: translateCurrent('最近 30 天') };
+  }
 }
 
 /** A count of the metrics: missing or zero prints as 0, anything else as it stands. */
@@ -63,11 +102,6 @@ function target(
   );
 }
 
-function cut(text: string, length: number): string {
-  const chars = Array.from(text ?? '');
-  return chars.length > length ? chars.slice(0, length).join('') : chars.join('');
-}
-
 const signedChange = (v: number, unit: GlucoseUnit) =>
   `${v > 0 ? '+' : ''}${documentGlucose(v, unit)}`;
 const dropText = (v: number, unit: GlucoseUnit) =>
@@ -75,91 +109,87 @@ const dropText = (v: number, unit: GlucoseUnit) =>
 // The consensus labels use an en dash, which the standard font cannot write.
 const asciiLabel = (label: string) => label.replace(/\u2013/g, '-');
 
-interface Column {
-  header: string;
-  x: number;
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDate = (at: Date) =>
+  `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+
+/** One section of the document: its texts are known before the fonts are chosen. */
+interface Block {
+  texts: string[];
+  draw(layout: DocumentLayout): void;
 }
 
-class ReportLayout {
-  y = 15;
+function table(
+  title: string,
+  columns: { header: string; width: number; wrap?: boolean }[],
+  rows: string[][],
+): Block {
+  const laid = columnsOf(columns);
+  return {
+    texts: [title, ...columns.map((c) => c.header), ...rows.flat()],
+    draw(layout) {
+      if (title) layout.title(title);
+      layout.table(laid, rows);
+    },
+  };
+}
 
-  constructor(
-    readonly doc: jsPDF,
-    readonly w: PdfTextWriter,
-  ) {}
-
-  newPage(): void {
-    this.doc.addPage();
-    this.y = 15;
-  }
-
-  title(text: string): void {
-    if (this.y > 230) this.newPage();
-    this.doc.setFontSize(14);
-    this.w.text(text, 15, this.y, 'bold');
-    this.y += 6;
-  }
-
-  /** A grey header band and rows; the band is not repeated after a page break. */
-  table(columns: Column[], rows: string[][]): void {
-    this.doc.setFontSize(9);
-    if (this.y > 270) this.newPage();
-    this.doc.setFillColor(240, 240, 240);
-    this.doc.rect(15, this.y, 180, 6, 'F');
-    for (const c of columns) this.w.text(c.header, c.x, this.y + 4);
-    this.y += 6;
-    for (const row of rows) {
-      if (this.y > 270) this.newPage();
-      row.forEach((cell, i) => this.w.text(cell, columns[i].x, this.y + 4));
-      this.y += 5;
-    }
-    this.y += 4;
-  }
-
-  /** Wrapped paragraph lines at size 9, as the suggestions are written. */
-  paragraph(text: string): void {
-    this.doc.setFontSize(9);
-    if (this.y > 275) this.newPage();
-    for (const line of this.w.lines(text, 180)) {
-      this.w.text(line, 15, this.y + 4);
-      this.y += 5;
-    }
-    this.y += 3;
-  }
+function paragraphs(title: string, texts: string[]): Block {
+  return {
+    texts: [title, ...texts],
+    draw(layout) {
+      if (title) layout.title(title);
+      for (const text of texts) layout.paragraph(text);
+    },
+  };
 }
 
 function clinicalLines(c: ClinicalMetrics, shown: ShownFigures): string[] {
   const { unit, mean, sd } = shown;
   const g = (value: number) => documentGlucose(value, unit);
-  const lines = [`Readings analysed: ${c.count}`];
-  lines.push(
-    mean === null
-      ? 'Mean glucose: no readings'
-      : `Mean glucose: ${g(mean)} ${unit}${sd === null ? '' : `, standard deviation (SD): ${g(sd)} ${unit}`}`,
-  );
-  lines.push(
-    c.cv === null
-      ? 'Coefficient of variation (CV): needs at least 2 readings'
-      : `Coefficient of variation (CV): ${c.cv}% - ${
-          c.stable ? 'stable' : 'unstable'
-        } (stable when <= ${stableCvLimit}%)`,
-  );
+  const lines = [translateCurrent('分析读数：{count}', { count: c.count })];
+  if (mean === null) lines.push(translateCurrent('平均血糖：无读数'));
+  else if (sd === null)
+    lines.push(translateCurrent('平均血糖：{mean} {unit}', { mean: g(mean), unit }));
+  else {
+    lines.push(
+      translateCurrent('平均血糖：{mean} {unit}，标准差（SD）：{sd} {unit}', {
+        mean: g(mean),
+        sd: g(sd),
+        unit,
+      }),
+    );
+  }
+  if (c.cv === null) lines.push(translateCurrent('变异系数（CV）：至少需要 2 个读数'));
+  else {
+    const verdict = c.stable ? translateCurrent('稳定') : translateCurrent('不稳定');
+    lines.push(
+      translateCurrent('变异系数（CV）：{cv}% - {verdict}（≤ {limit}% 为稳定）', {
+        cv: c.cv,
+        verdict,
+        limit: stableCvLimit,
+      }),
+    );
+  }
   lines.push(
     c.gmi === null
-      ? `GMI: not enough data - shown once readings span ${gmiMinimumDays} days with at least ${gmiMinimumReadings} readings`
-      : `GMI (glucose management indicator, estimated from meter readings): ${c.gmi}%`,
+      ? translateCurrent('GMI：数据不足，读数跨越 {days} 天且至少 {count} 个时显示', {
+          days: gmiMinimumDays,
+          count: gmiMinimumReadings,
+        })
+      : translateCurrent('GMI（血糖管理指标，由指尖血读数估算）：{gmi}%', { gmi: c.gmi }),
   );
   return lines;
 }
 
-function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics, shown: ShownFigures): void {
+function clinicalBlocks(c: ClinicalMetrics, shown: ShownFigures): Block[] {
   const { unit } = shown;
-  layout.title('Clinical Summary (consensus ranges)');
-  layout.table(
+  const ranges = table(
+    translateCurrent('临床摘要（国际共识范围）'),
     [
-      { header: `Range (${unit})`, x: 17 },
-      { header: 'Readings', x: 85 },
-      { header: 'Share', x: 125 },
+      { header: translateCurrent('范围（{unit}）', { unit }), width: 70 },
+      { header: translateCurrent('读数条数'), width: 40 },
+      { header: translateCurrent('占比'), width: 70 },
     ],
     c.ranges.map((r) => [
       asciiLabel(rangeLabel(r.range, r.label, unit)),
@@ -167,36 +197,106 @@ function writeClinicalSummary(layout: ReportLayout, c: ClinicalMetrics, shown: S
       `${r.percent}%`,
     ]),
   );
-  for (const line of clinicalLines(c, shown)) layout.paragraph(line);
+  const blocks = [ranges, paragraphs('', clinicalLines(c, shown))];
   if (shown.bySlot.length > 0) {
-    layout.table(
-      [
-        { header: 'Time Slot', x: 17 },
-        { header: 'Readings', x: 55 },
-        { header: `Median (${unit})`, x: 85 },
-        { header: `25th - 75th Percentile (${unit})`, x: 125 },
-      ],
-      shown.bySlot.map((s) => [
-        s.slot,
-        String(s.count),
-        documentGlucose(s.median, unit),
-        `${documentGlucose(s.p25, unit)} - ${documentGlucose(s.p75, unit)}`,
-      ]),
+    blocks.push(
+      table(
+        '',
+        [
+          { header: translateCurrent('时段'), width: 40, wrap: true },
+          { header: translateCurrent('读数条数'), width: 30 },
+          { header: translateCurrent('中位数（{unit}）', { unit }), width: 50, wrap: true },
+          {
+            header: translateCurrent('第 25–75 百分位（{unit}）', { unit }),
+            width: 60,
+            wrap: true,
+          },
+        ],
+        shown.bySlot.map((s) => [
+          storedName(s.slot),
+          String(s.count),
+          documentGlucose(s.median, unit),
+          `${documentGlucose(s.p25, unit)} - ${documentGlucose(s.p75, unit)}`,
+        ]),
+      ),
     );
   }
+  return blocks;
 }
 
-/** Writes the report document; the caller hands it to the download. */
-export async function buildPeriodicReport(
+/** The trend, range and profile charts, drawn from the period's readings. */
+function chartBlocks(
   input: PeriodicReportInput,
-): Promise<{ name: string; blob: Blob }> {
-  const { jsPDF } = await import('jspdf');
+  unit: GlucoseUnit,
+  band: { low: number; high: number },
+  at: Date,
+): Block[] {
+  const readings = input.readings;
+  if (!readings || readings.length === 0) return [];
+  // The dates the statistics covered, so that the chart's axis is the screen's.
+  const { start } = insightWindow(input.period, at);
+  const series = dailySeries(readings, localDate(start), localDate(at), unit);
+  const days = series.dates.length;
+  const trendTitle = translateCurrent('每日平均血糖（空白处为无读数的日子）');
+  const rangesTitle = translateCurrent('各范围时间占比');
+  const shares = rangeShares(readings, unit).map((s) => ({ ...s, label: asciiLabel(s.label) }));
+  const enough = profileSufficiency(readings, days);
+  const profileTitle = enough.sufficient
+    ? translateCurrent('动态血糖图谱（AGP）：每小时的 5%、25%、50%、75%、95% 分位')
+    : translateCurrent('典型日：所有读数按时刻排列，黑线为各时段中位数');
+  const rule = translateCurrent(
+    '图谱的条件：一天 24 个小时每小时至少 {perHour} 个读数，且来自至少 {days} 天；读数不足时画典型日。',
+    { perHour: profileMinPerHour, days: profileMinDays },
+  );
+  const labels = series.dailyMeans.map((d) => d.date.slice(5));
+  return [
+    {
+      texts: [trendTitle, ...labels],
+      draw(layout) {
+        layout.title(trendTitle, 60);
+        drawDailyTrendChart(
+          layout,
+          series.dailyMeans.map((d, i) => ({ label: labels[i], mean: d.mean })),
+          band,
+          unit,
+        );
+      },
+    },
+    {
+      texts: [rangesTitle, ...shares.map((s) => `${s.label} ${s.percent}%`)],
+      draw(layout) {
+        layout.title(rangesTitle, 15);
+        drawRangeBar(layout, shares);
+      },
+    },
+    {
+      texts: [profileTitle, rule],
+      draw(layout) {
+        layout.title(profileTitle, 60);
+        // The profile's band is the consensus target range, as clinicians read an AGP.
+        const bounds = consensusBounds[unit];
+        const target = { low: bounds.lowBelow, high: bounds.inRangeUpTo };
+        if (enough.sufficient)
+          drawAgpChart(layout, hourlyPercentiles(readings, unit), target, unit);
+        else {
+          const modal = modalDay(readings, unit);
+          drawModalDayChart(layout, modal.points, modal.slotMedians, target, unit);
+        }
+        layout.paragraph(rule, 8);
+      },
+    },
+  ];
+}
+
+/** Everything the report says, as texts and as drawing steps, before any font is chosen. */
+function composeReport(input: PeriodicReportInput) {
+  const lang = getCurrentLanguage();
   const at = now();
   const name = reportFileName(input.period, at);
   const { stats, settings, period } = input;
   const unit: GlucoseUnit = input.unit ?? 'mmol/L';
   const dailyTrend = input.dailyTrend ?? [];
-  const foods = (input.foodAnalysis ?? []).slice(0, foodRows);
+  const foods = (input.foodAnalysis ?? []).slice(0, 15);
   const exercises = input.exerciseAnalysis ?? [];
   const clinical = input.clinical;
   // The figures as the screen showed them; mmol/L keeps the results' own texts below.
@@ -207,129 +307,163 @@ export async function buildPeriodicReport(
     unit,
     fluctuation: mgdl?.stats?.fluctuation,
   });
-  const phone = input.user?.phone ?? '';
 
-  const doc = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
-  const w = await textWriterFor(doc, [
-    phone,
-    ...foods.map((f) => f.name),
-    ...exercises.map((e) => e.name),
-    ...suggestions,
-    ...(clinical?.bySlot ?? []).map((s) => s.slot),
-  ]);
-  const layout = new ReportLayout(doc, w);
-
-  doc.setFontSize(20);
-  w.text('Muhe Health Report', 105, 15, 'bold', 'center');
-  doc.setFontSize(11);
-  w.text(`${period === 'week' ? 'Weekly' : 'Monthly'} Report`, 105, 23, 'normal', 'center');
-  doc.setFontSize(9);
-  doc.setTextColor(100);
-  w.text(`Generated: ${usDateTime(at)} | User: ${phone}`, 105, 27, 'normal', 'center');
-  doc.setTextColor(0);
-
-  doc.setFontSize(14);
-  w.text('Key Metrics', 15, 37, 'bold');
+  const title = translateCurrent('沐禾健康报告');
+  const { subtitle, span } = periodTexts(period);
+  const generated = translateCurrent('生成时间：{time} | 用户：{user}', {
+    time: generatedText(at, lang),
+    user: patientLabel(input.user),
+  });
+  const zone = translateCurrent('文中时间均为本机时间：{zone}', { zone: zoneLabel(at) });
   const metrics: [string, string][] = [
-    ['Period', period === 'week' ? 'Last 7 days' : 'Last 30 days'],
-    ['Total Records', figure(stats?.total)],
-    ['Achievement Rate', `${figure(stats?.inTargetRate)}%`],
-    ['Average Glucose', `${glucoseFigure(mgdl ? mgdl.stats?.avg : stats?.avg, unit)} ${unit}`],
+    [translateCurrent('统计周期：'), span],
+    [translateCurrent('记录总数：'), figure(stats?.total)],
+    [translateCurrent('按我的目标达标率：'), `${figure(stats?.inTargetRate)}%`],
     [
-      'Max Fluctuation',
+      translateCurrent('平均血糖：'),
+      `${glucoseFigure(mgdl ? mgdl.stats?.avg : stats?.avg, unit)} ${unit}`,
+    ],
+    [
+      translateCurrent('最大波动：'),
       `${glucoseFigure(mgdl ? mgdl.stats?.fluctuation : stats?.fluctuation, unit)} ${unit}`,
     ],
     [
-      'Min - Max',
+      translateCurrent('最低 - 最高：'),
       `${glucoseFigure(mgdl ? mgdl.stats?.min : stats?.min, unit)} - ${glucoseFigure(mgdl ? mgdl.stats?.max : stats?.max, unit)} ${unit}`,
     ],
     [
-      'Target Range (Fasting)',
+      translateCurrent('目标范围（空腹）：'),
       `${target(settings, 'fastingLow', unit)} - ${target(settings, 'fastingHigh', unit)} ${unit}`,
     ],
     [
-      'Target Range (Postmeal)',
+      translateCurrent('目标范围（餐后）：'),
       `${target(settings, 'postmealLow', unit)} - ${target(settings, 'postmealHigh', unit)} ${unit}`,
     ],
   ];
-  doc.setFontSize(10);
-  metrics.forEach(([label, value], i) => {
-    const y = 43 + i * 6;
-    w.text(`${label}:`, 15, y, 'bold');
-    w.text(value, 65, y);
-  });
-  layout.y = 95;
+  const band = {
+    low: Number(target(settings, 'fastingLow', unit)),
+    high: Number(target(settings, 'postmealHigh', unit)),
+  };
+  const keyTitle = translateCurrent('关键指标');
 
+  const blocks: Block[] = [
+    {
+      texts: [keyTitle, ...metrics.flat()],
+      draw(layout) {
+        layout.title(keyTitle);
+        layout.keyValues(metrics, 70);
+        layout.gap(2);
+      },
+    },
+    ...chartBlocks(input, unit, band, at),
+  ];
   if (dailyTrend.length > 0) {
-    layout.title('Daily Glucose Trend');
-    layout.table(
-      [
-        { header: 'Date', x: 17 },
-        { header: 'Avg', x: 55 },
-        { header: 'Min', x: 85 },
-        { header: 'Max', x: 115 },
-        { header: 'Count', x: 145 },
-      ],
-      shown.daily.map((d) => [
-        d.day,
-        documentGlucose(d.avg, unit),
-        documentGlucose(d.min, unit),
-        documentGlucose(d.max, unit),
-        String(d.count),
-      ]),
+    blocks.push(
+      table(
+        translateCurrent('每日血糖趋势'),
+        [
+          { header: translateCurrent('测量日期'), width: 38 },
+          { header: translateCurrent('平均'), width: 30 },
+          { header: translateCurrent('最低值'), width: 30 },
+          { header: translateCurrent('最高值'), width: 30 },
+          { header: translateCurrent('读数次数'), width: 52 },
+        ],
+        shown.daily.map((d) => [
+          d.day,
+          documentGlucose(d.avg, unit),
+          documentGlucose(d.min, unit),
+          documentGlucose(d.max, unit),
+          String(d.count),
+        ]),
+      ),
     );
   }
   if (foods.length > 0) {
-    layout.title('Food Friendliness Analysis');
-    layout.table(
-      [
-        { header: 'Food', x: 17 },
-        { header: 'Times', x: 75 },
-        { header: `Avg Change (${unit})`, x: 105 },
-        { header: 'Rating', x: 160 },
-      ],
-      foods.map((f) => [
-        cut(f.name, nameLength),
-        String(f.count),
-        signedChange(foodChangeInUnit(f, unit), unit),
-        f.avgChange <= 2 ? 'Friendly' : 'Caution',
-      ]),
+    blocks.push(
+      table(
+        translateCurrent('食物友好度分析'),
+        [
+          { header: translateCurrent('食物'), width: 60, wrap: true },
+          { header: translateCurrent('食用次数'), width: 30 },
+          { header: translateCurrent('平均变化（{unit}）', { unit }), width: 55, wrap: true },
+          { header: translateCurrent('评价'), width: 35, wrap: true },
+        ],
+        foods.map((f) => [
+          storedName(f.name),
+          String(f.count),
+          signedChange(foodChangeInUnit(f, unit), unit),
+          f.avgChange <= 2 ? translateCurrent('友好') : translateCurrent('注意'),
+        ]),
+      ),
     );
   }
   if (exercises.length > 0) {
-    layout.title('Exercise Effects');
-    layout.table(
-      [
-        { header: 'Type', x: 17 },
-        { header: 'Sessions', x: 85 },
-        { header: `Avg Drop (${unit})`, x: 125 },
-      ],
-      exercises.map((e) => [
-        cut(e.name, nameLength),
-        String(e.count),
-        dropText(exerciseDropInUnit(e, unit), unit),
-      ]),
+    blocks.push(
+      table(
+        translateCurrent('运动效果'),
+        [
+          { header: translateCurrent('运动类型'), width: 70, wrap: true },
+          { header: translateCurrent('运动次数'), width: 40 },
+          { header: translateCurrent('平均降幅（{unit}）', { unit }), width: 70, wrap: true },
+        ],
+        exercises.map((e) => [
+          storedName(e.name),
+          String(e.count),
+          dropText(exerciseDropInUnit(e, unit), unit),
+        ]),
+      ),
     );
   }
+  blocks.push(paragraphs(translateCurrent('个性化建议'), suggestions));
+  if (clinical) blocks.push(...clinicalBlocks(clinical, shown));
 
-  layout.title('Personalized Suggestions');
-  for (const text of suggestions) layout.paragraph(text);
+  const pagesText = (page: number, pages: number) =>
+    translateCurrent('沐禾 v2.0 - 第 {page}/{pages} 页 - 生成于 {date}', {
+      page,
+      pages,
+      date: utcDateText(at),
+    });
+  const head = [title, subtitle, generated, zone];
+  return {
+    at,
+    lang,
+    name,
+    head,
+    blocks,
+    pagesText,
+    texts: [...head, pagesText(1, 1), ...blocks.flatMap((b) => b.texts)],
+  };
+}
 
-  if (clinical) writeClinicalSummary(layout, clinical, shown);
+/** Every text the report writes (its footers as on a one-page report). */
+export function periodicReportTexts(input: PeriodicReportInput): string[] {
+  return composeReport(input).texts;
+}
+
+/** Writes the report document; the caller hands it to the download. */
+export async function buildPeriodicReport(
+  input: PeriodicReportInput,
+): Promise<{ name: string; blob: Blob }> {
+  const { jsPDF } = await import('jspdf');
+  const { lang, name, head, blocks, pagesText, texts } = composeReport(input);
+  const [title, subtitle, generated, zone] = head;
+  const doc: jsPDF = new jsPDF({ orientation: 'portrait', unit: 'mm', format: 'a4' });
+  const w = await textWriterFor(doc, texts, lang);
+  const layout = new DocumentLayout(w);
+  layout.y = 8;
+  layout.line(title, 20, 'bold', 'center');
+  layout.line(subtitle, 11, 'normal', 'center');
+  layout.line(generated, 9, 'normal', 'center', 100);
+  layout.line(zone, 9, 'normal', 'center', 100);
+  layout.gap(3);
+  for (const block of blocks) block.draw(layout);
 
   const pages = doc.getNumberOfPages();
-  const footerDate = utcDateText(at);
   for (let i = 1; i <= pages; i += 1) {
     doc.setPage(i);
     doc.setFontSize(8);
     doc.setTextColor(150);
-    w.text(
-      `Muhe v2.0 - Page ${i}/${pages} - Generated ${footerDate}`,
-      105,
-      289,
-      'normal',
-      'center',
-    );
+    w.text(pagesText(i, pages), 105, 289, 'normal', 'center');
   }
   doc.setTextColor(0);
   return { name, blob: doc.output('blob') };

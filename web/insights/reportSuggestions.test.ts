@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
 import type { ExerciseAnalysisEntry, FoodAnalysisEntry, InsightStats } from './insightTypes';
 import { buildSuggestions } from './reportSuggestions';
 
@@ -37,6 +38,12 @@ const gentle = (names: string) => `[Food] These foods are gentle on your glucose
 const keepRecording =
   'Keep recording your data. We will provide more personalized suggestions as more data accumulates.';
 
+beforeAll(async () => {
+  // The English texts; a report in another language uses the same rules.
+  await loadDictionary('en');
+  setCurrentLanguage('en');
+});
+
 describe('buildSuggestions', () => {
   it.each([
     ['rate 70 is excellent', stats(70), [], [], [excellent(70)]],
@@ -71,7 +78,9 @@ describe('buildSuggestions', () => {
       null,
       [],
       exercises(['快走', 1.2], ['游泳', 0.4]),
-      ['[Exercise] 快走 is your most effective exercise, with an average drop of 1.2 mmol/L.'],
+      [
+        '[Exercise] Brisk walking is your most effective exercise, with an average drop of 1.2 mmol/L.',
+      ],
     ],
     ['a best exercise with drop 0 is not named', null, [], exercises(['快走', 0]), [keepRecording]],
     ['nothing at all', null, [], [], [keepRecording]],
@@ -107,7 +116,7 @@ describe('buildSuggestions in mg/dL', () => {
 
   it('names the mean exercise drop in whole mg/dL', () => {
     expect(buildSuggestions(null, [], exercises(['快走', 1.2]), { unit: 'mg/dL' })).toEqual([
-      '[Exercise] 快走 is your most effective exercise, with an average drop of 22 mg/dL.',
+      '[Exercise] Brisk walking is your most effective exercise, with an average drop of 22 mg/dL.',
     ]);
   });
 });

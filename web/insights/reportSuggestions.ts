@@ -1,7 +1,10 @@
-// The advice texts of the periodic report. Always English: the document is not translated.
+// The advice texts of the periodic report, in the document's language; stored food and
+// exercise names are translated where the dictionaries know them.
 import { mmolToMgdl } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
+import { getCurrentLanguage, translateCurrent } from '../i18n/translate';
 import { friendlyFoods, warningFoods } from './insightStats';
+import { storedName } from './pdf/documentTexts';
 import { documentGlucose, exerciseDropInUnit } from './insightUnits';
 import type { ExerciseAnalysisEntry, FoodAnalysisEntry, InsightStats } from './insightTypes';
 
@@ -27,20 +30,25 @@ export function buildSuggestions(
   display: SuggestionUnit = { unit: 'mmol/L' },
 ): string[] {
   const { unit } = display;
+  const lang = getCurrentLanguage();
+  const names = (list: readonly { name: string }[]) =>
+    list.map((f) => storedName(f.name)).join(lang === 'zh' || lang === 'ja' ? '、' : ', ');
   const texts: string[] = [];
   if (stats) {
     const rate = stats.inTargetRate;
     if (rate >= 70) {
       texts.push(
-        `[Excellent] Your achievement rate is ${rate}%. Keep maintaining your current habits!`,
+        translateCurrent('【优秀】您的达标率为 {rate}%。请继续保持目前的好习惯！', { rate }),
       );
     } else if (rate >= 50) {
       texts.push(
-        `[Fair] Your achievement rate is ${rate}%. Try to identify patterns that cause fluctuations.`,
+        translateCurrent('【一般】您的达标率为 {rate}%。试着找出引起波动的规律。', { rate }),
       );
     } else {
       texts.push(
-        `[Needs Improvement] Your achievement rate is ${rate}%. Consider consulting your doctor to review your treatment plan.`,
+        translateCurrent('【需改善】您的达标率为 {rate}%。建议咨询医生，评估目前的治疗方案。', {
+          rate,
+        }),
       );
     }
     if (Number(stats.fluctuation) > fluctuationLimit) {
@@ -49,7 +57,10 @@ export function buildSuggestions(
           ? String(display.fluctuation ?? mmolToMgdl(Number(stats.fluctuation)))
           : stats.fluctuation;
       texts.push(
-        `[Warning] Your glucose fluctuation is ${shown} ${unit}, which is too high. Try eating regular meals and avoiding high-sugar foods.`,
+        translateCurrent(
+          '【注意】您的血糖波动为 {value} {unit}，偏大。建议规律进餐，少吃高糖食物。',
+          { value: shown, unit },
+        ),
       );
     }
   }
@@ -57,26 +68,30 @@ export function buildSuggestions(
     const warning = warningFoods(foodAnalysis);
     if (warning.length > 0) {
       texts.push(
-        `[Food] Avoid or limit these high-impact foods: ${warning.map((f) => f.name).join(', ')}.`,
+        translateCurrent('【饮食】请避免或少吃这些升糖明显的食物：{names}。', {
+          names: names(warning),
+        }),
       );
     }
     const friendly = friendlyFoods(foodAnalysis);
     if (friendly.length > 0) {
       texts.push(
-        `[Food] These foods are gentle on your glucose: ${friendly.map((f) => f.name).join(', ')}.`,
+        translateCurrent('【饮食】这些食物对您的血糖较友好：{names}。', { names: names(friendly) }),
       );
     }
   }
   const best = exerciseAnalysis[0];
   if (best && best.avgDrop > 0) {
     texts.push(
-      `[Exercise] ${best.name} is your most effective exercise, with an average drop of ${documentGlucose(exerciseDropInUnit(best, unit), unit)} ${unit}.`,
+      translateCurrent('【运动】{name}是您最有效的运动，平均降低 {value} {unit}。', {
+        name: storedName(best.name),
+        value: documentGlucose(exerciseDropInUnit(best, unit), unit),
+        unit,
+      }),
     );
   }
   if (texts.length === 0) {
-    texts.push(
-      'Keep recording your data. We will provide more personalized suggestions as more data accumulates.',
-    );
+    texts.push(translateCurrent('请继续记录数据。数据越多，我们给出的建议越贴合您。'));
   }
   return texts;
 }

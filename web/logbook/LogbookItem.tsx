@@ -6,6 +6,8 @@ import type { TargetSettings } from '../recording/glucoseRules';
 import { recordClockTime } from '../home/homeRules';
 import { timelineLines } from '../home/timelineLines';
 import type { LogbookRecord } from '../store/logbookReads';
+import type { SyncRefusal } from '../store/recordTypes';
+import { refusalHolds } from '../store/syncRefusals';
 import { useSyncRefusal } from '../store/useSyncRefusal';
 import { healthRecordLines } from './logbookRules';
 import '../home/TimelineItem.css';
@@ -35,15 +37,33 @@ const icons: Record<LogbookRecord['type'], string> = {
  * One record drawn as the home timeline draws it, with the glucose class in words; a record the
  * service refused says so, with the reason, until it is corrected.
  */
-export function LogbookItem({
+export function LogbookItem(props: LogbookItemProps) {
+  const refusal = useSyncRefusal(props.record.type, props.record.id, props.record);
+  return <LogbookItemView {...props} refusal={refusal} />;
+}
+
+/**
+ * The same line with the refusal handed in: a list of many lines reads the refusals once for all
+ * of them instead of each line observing its own.
+ */
+export function LogbookItemView({
   record,
   settings,
   unit = 'mmol/L',
   onOpen,
   onDelete,
-}: LogbookItemProps) {
+  refusal: noted,
+  className,
+  measure,
+}: LogbookItemProps & {
+  refusal: SyncRefusal | undefined;
+  /** More classes of the line. */
+  className?: string;
+  /** For a line of a virtual list: its index and the list's measuring ref. */
+  measure?: { index: number; measureRef: (element: HTMLElement | null) => void };
+}) {
   const { t, lang } = useLanguage();
-  const refusal = useSyncRefusal(record.type, record.id, record);
+  const refusal = refusalHolds(noted, record) ? noted : undefined;
   // Every kind but glucose holds a UTC instant, which the clock reading moves to local time.
   const clock = recordClockTime({
     type: record.type === 'glucose' ? 'glucose' : 'diet',
@@ -98,7 +118,13 @@ export function LogbookItem({
   );
 
   return (
-    <li className="timeline-item logbook-item">
+    <li
+      className={
+        className ? `timeline-item logbook-item ${className}` : 'timeline-item logbook-item'
+      }
+      ref={measure?.measureRef}
+      data-index={measure?.index}
+    >
       <button type="button" className="logbook-item__open" onClick={onOpen}>
         {body}
       </button>

@@ -26,8 +26,34 @@ const checkBodies = () =>
     .filter(([url]) => String(url).endsWith('/glucose/check-alert'))
     .map(([, init]) => JSON.parse(String(init?.body)) as Record<string, unknown>);
 
+// jsdom lays nothing out: every drawn day measures `dayHeight`, the window scrolls where it is
+// told, and a tall window holds every day unless a test makes it a phone's.
+const dayHeight = 150;
+const tallWindow = 40_000;
+const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+
+function setWindowHeight(height: number) {
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+function scrollWindowTo(top: number) {
+  Object.defineProperty(window, 'scrollY', { value: top, configurable: true, writable: true });
+  window.dispatchEvent(new Event('scroll'));
+}
+
 beforeEach(async () => {
   await resetStore();
+  setWindowHeight(tallWindow);
+  scrollWindowTo(0);
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.index === undefined ? 0 : dayHeight;
+    },
+  });
+  vi.stubGlobal('scrollTo', (x: number | ScrollToOptions, y?: number) =>
+    scrollWindowTo(typeof x === 'number' ? (y ?? 0) : (x.top ?? 0)),
+  );
   vi.stubGlobal('fetch', fetchMock);
   // Offline: the alert check finds no answer, and the local judgement must carry the warning.
   fetchMock.mockImplementation(() => Promise.reject(new TypeError('Failed to fetch')));
@@ -36,6 +62,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  if (offsetHeight) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
   stopPendingAlertCheckRetry();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -79,11 +106,12 @@ describe('LogbookScreen', () => {
       '2次测量 · 平均 7.4 · 最低 3.5 · 最高 11.3 · 低于3.9：1次 · 高于10.0：1次',
     );
     const items = within(march4).getAllByRole('listitem');
+    // Newest first inside the day, as the home timeline lists them.
     expect(items.map((item) => item.textContent)).toEqual([
-      expect.stringMatching(/^💉胰岛素 速效6U · 腹部 · 07:00/),
-      expect.stringMatching(/^🩸血糖 3.5 mmol\/L空腹 · 07:303.5低血糖/),
-      expect.stringMatching(/^🍽️饮食 白米饭午餐 · 52g碳水 · 12:10/),
       expect.stringMatching(/^🩸血糖 11.3 mmol\/L睡前 · 21:0011.3偏高/),
+      expect.stringMatching(/^🍽️饮食 白米饭午餐 · 52g碳水 · 12:10/),
+      expect.stringMatching(/^🩸血糖 3.5 mmol\/L空腹 · 07:303.5低血糖/),
+      expect.stringMatching(/^💉胰岛素 速效6U · 腹部 · 07:00/),
     ]);
     expect(within(day(/3月6日/)).getByRole('heading')).toHaveTextContent('无血糖记录');
   });

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { judgeGlucose } from '../../common/glucoseJudgement';
 import { unitOf } from '../../common/glucoseUnits';
+import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -21,15 +21,34 @@ import { criticalWarning, defaultSlotForNow, isLowAlert } from '../recording/glu
 import type { CriticalWarning } from '../recording/glucoseRules';
 import { useAppSettings } from '../server/useAppSettings';
 import type { Deletion, GlucoseRecord } from '../store/localStore';
-import { useLogbookDays, useRecordSearch } from '../store/logbookLive';
+import type { SyncRefusal } from '../store/recordTypes';
+import {
+  refusalKey,
+  useLogbookPages,
+  useRecordSearch,
+  useSyncRefusals,
+} from '../store/logbookLive';
 import { localDayOf, updateRecord } from '../store/logbookReads';
+import { localToday } from '../store/timeForms';
 import type { LogbookDay, LogbookRecord } from '../store/logbookReads';
 import { Notice, useNotice } from '../ui/Notice';
 import { HealthRecordEditDialog } from './HealthRecordEditDialog';
 import type { HealthChanges } from './HealthRecordEditDialog';
-import { LogbookItem } from './LogbookItem';
-import { dayFigureTexts, dayFigures, dayTitle, kindChips } from './logbookRules';
+import { JumpCalendar } from './JumpCalendar';
+import { LogbookDayList } from './LogbookDayList';
+import type { DayRequest, DayRow, RowMeasure } from './LogbookDayList';
+import { LogbookItemView } from './LogbookItem';
+import type { DayEntry } from './logbookRules';
+import {
+  dayEntries,
+  dayFigureTexts,
+  dayFigures,
+  dayTitle,
+  kindChips,
+  sensorFoldText,
+} from './logbookRules';
 import './LogbookScreen.css';
+import { BackButton } from '../ui/BackButton';
 
 /** Days per page: a week on the first screen, then a week more per scroll. */
 export const logbookPageDays = 7;
@@ -44,13 +63,13 @@ type Editable = Extract<LogbookRecord, { type: 'glucose' | 'diet' | 'exercise' |
 const errorMessage = (error: unknown) =>
   error instanceof Error && error.message ? error.message : '';
 
-/** Search hits grouped by their local day, newest day first, each day oldest first. */
+/** Search hits (newest first) grouped by their local day, newest day first, each day newest first. */
 function groupByDay(records: readonly LogbookRecord[]): LogbookDay[] {
   const days = new Map<string, LogbookRecord[]>();
   for (const record of records) {
     const day = localDayOf(record.type, record.time);
     const list = days.get(day);
-    if (list) list.unshift(record);
+    if (list) list.push(record);
     else days.set(day, [record]);
   }
   return [...days].map(([day, list]) => ({ day, records: list }));
@@ -65,34 +84,205 @@ export function correctionCheckKey(readingId: string, alertType: string): string
   return `${readingId}:${alertType}`;
 }
 
+// A day's entries, worked out once per read of the day: every drawn line of it asks for them.
+const entriesCache = new WeakMap<LogbookDay, DayEntry[]>();
+function entriesOf(day: LogbookDay): DayEntry[] {
+  let entries = entriesCache.get(day);
+  if (!entries) {
+    entries = dayEntries(day.records);
+    entriesCache.set(day, entries);
+  }
+  return entries;
+}
+
+const entryCount = (day: LogbookDay) => entriesOf(day).length;
+
+/** A line's height before it is drawn. */
+function estimateRow(row: DayRow): number {
+  if (row.kind === 'head') return 90;
+  return 62;
+}
+
+function entryKey(day: LogbookDay, index: number): string {
+  const entry = entriesOf(day)[index];
+  if (!entry) return `${day.day}:${index}`;
+  return entry.kind === 'sensor' ? `s:${day.day}` : `r:${entry.record.type}-${entry.record.id}`;
+}
+
+interface DayHeadProps {
+  day: LogbookDay;
+  /** The day's glucose figures; search hits go without them. */
+  withFigures: boolean;
+  unit: GlucoseUnit;
+  measure: RowMeasure;
+}
+
+/** A day's header line: the gap above the day, then its heading with the date and figures. */
+const DayHead = memo(function DayHead({
+  day: { day, records },
+  withFigures,
+  unit,
+  measure,
+}: DayHeadProps) {
+  const { t, lang } = useLanguage();
+  const title = dayTitle(day, lang);
+  const figures = withFigures
+    ? dayFigureTexts(
+        dayFigures(
+          records.filter((record) => record.type === 'glucose'),
+          unit,
+        ),
+        t,
+        lang,
+        unit,
+      )
+    : [];
+  return (
+    <div className="logbook__day-head" ref={measure.measureRef} data-index={measure.index}>
+      <h2 className="logbook__day-header" tabIndex={-1}>
+        <span className="logbook__day-date">
+          {title.date} {title.weekday}
+        </span>
+        {figures.length > 0 && <span className="logbook__day-figures">{figures.join(' · ')}</span>}
+      </h2>
+    </div>
+  );
+}, sameMeasure);
+
+interface EntryRowProps {
+  day: string;
+  entry: DayEntry;
+  last: boolean;
+  settings: ReturnType<typeof useAppSettings>['settings'];
+  unit: GlucoseUnit;
+  refusals: ReadonlyMap<string, SyncRefusal>;
+  sensorOpen: boolean;
+  onToggleSensor: (day: string) => void;
+  onOpen: (record: LogbookRecord) => void;
+  onDelete: (record: Editable, name: string) => void;
+  measure: RowMeasure;
+}
+
+/** One entry line: a record, or the day's sensor readings folded into one that opens. */
+const EntryRow = memo(function EntryRow({
+  day,
+  entry,
+  last,
+  settings,
+  unit,
+  refusals,
+  sensorOpen,
+  onToggleSensor,
+  onOpen,
+  onDelete,
+  measure,
+}: EntryRowProps) {
+  const { t, lang } = useLanguage();
+  const item = (record: LogbookRecord, lineMeasure?: RowMeasure, className?: string) => (
+    <LogbookItemView
+      key={`${record.type}-${record.id}`}
+      record={record}
+      refusal={refusals.get(refusalKey(record.type, record.id))}
+      settings={settings}
+      unit={unit}
+      className={className}
+      measure={lineMeasure}
+      onOpen={() => onOpen(record)}
+      onDelete={
+        record.type === 'glucose' ||
+        record.type === 'diet' ||
+        record.type === 'exercise' ||
+        record.type === 'medication'
+          ? (name) => onDelete(record, name)
+          : undefined
+      }
+    />
+  );
+  const lastClass = last ? 'logbook__entry--last' : undefined;
+  if (entry.kind === 'record') return item(entry.record, measure, lastClass);
+  return (
+    <li
+      className={`logbook__sensor${last ? ' logbook__entry--last' : ''}`}
+      ref={measure.measureRef}
+      data-index={measure.index}
+    >
+      <button
+        type="button"
+        className="logbook__sensor-toggle"
+        aria-expanded={sensorOpen}
+        aria-controls={`sensor-${day}`}
+        onClick={() => onToggleSensor(day)}
+      >
+        <span className="logbook__sensor-icon" aria-hidden="true">
+          📈
+        </span>
+        <span className="logbook__sensor-text">
+          {sensorFoldText(entry.readings, t, lang, unit)}
+        </span>
+        <span className="logbook__sensor-mark" aria-hidden="true">
+          {sensorOpen ? '▾' : '▸'}
+        </span>
+      </button>
+      {sensorOpen && (
+        <ul id={`sensor-${day}`} className="logbook__list logbook__sensor-list">
+          {entry.readings.map((reading) => item(reading))}
+        </ul>
+      )}
+    </li>
+  );
+}, sameMeasure);
+
+/** Props equal, the measure compared by its index (the ref is the list's one function). */
+function sameMeasure<P extends { measure: RowMeasure }>(a: P, b: P): boolean {
+  for (const key of Object.keys(a) as (keyof P)[]) {
+    if (key === 'measure') {
+      if (a.measure.index !== b.measure.index || a.measure.measureRef !== b.measure.measureRef) {
+        return false;
+      }
+    } else if (!Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
 export function LogbookScreen() {
   const { t, lang } = useLanguage();
-  const navigate = useNavigate();
   const [chosenKinds, setChosenKinds] = useState<ReadonlySet<RecordKind>>(() => new Set());
-  // How many pages are shown; the list observes the store as far back as they reach, so a
-  // write from anywhere (a sync pull, a restore, a correction here) is on screen at once.
-  const [pages, setPages] = useState(1);
+  // How many pages are read back from the anchor (and towards today from it, after a jump); each
+  // page observes its own days in the store, so a write from anywhere (a sync pull, a restore, a
+  // correction here) is on screen at once, and scrolling deeper adds one page's read.
+  const [olderPages, setOlderPages] = useState(1);
+  const [newerPages, setNewerPages] = useState(0);
+  // The newest day listed after a date jump; null lists from the newest day.
+  const [anchor, setAnchor] = useState<string | null>(null);
+  const [openSensorDays, setOpenSensorDays] = useState<ReadonlySet<string>>(() => new Set());
+  const [calendarOpen, setCalendarOpen] = useState(false);
+  const [request, setRequest] = useState<DayRequest | null>(null);
   const [query, setQuery] = useState('');
   const [searched, setSearched] = useState('');
   const { settings } = useAppSettings();
   const [editing, setEditing] = useState<LogbookRecord | null>(null);
   const [warning, setWarning] = useState<CriticalWarning | null>(null);
   const { notice, showNotice } = useNotice();
-  const sentinel = useRef<HTMLDivElement>(null);
+  const refusals = useSyncRefusals();
 
   const kinds = useMemo(
     () => (chosenKinds.size === 0 ? recordKinds : recordKinds.filter((k) => chosenKinds.has(k))),
     [chosenKinds],
   );
 
-  const list = useLogbookDays(kinds, logbookPageDays * pages);
-  const days = list.value?.days ?? noDays;
-  const nextBefore = list.value?.nextBefore ?? null;
-  const loading = list.pending;
-  const loadFailed = list.error !== undefined;
+  const pages = useLogbookPages({
+    kinds,
+    anchor,
+    olderPages,
+    newerPages,
+    pageDays: logbookPageDays,
+  });
+  const days = pages.days.length > 0 ? pages.days : noDays;
+  const loading = pages.pending;
+  const loadFailed = pages.error !== undefined;
   useEffect(() => {
-    if (list.error) console.error('[DB] 读取记录失败:', list.error);
-  }, [list.error]);
+    if (pages.error) console.error('[DB] 读取记录失败:', pages.error);
+  }, [pages.error]);
 
   const alias = useCallback((name: string) => t(name), [t]);
   const search = useRecordSearch(searched, kinds, searchLimit, alias);
@@ -109,30 +299,21 @@ export function LogbookScreen() {
     return { days: groupByDay(answer.records), more: answer.more };
   }, [searched, search.error, search.pending, search.value]);
 
+  const olderLeft = pages.olderLeft;
   const loadMore = useCallback(() => {
-    if (loading || nextBefore === null) return;
-    setPages((shown) => shown + 1);
-  }, [loading, nextBefore]);
+    if (loading || !olderLeft) return;
+    setOlderPages((shown) => shown + 1);
+  }, [loading, olderLeft]);
 
   useEffect(() => {
     const timer = setTimeout(() => setSearched(query), searchDelayMs);
     return () => clearTimeout(timer);
   }, [query]);
 
-  // More days come as the end of the list scrolls into view.
-  useEffect(() => {
-    const target = sentinel.current;
-    if (!target || found || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) loadMore();
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [found, loadMore]);
-
   const toggleKind = (kind: RecordKind | null) => {
     // Another filter starts again from its first page.
-    setPages(1);
+    setOlderPages(1);
+    setNewerPages(0);
     setChosenKinds((current) => {
       if (kind === null) return new Set();
       const next = new Set(current);
@@ -142,6 +323,43 @@ export function LogbookScreen() {
   };
 
   const closeDialog = useCallback(() => setEditing(null), []);
+
+  // A day already listed is scrolled to; another one becomes the list's first day.
+  const jumpTo = (day: string) => {
+    setCalendarOpen(false);
+    setQuery('');
+    setSearched('');
+    if (found || !days.some((shown) => shown.day === day)) {
+      // Today (or later) is the list from the newest day, with nothing newer to ask for.
+      setAnchor(day >= localToday() ? null : day);
+      setOlderPages(1);
+      setNewerPages(0);
+    }
+    setRequest({ day, token: Date.now() });
+  };
+
+  const backToNewest = () => {
+    setAnchor(null);
+    setOlderPages(1);
+    setNewerPages(0);
+    window.scrollTo(0, 0);
+  };
+
+  const onRequestDone = useCallback((element: HTMLElement | null) => {
+    // The day's heading takes the focus, so that a screen reader reads where the jump went.
+    element?.querySelector<HTMLElement>('.logbook__day-header')?.focus({ preventScroll: true });
+    setRequest(null);
+  }, []);
+
+  const toggleSensorDay = useCallback(
+    (day: string) =>
+      setOpenSensorDays((current) => {
+        const next = new Set(current);
+        if (!next.delete(day)) next.add(day);
+        return next;
+      }),
+    [],
+  );
 
   const saveGlucose = useCallback(
     async (
@@ -205,7 +423,9 @@ export function LogbookScreen() {
       showNotice(
         reply && reply.notified > 0
           ? t('记录已更新 ⚠️ 检测到{type}预警，已通知亲友', { type })
-          : t('记录已更新 ⚠️ 检测到{type}预警', { type }),
+          : reply && (reply.queued ?? 0) > 0
+            ? t('记录已更新 ⚠️ 检测到{type}预警，正在通知亲友', { type })
+            : t('记录已更新 ⚠️ 检测到{type}预警', { type }),
       );
     },
     [lang, showNotice, t],
@@ -250,21 +470,50 @@ export function LogbookScreen() {
 
   const shownDays = found ? found.days : days;
   const unit = unitOf(settings);
+  // A jump waits for its day to be read before it moves the screen.
+  const activeRequest =
+    request && (shownDays.some((shown) => shown.day === request.day) || !loading) ? request : null;
+
+  const renderRow = (row: DayRow, measure: RowMeasure) => {
+    if (row.kind === 'head') {
+      return (
+        <DayHead
+          key={`h:${row.day.day}`}
+          day={row.day}
+          withFigures={!found}
+          unit={unit}
+          measure={measure}
+        />
+      );
+    }
+    const entries = entriesOf(row.day);
+    return (
+      <EntryRow
+        key={entryKey(row.day, row.index)}
+        day={row.day.day}
+        entry={entries[row.index]}
+        last={row.index === entries.length - 1}
+        settings={settings}
+        unit={unit}
+        refusals={refusals}
+        sensorOpen={openSensorDays.has(row.day.day)}
+        onToggleSensor={toggleSensorDay}
+        onOpen={setEditing}
+        onDelete={deleteRecord}
+        measure={measure}
+      />
+    );
+  };
+
+  const dayLabel = (day: LogbookDay) => {
+    const title = dayTitle(day.day, lang);
+    return `${title.date} ${title.weekday}`;
+  };
 
   return (
     <div className="logbook">
       <header className="logbook__header">
-        <button
-          type="button"
-          className="logbook__back"
-          aria-label={t('返回')}
-          // Opened straight from an address, there is no screen to go back to but home.
-          onClick={() =>
-            (window.history.state as { idx?: number } | null)?.idx ? navigate(-1) : navigate('/')
-          }
-        >
-          ‹
-        </button>
+        <BackButton />
         <h1 className="logbook__title">{t('全部记录')}</h1>
       </header>
 
@@ -299,67 +548,58 @@ export function LogbookScreen() {
         ))}
       </div>
 
+      <button type="button" className="logbook__jump" onClick={() => setCalendarOpen(true)}>
+        <span aria-hidden="true">📅 </span>
+        {t('跳到日期')}
+      </button>
+
       {loadFailed && <p className="logbook__message">{t('数据读取失败，请稍后重试')}</p>}
 
       {shownDays.length === 0 && !loading ? (
         <p className="logbook__message">{found ? t('没有找到相关记录') : t('暂无记录')}</p>
       ) : null}
 
-      {shownDays.map(({ day, records }) => {
-        const title = dayTitle(day, lang);
-        const figures = found
-          ? []
-          : dayFigureTexts(
-              dayFigures(
-                records.filter((record) => record.type === 'glucose'),
-                unit,
-              ),
-              t,
-              lang,
-              unit,
-            );
-        return (
-          <section key={day} className="logbook__day" aria-label={`${title.date} ${title.weekday}`}>
-            <h2 className="logbook__day-header">
-              <span className="logbook__day-date">
-                {title.date} {title.weekday}
-              </span>
-              {figures.length > 0 && (
-                <span className="logbook__day-figures">{figures.join(' · ')}</span>
-              )}
-            </h2>
-            <ul className="logbook__list">
-              {records.map((record) => (
-                <LogbookItem
-                  key={`${record.type}-${record.id}`}
-                  record={record}
-                  settings={settings}
-                  unit={unit}
-                  onOpen={() => setEditing(record)}
-                  onDelete={
-                    record.type === 'glucose' ||
-                    record.type === 'diet' ||
-                    record.type === 'exercise' ||
-                    record.type === 'medication'
-                      ? (name) => void deleteRecord(record, name)
-                      : undefined
-                  }
-                />
-              ))}
-            </ul>
-          </section>
-        );
-      })}
+      {anchor !== null && !found && (
+        <div className="logbook__jumped">
+          {pages.newerLeft && (
+            <button
+              type="button"
+              className="logbook__more"
+              disabled={loading}
+              onClick={() => setNewerPages((shown) => shown + 1)}
+            >
+              {t('显示更新的记录')}
+            </button>
+          )}
+          <button type="button" className="logbook__more" onClick={backToNewest}>
+            {t('回到最新')}
+          </button>
+        </div>
+      )}
+
+      <LogbookDayList
+        days={shownDays}
+        label={t('按日列出的记录')}
+        open={!found && olderLeft}
+        entryCount={entryCount}
+        estimate={estimateRow}
+        entryKey={entryKey}
+        dayLabel={dayLabel}
+        renderRow={renderRow}
+        onNearEnd={found ? undefined : loadMore}
+        request={activeRequest}
+        onRequestDone={onRequestDone}
+      />
 
       {found?.more && (
         <p className="logbook__message">{t('只显示最近 {n} 条', { n: searchLimit })}</p>
       )}
 
       {!found && (
-        <div ref={sentinel} className="logbook__end">
+        <div className="logbook__end">
           {loading ? (
             <span role="status">{t('加载中...')}</span>
-          ) : nextBefore !== null ? (
+          ) : olderLeft ? (
             <button type="button" className="logbook__more" onClick={loadMore}>
               {t('加载更多')}
             </button>
@@ -422,6 +662,16 @@ export function LogbookScreen() {
           onSave={(changes: HealthChanges) =>
             saveOther(() => updateRecord(editing.type, editing.id, changes as never))
           }
+        />
+      )}
+
+      {calendarOpen && (
+        <JumpCalendar
+          kinds={kinds}
+          startDay={anchor ?? localToday()}
+          today={localToday()}
+          onChoose={jumpTo}
+          onClose={() => setCalendarOpen(false)}
         />
       )}
 

@@ -46,12 +46,34 @@ export function dayFigures(
   };
 }
 
-const intlLocales: Record<string, string> = {
+export const intlLocales: Record<string, string> = {
   zh: 'zh-CN',
   en: 'en-US',
   es: 'es-ES',
   ja: 'ja-JP',
 };
+
+// Date formats are costly to build and a long list asks for many: one per locale and form.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string, form: 'long' | 'longWithYear' | 'weekday') {
+  const key = `${locale}|${form}`;
+  let made = dateFormats.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(
+      locale,
+      form === 'weekday'
+        ? { weekday: 'short' }
+        : {
+            year: form === 'longWithYear' ? 'numeric' : undefined,
+            month: 'long',
+            day: 'numeric',
+          },
+    );
+    dateFormats.set(key, made);
+  }
+  return made;
+}
 
 /** The date and weekday of a local day YYYY-MM-DD in the language's own form. */
 export function dayTitle(day: string, lang: string): { date: string; weekday: string } {
@@ -61,12 +83,8 @@ export function dayTitle(day: string, lang: string): { date: string; weekday: st
   const locale = intlLocales[lang] ?? 'zh-CN';
   const sameYear = year === new Date().getFullYear();
   return {
-    date: moment.toLocaleDateString(locale, {
-      year: sameYear ? undefined : 'numeric',
-      month: 'long',
-      day: 'numeric',
-    }),
-    weekday: moment.toLocaleDateString(locale, { weekday: 'short' }),
+    date: dateFormat(locale, sameYear ? 'long' : 'longWithYear').format(moment),
+    weekday: dateFormat(locale, 'weekday').format(moment),
   };
 }
 
@@ -134,4 +152,62 @@ export function healthRecordLines(
     case 'hba1c':
       return { title: `HbA1c ${record.value}%`, detail: '' };
   }
+}
+
+/**
+ * The cells of a month's calendar from Monday: null before the first day, then each local date
+ * YYYY-MM-DD of the month (`month` 1 to 12).
+ */
+export function calendarCells(year: number, month: number): (string | null)[] {
+  const first = new Date(year, month - 1, 1, 12);
+  const lead = (first.getDay() + 6) % 7;
+  const length = new Date(year, month, 0, 12).getDate();
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  return [
+    ...Array.from({ length: lead }, () => null),
+    ...Array.from({ length }, (_, i) => `${year}-${pad2(month)}-${pad2(i + 1)}`),
+  ];
+}
+
+type GlucoseEntryRecord = Extract<LogbookRecord, { type: 'glucose' }>;
+
+/** A sensor's continuous reading, as an import marks it; scans, strips and typed ones are checks. */
+export function isSensorReading(record: LogbookRecord): record is GlucoseEntryRecord {
+  return record.type === 'glucose' && (record as { sensor?: unknown }).sensor === true;
+}
+
+/** One line of a day: a record, or all the day's sensor readings folded into one. */
+export type DayEntry =
+  { kind: 'record'; record: LogbookRecord } | { kind: 'sensor'; readings: GlucoseEntryRecord[] };
+
+/**
+ * A day's lines in the day's order (newest first), its sensor readings folded into one line that
+ * stands where the newest of them stands: a day of 288 readings is one line until opened.
+ */
+export function dayEntries(records: readonly LogbookRecord[]): DayEntry[] {
+  const entries: DayEntry[] = [];
+  let fold: Extract<DayEntry, { kind: 'sensor' }> | null = null;
+  for (const record of records) {
+    if (isSensorReading(record)) {
+      if (!fold) {
+        fold = { kind: 'sensor', readings: [] };
+        entries.push(fold);
+      }
+      fold.readings.push(record);
+    } else entries.push({ kind: 'record', record });
+  }
+  return entries;
+}
+
+/** "传感器 {n} 条 · 平均 {avg}", the mean in the patient's unit (one decimal in mmol/L). */
+export function sensorFoldText(
+  readings: readonly { value: unknown; value_mgdl?: number | null }[],
+  t: Translator,
+  lang = 'zh',
+  unit: GlucoseUnit = 'mmol/L',
+): string {
+  const figures = dayFigures(readings, unit);
+  const avg =
+    figures.mean === null ? '-' : formatFixed(figures.mean, lang, unit === 'mg/dL' ? 0 : 1);
+  return t('传感器 {n} 条 · 平均 {avg}', { n: readings.length, avg });
 }

@@ -36,6 +36,8 @@ beforeEach(async () => {
     isAuthenticated: true,
     login: vi.fn(),
     register: vi.fn(),
+    loginWithCode: vi.fn(),
+    resetPassword: vi.fn(),
     logout,
     updateProfile: vi.fn(),
   });
@@ -110,7 +112,7 @@ describe('changing the password', () => {
     await fill(
       user,
       ['wrong', 'abcdef', 'abcdef'],
-      ['Current password', 'New password (at least 6 characters)', 'Confirm new password'],
+      ['Current password', 'New password (min. 6)', 'Confirm new password'],
     );
     await user.click(screen.getByRole('button', { name: 'Change password' }));
     expect(await screen.findByText('The current password is wrong')).toBeInTheDocument();

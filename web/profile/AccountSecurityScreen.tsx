@@ -15,6 +15,7 @@ import { recordsOnDevice } from './signOutGuard';
 import { useResultNotice } from './useResultNotice';
 import './PersonalCentreScreen.css';
 import { BackButton } from '../ui/BackButton';
+import { PasswordField } from '../ui/PasswordField';
 
 type AccountTab = 'password' | 'export' | 'danger';
 
@@ -176,10 +177,9 @@ export function AccountSecurityScreen() {
                 ['确认新密码', confirmation, setConfirmation, 'new-password'],
               ] as const
             ).map(([placeholder, value, set, autoComplete]) => (
-              <input
+              <PasswordField
                 key={placeholder}
                 className="centre__input centre__spaced"
-                type="password"
                 autoComplete={autoComplete}
                 aria-label={t(placeholder)}
                 placeholder={t(placeholder)}

@@ -25,6 +25,8 @@ beforeEach(async () => {
     isAuthenticated: true,
     login: vi.fn(),
     register: vi.fn(),
+    loginWithCode: vi.fn(),
+    resetPassword: vi.fn(),
     logout: vi.fn(),
     updateProfile: vi.fn(),
   });

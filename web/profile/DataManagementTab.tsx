@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -25,6 +25,12 @@ import {
 import { RestoreOutcome, RestoreProgress } from './RestoreOutcome';
 import { dismissRestore, startRestore, useRestoreState } from './restoreJob';
 import { useGuardedSignOut } from './signOutGuard';
+import { useImportRunning } from '../import/importState';
+
+// The file readers come only when the tab is opened.
+const ImportSection = lazy(() =>
+  import('../import/ImportSection').then((module) => ({ default: module.ImportSection })),
+);
 
 const lastSyncKey = 'muhe_last_sync';
 
@@ -101,7 +107,9 @@ export function DataManagementTab({
   const restore = useRestoreState();
   const restoring = restore.phase === 'running';
   // Live, but not while a restore writes batch after batch: each would count the tables anew.
-  const unsynced = useUnsyncedCount(draft.cloudSyncEnabled && !restoring);
+  // Paused while a file is imported, as during a restore: each batch would wake a count of all.
+  const importing = useImportRunning();
+  const unsynced = useUnsyncedCount(draft.cloudSyncEnabled && !restoring && !importing);
   // The service is needed by the two sync buttons; without a network they cannot work.
   const serviceReachable = online;
   // Signing out empties the store, which a running restore is still writing into.
@@ -402,6 +410,7 @@ export function DataManagementTab({
         <LocalExportButtons
           pdfLabel="📄 导出PDF"
           xlsxLabel="📊 导出Excel"
+          csvLabel="🧾 导出CSV"
           onError={(error) => confirm.tell(t('导出失败：') + messageOf(error))}
         />
         <p className="centre__grey">{t('备份文件可在新手机上恢复全部记录')}</p>
@@ -436,6 +445,10 @@ export function DataManagementTab({
           <RestoreOutcome state={restore} />
         )}
       </section>
+
+      <Suspense fallback={null}>
+        <ImportSection />
+      </Suspense>
 
       <section className="centre__card">
         <h2 className="centre__heading">{t('关于沐禾')}</h2>

@@ -39,6 +39,7 @@ vi.mock('../insights/exportFiles', () => ({
   exportDataXlsx: vi.fn(async () => {
     throw new Error('workbook broke');
   }),
+  exportDataCsv: vi.fn(async () => 'x.csv'),
 }));
 vi.mock('./mailLink', () => ({ openMailLink: vi.fn() }));
 vi.mock('./fileReading', async (importOriginal) => {
@@ -57,6 +58,8 @@ function signedIn(nickname = '禾苗') {
     isAuthenticated: true,
     login: vi.fn(),
     register: vi.fn(),
+    loginWithCode: vi.fn(),
+    resetPassword: vi.fn(),
     logout,
     updateProfile,
   });
@@ -386,6 +389,12 @@ describe('the data management tab', () => {
     expect(vi.mocked(writers.exportDataPdf).mock.calls[0][0]).toMatchObject({
       glucose: [expect.objectContaining({ value: 6.2 })],
     });
+    // The files name the patient: the signed-in user goes with the data.
+    expect(vi.mocked(writers.exportDataPdf).mock.calls[0][1]).toMatchObject({
+      user: { phone: '13800138000', nickname: '禾苗' },
+    });
+    await user.click(screen.getByRole('button', { name: '🧾 导出CSV' }));
+    await waitFor(() => expect(writers.exportDataCsv).toHaveBeenCalledOnce());
     await user.click(screen.getByRole('button', { name: '📊 导出Excel' }));
     const box = await screen.findByRole('alertdialog');
     expect(box).toHaveTextContent('导出失败：workbook broke');

@@ -3,6 +3,7 @@ import { unitOf } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
 import { notificationPermission, notificationsSupported } from '../reminders/notificationPlatform';
 import { requestNotificationPermission } from '../reminders/notifications';
+import { PushReminderLine } from '../reminders/PushReminderLine';
 import { useAppSettings } from '../server/useAppSettings';
 import type { AppSettings } from '../store/appSettings';
 import { useConfirm } from '../ui/ConfirmDialog';
@@ -283,6 +284,7 @@ export function PersonalCentreScreen() {
               heading="h2"
             >
               <p className="centre__grey">{t(permissionLines[permission])}</p>
+              <PushReminderLine permission={permission} />
               {permission === 'denied' || permission === 'default' ? (
                 <button
                   type="button"

@@ -1,5 +1,12 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { moods } from '../../common/domainNames';
+import {
+  defaultInjectionSite,
+  defaultInsulinType,
+  injectionSites,
+  insulinTypes,
+  moods,
+} from '../../common/domainNames';
+import type { InjectionSite, InsulinType } from '../../common/domainNames';
 import { mgdlEntryRange } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -34,6 +41,10 @@ export interface GlucoseEntry {
   timeText: string;
   /** The unit the value was typed in. */
   unit: GlucoseUnit;
+  /** Grams of carbohydrate eaten with this check, as typed; empty or absent for none. */
+  carbsText?: string;
+  /** The dose taken with this check; a dose typed as empty means none. */
+  insulin?: { type: InsulinType; doseText: string; site: InjectionSite };
 }
 
 export interface GlucoseEntryDialogProps {
@@ -61,6 +72,21 @@ const keypadRows = (unit: GlucoseUnit): readonly (readonly (KeypadKey | null)[])
 // The picker's upper limit follows the clock while the dialog stays open.
 const maxRefreshMs = 15_000;
 
+const entryNumber = (text: string) => Number(text.trim().replace(',', '.'));
+
+/** The dictionary key of what is wrong with the typed carbs or dose; null when both may go. */
+export function extrasProblem(carbsText: string, doseText: string): string | null {
+  if (carbsText.trim() !== '') {
+    const grams = entryNumber(carbsText);
+    if (!Number.isFinite(grams) || grams < 0 || grams > 2000) return '碳水请输入0到2000之间的克数';
+  }
+  if (doseText.trim() !== '') {
+    const units = entryNumber(doseText);
+    if (!Number.isFinite(units) || units <= 0 || units > 300) return '剂量必须大于0且不超过300单位';
+  }
+  return null;
+}
+
 export function GlucoseEntryDialog({
   onClose,
   onSave,
@@ -80,6 +106,13 @@ export function GlucoseEntryDialog({
   );
   const [presentMinute, setPresentMinute] = useState(() => localMinuteText());
   const [problem, setProblem] = useState('');
+  // The carbs and dose of a meal check ride along with a new reading, not with a correction.
+  const [extraOpen, setExtraOpen] = useState(false);
+  const [carbsText, setCarbsText] = useState('');
+  const [doseText, setDoseText] = useState('');
+  const [insulinType, setInsulinType] = useState<InsulinType>(defaultInsulinType);
+  const [site, setSite] = useState<InjectionSite>(defaultInjectionSite);
+  const extraId = useId();
   // A second tap while the save flow runs must not store the reading twice.
   const saving = useRef(false);
   const moodLabelId = useId();
@@ -136,10 +169,20 @@ export function GlucoseEntryDialog({
       setProblem(t('测量时间不能晚于现在'));
       return;
     }
+    const extraProblem = extraOpen ? extrasProblem(carbsText, doseText) : null;
+    if (extraProblem) {
+      setProblem(t(extraProblem));
+      return;
+    }
     setProblem('');
     saving.current = true;
     try {
-      await onSave({ valueText, slot, notes, mood, timeText, unit });
+      const entry: GlucoseEntry = { valueText, slot, notes, mood, timeText, unit };
+      if (extraOpen) {
+        entry.carbsText = carbsText;
+        entry.insulin = { type: insulinType, doseText, site };
+      }
+      await onSave(entry);
     } catch (error) {
       // The save flow shows its own failure; the dialog only stays open.
       console.error('记录血糖失败:', error);
@@ -207,6 +250,77 @@ export function GlucoseEntryDialog({
             }}
           />
         </label>
+
+        {initial ? null : (
+          <button
+            type="button"
+            className="link-button"
+            aria-expanded={extraOpen}
+            aria-controls={extraId}
+            onClick={() => setExtraOpen((open) => !open)}
+          >
+            {extraOpen ? t('收起碳水和胰岛素') : t('+ 加碳水和胰岛素')}
+          </button>
+        )}
+
+        {extraOpen ? (
+          <div className="note-panel entry-extras" id={extraId}>
+            <label className="field-row field-column">
+              <span className="field-label">{t('碳水（克）')}</span>
+              <input
+                className="text-field"
+                inputMode="decimal"
+                value={carbsText}
+                placeholder="0"
+                onChange={(event) => {
+                  setProblem('');
+                  setCarbsText(event.target.value);
+                }}
+              />
+            </label>
+            <label className="field-row field-column">
+              <span className="field-label">{t('剂量 (单位)')}</span>
+              <input
+                className="text-field"
+                inputMode="decimal"
+                value={doseText}
+                placeholder="0"
+                onChange={(event) => {
+                  setProblem('');
+                  setDoseText(event.target.value);
+                }}
+              />
+            </label>
+            <label className="field-row field-column">
+              <span className="field-label">{t('胰岛素类型')}</span>
+              <select
+                className="text-field"
+                value={insulinType}
+                onChange={(event) => setInsulinType(event.target.value as InsulinType)}
+              >
+                {insulinTypes.map((type) => (
+                  <option key={type} value={type}>
+                    {t(type)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label className="field-row field-column">
+              <span className="field-label">{t('注射部位')}</span>
+              <select
+                className="text-field"
+                value={site}
+                onChange={(event) => setSite(event.target.value as InjectionSite)}
+              >
+                {injectionSites.map((choice) => (
+                  <option key={choice} value={choice}>
+                    {t(choice)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </div>
+        ) : null}
 
         <button
           type="button"

@@ -9,9 +9,13 @@ import type { GlucoseAlert, GlucoseForm, Translator } from './glucoseRules';
 /** "漏测提醒：" + a name without blanks + optional blanks + "今天还未测量". */
 export const missedNamePattern = /^漏测提醒：(\S+?)\s*今天还未测量/;
 
+/** The service heard nothing from the patient's devices: it says only that no record came. */
+export const unheardNamePattern = /^漏测提醒：未收到(.+?)今天的测量记录/;
+
 export function missedAlertName(alert: GlucoseAlert): string {
   if (alert.patient_name) return alert.patient_name;
-  return missedNamePattern.exec(alert.message ?? '')?.[1] ?? '';
+  const message = alert.message ?? '';
+  return (unheardNamePattern.exec(message) ?? missedNamePattern.exec(message))?.[1] ?? '';
 }
 
 /** The limit named by the low and high alert texts, in the form's unit. */
@@ -52,6 +56,11 @@ export function alertMessage(
         : t('高血糖预警：血糖值 {v} mmol/L（高于 13.9），请注意饮食和用药！', { v });
     case 'missed': {
       const name = missedAlertName(alert);
+      if (unheardNamePattern.test(alert.message ?? '')) {
+        return name
+          ? t('漏测提醒：未收到{name}今天的测量记录（设定提醒时间已过），请及时关注。', { name })
+          : t('漏测提醒：未收到今天的测量记录（设定提醒时间已过）');
+      }
       return name
         ? t('漏测提醒：{name} 今天还未测量血糖（设定提醒时间已过），请及时关注。', { name })
         : t('漏测提醒：超过设定时间未测量血糖');

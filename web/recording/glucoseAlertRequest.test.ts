@@ -53,11 +53,18 @@ describe('checkGlucoseAlert', () => {
         alertType: 'critical-low',
         id: 7,
         notified: 2,
+        queued: 3,
       }),
     );
     expect(await checkGlucoseAlert(reading('r-1'))).toEqual({
       kind: 'answered',
-      answer: { isAbnormal: true, critical: true, alertType: 'critical-low', notified: 2 },
+      answer: {
+        isAbnormal: true,
+        critical: true,
+        alertType: 'critical-low',
+        notified: 2,
+        queued: 3,
+      },
     });
     const [url, init] = fetchMock.mock.calls[0];
     expect(String(url)).toMatch(/\/api\/glucose\/check-alert$/);

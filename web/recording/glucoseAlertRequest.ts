@@ -15,7 +15,10 @@ export interface AlertCheckAnswer {
   isAbnormal: boolean;
   critical: boolean;
   alertType: string | null;
+  /** Relatives whose text was delivered before the answer. */
   notified: number;
+  /** Relatives whose text is on its way: not yet told. */
+  queued?: number;
 }
 
 export type AlertCheckOutcome =
@@ -37,17 +40,19 @@ function messageOf(error: unknown): string {
 // A lapsed sign-in (401), the rate limit (429) and a timeout at a proxy (408) pass.
 const passingRefusals = new Set([401, 408, 429]);
 
+const countOf = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
+
 function readAnswer(parsed: unknown): AlertCheckAnswer | null {
   if (!parsed || typeof parsed !== 'object') return null;
-  const { isAbnormal, critical, alertType, notified } = parsed as Record<string, unknown>;
+  const { isAbnormal, critical, alertType, notified, queued } = parsed as Record<string, unknown>;
   if (typeof isAbnormal !== 'boolean') return null;
   return {
     isAbnormal,
     critical: critical === true,
     alertType: typeof alertType === 'string' ? alertType : null,
     // An older service does not say; then nobody is claimed to have been told.
-    notified:
-      typeof notified === 'number' && Number.isInteger(notified) && notified > 0 ? notified : 0,
+    notified: countOf(notified),
+    queued: countOf(queued),
   };
 }
 

@@ -2,11 +2,12 @@ import { timeSlots } from '../../common/domainNames';
 import {
   isInSlotTarget,
   isInWideTargetBand as isInWideBand,
+  previewBandOf,
   slotUsesFastingRange,
   targetClass,
 } from '../../common/glucoseClass';
 import type { ClassReading, ClassTargets, TargetClass } from '../../common/glucoseClass';
-import { mgdlToMmol, readingInUnit } from '../../common/glucoseUnits';
+import { enteredValue, readingInUnit } from '../../common/glucoseUnits';
 import type { GlucoseUnit, TypedTargets } from '../../common/glucoseUnits';
 import { formatShortest } from '../i18n/numberForms';
 import { translateCurrent } from '../i18n/translate';
@@ -190,8 +191,9 @@ export function statusLevel(
   settings?: TargetSettings | null,
 ): StatusLevel {
   if (!reading) return '';
-  if (reading.value < lowLimit) return 'danger';
-  return isInTarget(reading, settings) ? '' : 'warning';
+  // From the same judgement as the class text, so that the card's colour and pill agree.
+  const found = targetClass(reading, classTargets(settings));
+  return found === 'low' ? 'danger' : found === 'inTarget' ? '' : 'warning';
 }
 
 /** The low side here follows the patient's fastingLow, not the fixed 3.9. */
@@ -205,11 +207,11 @@ export function timelineTone(value: number, settings?: TargetSettings | null): T
 export function previewTone(text: string, unit: GlucoseUnit = 'mmol/L'): PreviewTone {
   const typed = text.trim() === '' ? Number.NaN : Number(text);
   if (Number.isNaN(typed)) return '';
-  // Judged as the reading will be stored, so 70 mg/dL is 3.9 like a reading typed in mmol/L.
-  const value = unit === 'mg/dL' ? mgdlToMmol(typed) : typed;
-  if (value < lowLimit) return 'danger';
-  if (value > previewHighLimit) return 'warning';
-  return '';
+  // Judged in the unit typed: 181 mg/dL is above 140, although it would be stored as 10.0.
+  const band = previewBandOf(
+    unit === 'mg/dL' ? enteredValue(Math.round(typed), unit) : { value: typed },
+  );
+  return band === 'low' ? 'danger' : band === 'high' ? 'warning' : '';
 }
 
 /** Wide target band, both ends inclusive: shaded band of the charts and the achievement test. */

@@ -96,10 +96,10 @@ describe('previewTone in mg/dL', () => {
     ['69', 'danger'],
     ['70', ''],
     ['140', ''],
-    ['141', ''],
-    ['143', 'warning'],
+    ['141', 'warning'], // stored as 7.8, which would pass for normal
+    ['181', 'warning'],
     ['', ''],
-  ] as const)('"%s" → "%s", judged as the stored mmol/L', (text, tone) => {
+  ] as const)('"%s" → "%s", judged in mg/dL against 70 and 140', (text, tone) => {
     expect(previewTone(text, 'mg/dL')).toBe(tone);
   });
 });

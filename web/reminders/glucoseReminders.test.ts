@@ -7,8 +7,14 @@ vi.hoisted(() => {
 });
 
 import { loadDictionary, setCurrentLanguage } from '../i18n/translate';
+import { freshDefaults } from '../store/appSettings';
+import { saveSettings } from '../store/settingsRecord';
+import { resetStore } from '../store/storeFixtures';
 import {
+  catchUpMinutes,
   checkGlucoseReminders,
+  followStoredReminders,
+  rearmGlucoseReminders,
   startGlucoseReminderCheck,
   stopGlucoseReminderCheck,
   triggeredRemindersKey,
@@ -34,6 +40,12 @@ function triggered(): unknown {
   return text === null ? null : JSON.parse(text);
 }
 
+/** Timers besides the storage events that jsdom queues at once. */
+function ownTimers(): number {
+  vi.advanceTimersByTime(0);
+  return vi.getTimerCount();
+}
+
 function shown() {
   return present.mock.calls.map(([title, options]) => ({
     title,
@@ -43,7 +55,7 @@ function shown() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   present.mockClear();
   vi.mocked(platform.notificationPermission).mockReturnValue('granted');
   sessionStorage.clear();
@@ -194,7 +206,7 @@ describe('startGlucoseReminderCheck', () => {
     at('07:30:30');
     startGlucoseReminderCheck(['07:31']);
     startGlucoseReminderCheck(['07:32']);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(ownTimers()).toBe(1);
     vi.advanceTimersByTime(60_000); // 07:31:30
     expect(present).not.toHaveBeenCalled();
     vi.advanceTimersByTime(60_000); // 07:32:30
@@ -212,6 +224,82 @@ describe('startGlucoseReminderCheck', () => {
 
   it('stopping without a running check does nothing', () => {
     expect(() => stopGlucoseReminderCheck()).not.toThrow();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(ownTimers()).toBe(0);
+  });
+});
+
+describe('the minute timer', () => {
+  it('wakes at the start of each minute', () => {
+    at('07:29:59');
+    startGlucoseReminderCheck(['07:30']);
+    vi.advanceTimersByTime(999);
+    expect(present).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1); // 07:30:00.000
+    expect(present).toHaveBeenCalledOnce();
+  });
+
+  it('catches up a minute that a late timer skipped', () => {
+    at('07:29:59');
+    startGlucoseReminderCheck(['07:30', '07:31']);
+    // The page was busy: the wake due at 07:30:00 comes only at 07:31:10.
+    vi.setSystemTime(new Date('2026-03-05T07:31:09+08:00'));
+    vi.advanceTimersByTime(1000);
+    expect(shown().map(({ tag }) => tag)).toEqual([
+      'reminder-2026-03-04-0',
+      'reminder-2026-03-04-1',
+    ]);
+    vi.advanceTimersByTime(120_000);
+    expect(present).toHaveBeenCalledTimes(2);
+  });
+
+  it(`does not show reminders older than ${catchUpMinutes} minutes after a long sleep`, () => {
+    at('07:20:59');
+    startGlucoseReminderCheck(['07:22', '07:27']);
+    vi.setSystemTime(new Date('2026-03-05T07:29:59+08:00'));
+    vi.advanceTimersByTime(1000);
+    expect(shown().map(({ body }) => body)).toEqual(['现在是 07:27，该测血糖啦 🩸']);
+  });
+});
+
+describe('re-arming', () => {
+  it('takes a new list at once and keeps one timer', () => {
+    at('07:29:30');
+    startGlucoseReminderCheck([]);
+    rearmGlucoseReminders(['07:29', '07:30']);
+    expect(shown().map(({ body }) => body)).toEqual(['现在是 07:29，该测血糖啦 🩸']);
+    expect(ownTimers()).toBe(1);
+    vi.advanceTimersByTime(30_000);
+    expect(present).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing while no check runs', () => {
+    at('07:30:00');
+    rearmGlucoseReminders(['07:30']);
+    expect(present).not.toHaveBeenCalled();
+    expect(ownTimers()).toBe(0);
+  });
+
+  it('follows measuring times saved to the store while the check runs', async () => {
+    vi.useRealTimers();
+    await resetStore();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    await saveSettings({ ...freshDefaults(), glucoseReminders: ['09:00'] });
+    at('07:29:30');
+    startGlucoseReminderCheck(['09:00']);
+    followStoredReminders();
+    await saveSettings({ ...freshDefaults(), glucoseReminders: ['07:29', '07:30'] });
+    // The present minute fires as soon as the store answers, without a reload.
+    await vi.waitFor(() => expect(present).toHaveBeenCalledOnce());
+    vi.advanceTimersByTime(60_000);
+    expect(shown().map(({ body }) => body)).toEqual([
+      '现在是 07:29，该测血糖啦 🩸',
+      '现在是 07:30，该测血糖啦 🩸',
+    ]);
+
+    stopGlucoseReminderCheck();
+    await saveSettings({ ...freshDefaults(), glucoseReminders: ['07:31'] });
+    at('07:31:00');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(present).toHaveBeenCalledTimes(2);
   });
 });

@@ -41,7 +41,7 @@ const row = (id: number, time: string, name = '二甲双胍') => ({
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   present.mockClear();
   vi.mocked(platform.notificationPermission).mockReturnValue('granted');
   sessionStorage.clear();

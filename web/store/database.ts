@@ -1,5 +1,6 @@
 import Dexie from 'dexie';
 import type { Table } from 'dexie';
+import { isRecordKind } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import type {
   ChangeLogRow,
@@ -28,6 +29,15 @@ const schema = {
 // Records the service refused, by kind and id; see syncRefusals.ts.
 const refusalsSchema = { syncRefusals: '[kind+id]' };
 
+// Version 4: the unsynced records by an index, not by a walk over every record (a sensor brings
+// about 105,000 readings a year). Each record table keeps its version-2 indexes.
+const unsyncedIndex = '[synced+id]';
+const unsyncedSchema = Object.fromEntries(
+  Object.entries(schema)
+    .filter(([table]) => isRecordKind(table))
+    .map(([table, indexes]) => [table, `${indexes}, ${unsyncedIndex}`]),
+);
+
 export type MuheDatabase = Dexie & {
   [K in RecordKind]: Table<RecordByKind[K], string>;
 } & {
@@ -46,6 +56,7 @@ export function getDatabase(): MuheDatabase {
     db.version(2).stores(schema);
     // Only the new table is declared: the others keep their version-2 declarations.
     db.version(3).stores(refusalsSchema);
+    db.version(4).stores(unsyncedSchema);
     database = db as MuheDatabase;
   }
   return database;
@@ -53,6 +64,13 @@ export function getDatabase(): MuheDatabase {
 
 export function kindTable<K extends RecordKind>(kind: K): Table<RecordByKind[K], string> {
   return getDatabase()[kind] as Table<RecordByKind[K], string>;
+}
+
+/** A kind's unsynced records (`synced` 0) in id order, after `afterId` when one is given. */
+export function unsyncedRecords<K extends RecordKind>(kind: K, afterId: string | null = null) {
+  return kindTable(kind)
+    .where(unsyncedIndex)
+    .between([0, afterId ?? Dexie.minKey], [0, Dexie.maxKey], afterId === null, true);
 }
 
 /** Closes the connection; the next use opens a fresh one (tests use it to start clean). */

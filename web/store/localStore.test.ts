@@ -59,11 +59,11 @@ const adds = [
 ] as const;
 
 describe('database', () => {
-  it('creates MuheDB at schema version 3: the ten tables and their indexes, and the refusals', async () => {
+  it('creates MuheDB at schema version 4: the ten tables and their indexes, the refusals, the unsynced index', async () => {
     await store.getSettings();
     const idb = getDatabase().backendDB();
     expect(idb.name).toBe('MuheDB');
-    expect(getDatabase().verno).toBe(3);
+    expect(getDatabase().verno).toBe(4);
     const shape = Object.fromEntries(
       Array.from(idb.objectStoreNames, (name) => {
         const os = idb.transaction(name).objectStore(name);
@@ -71,13 +71,13 @@ describe('database', () => {
       }),
     );
     expect(shape).toEqual({
-      glucose: ['id', false, ['measured_at', 'time_slot', 'value']],
-      diet: ['id', false, ['food_name', 'meal_type', 'recorded_at']],
-      exercise: ['id', false, ['exercise_type', 'recorded_at']],
-      medication: ['id', false, ['medication_name', 'taken_at']],
-      insulin: ['id', false, ['insulin_type', 'taken_at']],
-      vitals: ['id', false, ['measured_at']],
-      hba1c: ['id', false, ['measured_at']],
+      glucose: ['id', false, ['[synced+id]', 'measured_at', 'time_slot', 'value']],
+      diet: ['id', false, ['[synced+id]', 'food_name', 'meal_type', 'recorded_at']],
+      exercise: ['id', false, ['[synced+id]', 'exercise_type', 'recorded_at']],
+      medication: ['id', false, ['[synced+id]', 'medication_name', 'taken_at']],
+      insulin: ['id', false, ['[synced+id]', 'insulin_type', 'taken_at']],
+      vitals: ['id', false, ['[synced+id]', 'measured_at']],
+      hba1c: ['id', false, ['[synced+id]', 'measured_at']],
       settings: ['key', false, []],
       syncQueue: ['id', true, ['action', 'createdAt', 'recordId', 'tableName']],
       user: ['id', false, []],
@@ -85,7 +85,7 @@ describe('database', () => {
     });
   });
 
-  it('opens a version-2 database of an earlier install as version 3, keeping its records', async () => {
+  it('opens a version-2 database of an earlier install as version 4, keeping its records and finding the unsynced ones', async () => {
     const { closeDatabase } = await import('./database');
     closeDatabase();
     const earlier = new Dexie('MuheDB');
@@ -101,12 +101,18 @@ describe('database', () => {
       syncQueue: '++id, tableName, recordId, action, createdAt',
       user: 'id',
     });
-    await earlier.table('glucose').put({ ...glucose('2026-03-05T08:00:00'), id: 'kept' });
+    await earlier
+      .table('glucose')
+      .put({ ...glucose('2026-03-05T08:00:00'), id: 'kept', synced: 0 });
+    await earlier
+      .table('glucose')
+      .put({ ...glucose('2026-03-05T09:00:00'), id: 'sent', synced: 1 });
     earlier.close();
 
     expect(await store.getRecord('glucose', 'kept')).toMatchObject({ value: 6.2 });
-    expect(getDatabase().verno).toBe(3);
+    expect(getDatabase().verno).toBe(4);
     expect(await getDatabase().syncRefusals.count()).toBe(0);
+    expect((await store.getUnsyncedRecords()).glucose.map((r) => r.id)).toEqual(['kept']);
   });
 
   it('gathers every operation on LocalStore', () => {
@@ -458,7 +464,7 @@ describe("today's timeline", () => {
     expect(await store.getTodayAllRecords()).toEqual([]);
   });
 
-  it('merges the four kinds newest first and leaves out insulin, vitals and HbA1c', async () => {
+  it('merges the five kinds newest first and leaves out vitals and HbA1c', async () => {
     await store.addInsulin(insulin(utcOf(2026, 3, 5, 9)));
     await store.addVitals(vitals(utcOf(2026, 3, 5, 9)));
     await store.addHba1c(hba1c(utcOf(2026, 3, 5, 9)));
@@ -474,11 +480,12 @@ describe("today's timeline", () => {
     expect(timeline.map((r) => [r.type, r.time])).toEqual([
       ['exercise', utcOf(2026, 3, 5, 9, 10)],
       ['glucose', '2026-03-05T09:00:00'],
+      ['insulin', utcOf(2026, 3, 5, 9)],
       ['diet', utcOf(2026, 3, 5, 7, 30)],
       ['glucose', '2026-03-05T07:00:00'],
       ['medication', utcOf(2026, 3, 5, 6, 45)],
     ]);
-    expect(timeline[2]).toMatchObject({ food_name: '米饭', recorded_at: utcOf(2026, 3, 5, 7, 30) });
+    expect(timeline[3]).toMatchObject({ food_name: '米饭', recorded_at: utcOf(2026, 3, 5, 7, 30) });
   });
 
   it('keeps glucose, diet, exercise, medication order for the same moment', async () => {

@@ -2,7 +2,7 @@ import { recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { parseRecord, parseRecordFields } from '../../common/records/checkRecord';
 import { now } from './clock';
-import { getDatabase, kindTable } from './database';
+import { getDatabase, kindTable, unsyncedRecords } from './database';
 import { boundFutureStamp } from './futureStamps';
 import { logRefused, refusal } from './recordChecks';
 import { newRecordId } from './recordId';
@@ -11,6 +11,7 @@ import { getSettings, saveSettings } from './settingsRecord';
 import { utcNow } from './timeForms';
 import { byTime, getTodayAllRecords, getTodayGlucose } from './todayRecords';
 import { forgetKeptAnswers } from '../ui/keptAnswers';
+import { importGlucoseReadings } from './glucoseImport';
 import type {
   AnyRecord,
   ChangeLogRow,
@@ -32,6 +33,8 @@ import type {
 } from './recordTypes';
 
 export { newRecordId, getTodayGlucose, getTodayAllRecords, getSettings, saveSettings };
+export { importGlucoseReadings };
+export type { GlucoseImportTally } from './glucoseImport';
 export type * from './recordTypes';
 
 const lastSyncKey = 'muhe_last_sync';
@@ -73,6 +76,37 @@ export const addInsulin = (record: InsulinInput) => addRecord('insulin', record)
 export const addVitals = (record: VitalsInput) => addRecord('vitals', record);
 export const addHba1c = (record: Hba1cInput) => addRecord('hba1c', record);
 
+/** One part of an entry saved as several records. */
+export type EntryPart =
+  | { kind: 'glucose'; record: GlucoseInput }
+  | { kind: 'diet'; record: DietInput }
+  | { kind: 'insulin'; record: InsulinInput };
+
+/**
+ * Saves the records of one entry (a reading with the carbs and the dose that went with it) all or
+ * none: every part is checked before anything is written, and the records with their change-log
+ * rows go in one transaction, so that no half of an entry is ever stored or synced.
+ */
+export async function addEntry(parts: readonly EntryPart[]): Promise<string[]> {
+  const checked = parts.map(({ kind, record }) => {
+    const given = typeof record.id === 'string' && record.id !== '' ? record.id : '';
+    const result = parseRecordFields(kind, record);
+    if (!result.ok) throw refusal({ ...result.problem, id: given });
+    return { kind, id: given || newRecordId(), fields: result.record };
+  });
+  const db = getDatabase();
+  const tables = [...new Set(checked.map(({ kind }) => kindTable(kind)))];
+  const stamp = utcNow();
+  await db.transaction('rw', [...tables, db.syncQueue], async () => {
+    for (const { kind, id, fields } of checked) {
+      const record = { ...fields, id, created_at: stamp, updated_at: stamp, synced: 0 as const };
+      await kindTable(kind as RecordKind).put(record as unknown as AnyRecord);
+      await logChange(kind, id, 'upsert');
+    }
+  });
+  return checked.map(({ id }) => id);
+}
+
 /** What a delete removed, enough to undo it with `restoreRecord`. */
 export interface Deletion<K extends RecordKind = RecordKind> {
   kind: K;
@@ -99,6 +133,7 @@ export const deleteGlucose = (id: string) => deleteRecord('glucose', id);
 export const deleteDiet = (id: string) => deleteRecord('diet', id);
 export const deleteExercise = (id: string) => deleteRecord('exercise', id);
 export const deleteMedication = (id: string) => deleteRecord('medication', id);
+export const deleteInsulin = (id: string) => deleteRecord('insulin', id);
 
 /**
  * Undoes a delete: puts the record back unchanged and removes the delete's change-log row, so
@@ -159,12 +194,7 @@ async function perKind(read: (kind: RecordKind) => Promise<AnyRecord[]>): Promis
 }
 
 export function getUnsyncedRecords(): Promise<RecordsByKind> {
-  // `synced` is not indexed, so every record is examined.
-  return perKind((kind) =>
-    kindTable(kind)
-      .filter((r) => r.synced === 0)
-      .toArray(),
-  );
+  return perKind((kind) => unsyncedRecords(kind).toArray());
 }
 
 export async function markSynced(kind: RecordKind, ids: readonly string[]): Promise<void> {
@@ -305,10 +335,12 @@ export const LocalStore = {
   addInsulin,
   addVitals,
   addHba1c,
+  addEntry,
   deleteGlucose,
   deleteDiet,
   deleteExercise,
   deleteMedication,
+  deleteInsulin,
   restoreRecord,
   getTodayGlucose,
   getGlucoseRange,
@@ -319,6 +351,7 @@ export const LocalStore = {
   markSynced,
   getAllLocalData,
   bulkInsertServerData,
+  importGlucoseReadings,
   getRecord,
   putRecord,
   getChangeLogAfter,

@@ -30,12 +30,12 @@ describe('logbook days on a device behind UTC', () => {
 
     const page = await getLogbookPage({ dayCount: 1 });
     expect(page.days.map((d) => d.day)).toEqual(['2026-03-05']);
-    expect(page.days[0].records.map((r) => r.type)).toEqual(['exercise', 'glucose']);
+    expect(page.days[0].records.map((r) => r.type)).toEqual(['glucose', 'exercise']);
     const next = await getLogbookPage({ beforeDay: page.nextBefore, dayCount: 5 });
     expect(next.days.map((d) => d.day)).toEqual(['2026-03-04']);
     expect(next.days[0].records.map((r) => [r.type, r.time])).toEqual([
-      ['diet', '2026-03-05T02:00:00.000Z'],
       ['glucose', '2026-03-04T22:00:00'],
+      ['diet', '2026-03-05T02:00:00.000Z'],
     ]);
   });
 

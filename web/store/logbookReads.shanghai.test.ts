@@ -31,13 +31,13 @@ describe('logbook days on a device eight hours ahead of UTC', () => {
     const page = await getLogbookPage({ dayCount: 1 });
     expect(page.days.map((d) => d.day)).toEqual(['2026-03-05']);
     expect(page.days[0].records.map((r) => [r.type, r.time])).toEqual([
-      ['vitals', '2026-03-04T16:00:00.000Z'],
-      ['glucose', '2026-03-05T00:10:00'],
       ['diet', '2026-03-04T22:30:00.000Z'],
+      ['glucose', '2026-03-05T00:10:00'],
+      ['vitals', '2026-03-04T16:00:00.000Z'],
     ]);
     const next = await getLogbookPage({ beforeDay: page.nextBefore, dayCount: 1 });
     expect(next.days.map((d) => d.day)).toEqual(['2026-03-04']);
-    expect(next.days[0].records.map((r) => r.type)).toEqual(['medication', 'glucose']);
+    expect(next.days[0].records.map((r) => r.type)).toEqual(['glucose', 'medication']);
     expect(next.nextBefore).toBeNull();
   });
 });

@@ -105,7 +105,7 @@ describe('updateRecord', () => {
 });
 
 describe('getLogbookPage', () => {
-  it('pages day by day, newest day first, every kind on its day in time order', async () => {
+  it('pages day by day, newest day first, every kind on its day newest first', async () => {
     for (let day = 1; day <= 5; day++) {
       await addGlucose(glucose(`2026-03-0${day}T07:30:00`));
       await addDiet(diet(utcOf(2026, 3, day, 12, 15)));
@@ -119,10 +119,10 @@ describe('getLogbookPage', () => {
     const second = await getLogbookPage({ beforeDay: first.nextBefore, dayCount: 2 });
     expect(second.days.map((d) => d.day)).toEqual(['2026-03-03', '2026-03-02']);
     expect(second.days[0].records.map((r) => r.type)).toEqual([
-      'insulin',
-      'glucose',
-      'hba1c',
       'diet',
+      'hba1c',
+      'glucose',
+      'insulin',
     ]);
     const third = await getLogbookPage({ beforeDay: second.nextBefore, dayCount: 2 });
     expect(third.days.map((d) => d.day)).toEqual(['2026-03-01']);

@@ -26,7 +26,7 @@ export type LogbookRecord = {
 export interface LogbookDay {
   /** Local calendar date YYYY-MM-DD. */
   day: string;
-  /** Oldest first. */
+  /** Newest first, as the home timeline lists them. */
   records: LogbookRecord[];
 }
 
@@ -35,6 +35,11 @@ export interface LogbookPage {
   days: LogbookDay[];
   /** Where the next page starts (exclusive), or null when no older day has records. */
   nextBefore: string | null;
+  /**
+   * For a page read upwards (`afterDay`): where the next newer page starts (exclusive), or null
+   * when no newer day has records. Absent on pages read downwards.
+   */
+  nextAfter?: string | null;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -65,6 +70,12 @@ function upperBoundFor(kind: RecordKind, beforeDay: string): string {
   return kind === 'glucose' ? beforeDay : localMidnightUtc(beforeDay);
 }
 
+/** The bound in the form the kind's time index holds: times at or above it lie on later days. */
+function lowerBoundAfter(kind: RecordKind, afterDay: string): string {
+  const next = shiftDay(afterDay, 1);
+  return kind === 'glucose' ? next : localMidnightUtc(next);
+}
+
 const tag = (kind: RecordKind, record: AnyRecord): LogbookRecord =>
   ({
     ...record,
@@ -72,7 +83,10 @@ const tag = (kind: RecordKind, record: AnyRecord): LogbookRecord =>
     time: (record as unknown as Record<string, string>)[timeFieldOf[kind]],
   }) as LogbookRecord;
 
-/** Oldest first by the moment the time denotes; equal moments in kind order, then add order. */
+/**
+ * Oldest first by the moment the time denotes; equal moments in kind order, then add order. The
+ * logbook lists the reverse (newest first) inside a day.
+ */
 export function byMoment(a: LogbookRecord, b: LogbookRecord): number {
   const ma = momentOf(a.time);
   const mb = momentOf(b.time);
@@ -85,24 +99,87 @@ export function byMoment(a: LogbookRecord, b: LogbookRecord): number {
   );
 }
 
-/**
- * The newest records of one kind spread over at most `dayCount` local days before `beforeDay`,
- * walked newest first on the time index and stopped at the first record of one day more, so the
- * cost follows the page and not the history.
- */
-async function newestDaysOf(
-  kind: RecordKind,
-  dayCount: number,
-  beforeDay: string | null,
-): Promise<AnyRecord[]> {
+/** Above every time text: a read that runs to the open end of its index. */
+const openEnd = '\uffff';
+
+/** The local day of a kind's newest record before `beforeDay` (of all when null), or null. */
+async function newestDayOf(kind: RecordKind, beforeDay: string | null): Promise<string | null> {
   const field = timeFieldOf[kind];
   const table = kindTable(kind);
   const range = beforeDay
     ? table.where(field).below(upperBoundFor(kind, beforeDay))
     : table.orderBy(field);
+  const newest = (await range.last()) as unknown as Record<string, unknown> | undefined;
+  return newest ? localDayOf(kind, newest[field]) || null : null;
+}
+
+/** A kind's records on the local days from `from` up to `to` (exclusive; null: no end). */
+async function recordsOfDays(
+  kind: RecordKind,
+  from: string,
+  to: string | null,
+): Promise<AnyRecord[]> {
+  const lower = kind === 'glucose' ? from : localMidnightUtc(from);
+  const upper = to === null ? openEnd : upperBoundFor(kind, to);
+  return (await kindTable(kind)
+    .where(timeFieldOf[kind])
+    .between(lower, upper, true, false)
+    .toArray()) as AnyRecord[];
+}
+
+const newestOf = (days: readonly (string | null)[]) =>
+  days.reduce<string | null>((a, b) => (b !== null && (a === null || b > a) ? b : a), null);
+
+/**
+ * The records of the `dayCount` newest local days before `beforeDay` that hold records of
+ * `kinds`, and of one day more when there is one (so the caller knows whether more follow). Read
+ * as whole stretches of calendar days, from the newest record's day down, each stretch one read
+ * per kind over its index range; a stretch too short (days without records) is followed by one
+ * twice as long below the next older record. The cost follows the page, not the history.
+ */
+async function newestDaysOf(
+  kinds: readonly RecordKind[],
+  dayCount: number,
+  beforeDay: string | null,
+): Promise<AnyRecord[][]> {
+  const lists: AnyRecord[][] = kinds.map(() => []);
+  let top = newestOf(await Promise.all(kinds.map((kind) => newestDayOf(kind, beforeDay))));
+  let upper = beforeDay;
+  let span = dayCount + 1;
+  const days = new Set<string>();
+  while (top !== null) {
+    const lower = shiftDay(top, -(span - 1));
+    const read = await Promise.all(kinds.map((kind) => recordsOfDays(kind, lower, upper)));
+    read.forEach((records, i) => {
+      const kind = kinds[i];
+      const field = timeFieldOf[kind];
+      for (const record of records) {
+        lists[i].push(record);
+        days.add(localDayOf(kind, (record as unknown as Record<string, unknown>)[field]));
+      }
+    });
+    if (days.size > dayCount) break;
+    top = newestOf(await Promise.all(kinds.map((kind) => newestDayOf(kind, lower))));
+    upper = top === null ? null : shiftDay(top, 1);
+    span *= 2;
+  }
+  return lists;
+}
+
+/**
+ * The oldest records of one kind over at most `dayCount` local days after `afterDay`, walked
+ * upwards on the time index and stopped at the first record of one day more.
+ */
+async function oldestDaysAfter(
+  kind: RecordKind,
+  dayCount: number,
+  afterDay: string,
+): Promise<AnyRecord[]> {
+  const field = timeFieldOf[kind];
   const seen = new Set<string>();
-  return (await range
-    .reverse()
+  return (await kindTable(kind)
+    .where(field)
+    .aboveOrEqual(lowerBoundAfter(kind, afterDay))
     .until((record) => {
       seen.add(localDayOf(kind, (record as unknown as Record<string, unknown>)[field]));
       return seen.size > dayCount;
@@ -112,50 +189,87 @@ async function newestDaysOf(
 
 /**
  * One page of the logbook: the `dayCount` newest local days before `beforeDay` (all days when
- * empty) that hold records of the given kinds, newest day first, each day's records oldest first.
+ * empty) that hold records of the given kinds, newest day first, each day's records newest
+ * first. With `afterDay`, the `dayCount` days just after it instead (still listed newest first),
+ * for a list opened at a day in the past that grows towards today.
  */
 export async function getLogbookPage(
   options: {
     beforeDay?: string | null;
+    afterDay?: string | null;
     dayCount?: number;
     kinds?: readonly RecordKind[];
   } = {},
 ): Promise<LogbookPage> {
   const dayCount = options.dayCount ?? 7;
   const kinds = options.kinds ?? recordKinds;
-  const before = options.beforeDay ?? null;
-  // Each kind's newest days cover every day of the union's newest days it has records on.
-  const lists = await Promise.all(kinds.map((kind) => newestDaysOf(kind, dayCount, before)));
+  const after = options.afterDay ?? null;
+  const before = after === null ? (options.beforeDay ?? null) : null;
+  const lists =
+    after === null
+      ? await newestDaysOf(kinds, dayCount, before)
+      : await Promise.all(kinds.map((kind) => oldestDaysAfter(kind, dayCount, after)));
   const byDay = new Map<string, LogbookRecord[]>();
   kinds.forEach((kind, i) => {
     for (const record of lists[i]) {
       const tagged = tag(kind, record);
       const day = localDayOf(kind, tagged.time);
-      if (day === '' || (before !== null && day >= before)) continue;
+      if (day === '' || (before !== null && day >= before) || (after !== null && day <= after)) {
+        continue;
+      }
       const list = byDay.get(day);
       if (list) list.push(tagged);
       else byDay.set(day, [tagged]);
     }
   });
-  const all = [...byDay.keys()].sort((a, b) => compareTexts(b, a));
-  const days = all
-    .slice(0, dayCount)
-    .map((day) => ({ day, records: (byDay.get(day) ?? []).sort(byMoment) }));
+  const newestFirstDay = (a: string, b: string) => compareTexts(b, a);
+  const all = [...byDay.keys()].sort(after === null ? newestFirstDay : compareTexts);
+  const chosen = all.slice(0, dayCount).sort(newestFirstDay);
+  const days = chosen.map((day) => ({
+    day,
+    records: (byDay.get(day) ?? []).sort((a, b) => byMoment(b, a)),
+  }));
   const hasMore = all.length > dayCount;
+  if (after !== null) {
+    // The list below the anchor already reaches further back: no read for it here.
+    return {
+      days,
+      nextBefore: days.at(-1)?.day ?? null,
+      nextAfter: hasMore && days[0] ? days[0].day : null,
+    };
+  }
   const last = days.at(-1);
-  return { days, nextBefore: hasMore && last ? last.day : last ? await olderDay(last.day) : null };
+  return { days, nextBefore: hasMore && last ? last.day : null };
 }
 
-/** Whether any record lies before the given day: a page that ended exactly at the last day. */
-async function olderDay(day: string): Promise<string | null> {
-  for (const kind of recordKinds) {
-    const found = await kindTable(kind)
-      .where(timeFieldOf[kind])
-      .below(upperBoundFor(kind, day))
-      .first();
-    if (found) return day;
-  }
-  return null;
+/**
+ * The local days of a calendar month (`month` 1 to 12) that hold records of the given kinds,
+ * ascending. Reads only index keys over the month's range, so a month of sensor readings costs
+ * its keys and a long history costs nothing.
+ */
+export async function getRecordDaysOfMonth(
+  year: number,
+  month: number,
+  kinds: readonly RecordKind[] = recordKinds,
+): Promise<string[]> {
+  const first = `${year}-${pad2(month)}-01`;
+  const next = localDateOf(new Date(year, month, 1));
+  const days = new Set<string>();
+  await Promise.all(
+    kinds.map(async (kind) => {
+      const [from, to] =
+        kind === 'glucose' ? [first, next] : [localMidnightUtc(first), localMidnightUtc(next)];
+      const keys = await kindTable(kind)
+        .where(timeFieldOf[kind])
+        .between(from, to, true, false)
+        .keys();
+      for (const key of keys) {
+        const day = localDayOf(kind, String(key));
+        if (day !== '') days.add(day);
+      }
+    }),
+  );
+  return [...days].sort();
 }
 
 /** The kinds the text search looks in, and the fields it reads. */

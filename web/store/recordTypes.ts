@@ -79,7 +79,7 @@ export type ServerData = { readonly [K in RecordKind]?: readonly ServerRecord[] 
   readonly [member: string]: unknown;
 };
 
-export type TimelineKind = 'glucose' | 'diet' | 'exercise' | 'medication';
+export type TimelineKind = 'glucose' | 'diet' | 'exercise' | 'medication' | 'insulin';
 
 /** A record of today's timeline, tagged with its kind and the text of its time. */
 export type TimelineRecord = {

@@ -2,7 +2,7 @@ import { isRecordKind, recordKinds } from '../../common/records/recordKinds';
 import type { RecordKind } from '../../common/records/recordKinds';
 import { parseRecord } from '../../common/records/checkRecord';
 import { now } from './clock';
-import { getDatabase, kindTable } from './database';
+import { getDatabase, kindTable, unsyncedRecords } from './database';
 import { boundFutureStamp, heldMoment } from './futureStamps';
 import { logRefused } from './recordChecks';
 import type {
@@ -203,10 +203,9 @@ export async function readUnsyncedBatch(
   for (const kind of recordKinds.slice(start)) {
     const afterId = from && kind === from.kind ? from.afterId : null;
     const refusedOfKind = refused.get(kind);
-    const table = kindTable(kind);
-    const range = afterId === null ? table.toCollection() : table.where(':id').above(afterId);
+    const range = unsyncedRecords(kind, afterId);
     let lastTaken: string | null = afterId;
-    // `synced` is not indexed: the walk examines each record, holding only the ones taken.
+    // The index holds only the unsynced records, so a history of synced ones is never walked.
     const taken = (await range
       .until(() => full)
       .filter((record) => {

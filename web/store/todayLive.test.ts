@@ -46,10 +46,10 @@ describe("today's live reads", () => {
     await expect.poll(() => readings.length).toBe(1);
     await expect.poll(() => timeline.length).toBe(1);
 
-    // Earlier days, another kind, and a meal just before local midnight: nothing wakes.
+    // Earlier days, and a meal and a dose just before local midnight: nothing wakes.
     await addGlucose(glucose(`${yesterday}T23:59:00`));
     await addDiet(diet(beforeToday));
-    await addInsulin(insulin(inToday));
+    await addInsulin(insulin(beforeToday));
     await settle();
     expect(readings).toHaveLength(1);
     expect(timeline).toHaveLength(1);

@@ -32,20 +32,28 @@ async function todayByUtcTime<K extends RecordKind>(kind: K, index: string) {
   return (await byTime(kind, index, start, end, false)?.toArray()) ?? [];
 }
 
-const timelineKinds: readonly TimelineKind[] = ['glucose', 'diet', 'exercise', 'medication'];
+const timelineKinds: readonly TimelineKind[] = [
+  'glucose',
+  'diet',
+  'exercise',
+  'medication',
+  'insulin',
+];
 
 export async function getTodayAllRecords(): Promise<TimelineRecord[]> {
-  const [glucose, diet, exercise, medication] = await Promise.all([
+  const [glucose, diet, exercise, medication, insulin] = await Promise.all([
     getTodayGlucose(),
     todayByUtcTime('diet', 'recorded_at'),
     todayByUtcTime('exercise', 'recorded_at'),
     todayByUtcTime('medication', 'taken_at'),
+    todayByUtcTime('insulin', 'taken_at'),
   ]);
   const all: TimelineRecord[] = [
     ...glucose.map((r) => ({ ...r, type: 'glucose' as const, time: r.measured_at })),
     ...diet.map((r) => ({ ...r, type: 'diet' as const, time: r.recorded_at })),
     ...exercise.map((r) => ({ ...r, type: 'exercise' as const, time: r.recorded_at })),
     ...medication.map((r) => ({ ...r, type: 'medication' as const, time: r.taken_at })),
+    ...insulin.map((r) => ({ ...r, type: 'insulin' as const, time: r.taken_at })),
   ];
   const moments = new Map(all.map((r) => [r, momentOf(r.time)]));
   // A text that denotes no moment sorts last; comparing rather than subtracting keeps the

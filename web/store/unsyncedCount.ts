@@ -1,17 +1,11 @@
 import { recordKinds } from '../../common/records/recordKinds';
-import { kindTable } from './database';
+import { unsyncedRecords } from './database';
 import { useStoreQuery } from './useStoreQuery';
 
 /** How many records of the seven kinds are not yet on the service. */
 export async function countUnsyncedRecords(): Promise<number> {
-  // `synced` is not indexed, so every record is examined; only the count is kept.
-  const counts = await Promise.all(
-    recordKinds.map((kind) =>
-      kindTable(kind)
-        .filter((record) => record.synced === 0)
-        .count(),
-    ),
-  );
+  // Counted in the unsynced index: a history of synced records costs nothing here.
+  const counts = await Promise.all(recordKinds.map((kind) => unsyncedRecords(kind).count()));
   return counts.reduce((sum, count) => sum + count, 0);
 }
 

@@ -29,17 +29,23 @@ const scope = {
       return true;
     }),
   },
-  clients: { claim: vi.fn(async () => {}) },
+  clients: {
+    claim: vi.fn(async () => {}),
+    matchAll: vi.fn(async () => [] as { url: string; focus(): Promise<unknown> }[]),
+    openWindow: vi.fn(async () => null),
+  },
+  registration: { showNotification: vi.fn(async () => {}) },
   skipWaiting: vi.fn(async () => {}),
   fetch: vi.fn(async () => new Response('from network')),
   addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
 };
 
-function dispatch(type: string, request?: Request) {
+function dispatch(type: string, request?: Request, extra: Record<string, unknown> = {}) {
   const work: Promise<unknown>[] = [];
   let answer: Promise<Response> | undefined;
   listeners.get(type)!({
     request,
+    ...extra,
     waitUntil: (promise: Promise<unknown>) => work.push(promise),
     respondWith: (promise: Promise<Response>) => (answer = promise),
   });
@@ -88,5 +94,42 @@ describe('the worker script', () => {
     expect(await (await event.answer())!.text()).toBe('from network');
     await event.done();
     expect(store.has('/insights')).toBe(true);
+  });
+});
+
+describe('push messages', () => {
+  it('shows the message as a notification with the app icon', async () => {
+    const message = {
+      kind: 'glucose-reminder',
+      title: '沐禾测血糖提醒',
+      body: '现在是 07:30，该测血糖啦 🩸',
+      tag: 'reminder-2026-03-04-0',
+      url: '/?record=glucose',
+    };
+    await dispatch('push', undefined, { data: { text: () => JSON.stringify(message) } }).done();
+    expect(scope.registration.showNotification).toHaveBeenLastCalledWith('沐禾测血糖提醒', {
+      body: '现在是 07:30，该测血糖啦 🩸',
+      icon: '/icon-192.png',
+      badge: '/icon-192.png',
+      tag: 'reminder-2026-03-04-0',
+      data: { url: '/?record=glucose' },
+    });
+  });
+
+  it('still shows something for a message without data', async () => {
+    await dispatch('push', undefined, { data: null }).done();
+    expect(scope.registration.showNotification).toHaveBeenLastCalledWith(
+      '沐禾',
+      expect.objectContaining({ icon: '/icon-192.png', data: { url: '/' } }),
+    );
+  });
+
+  it('opens the app on the screen of a tapped notification', async () => {
+    const close = vi.fn();
+    await dispatch('notificationclick', undefined, {
+      notification: { close, data: { url: '/family' } },
+    }).done();
+    expect(close).toHaveBeenCalled();
+    expect(scope.clients.openWindow).toHaveBeenCalledWith('https://muhe.example/family');
   });
 });

@@ -11,6 +11,8 @@ import {
   removeOldCaches,
   type OfflineWorkerDeps,
 } from './offlineWorker';
+import { notificationOf, openFromNotification } from './pushHandling';
+import type { ClientsLike } from './pushHandling';
 
 declare const __MUHE_BUILD_ID__: string;
 declare const __MUHE_BUILD_FILES__: readonly string[];
@@ -23,14 +25,23 @@ interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(answer: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification;
+}
 interface WorkerScope {
   location: Location;
   caches: CacheStorage;
-  clients: { claim(): Promise<void> };
+  clients: ClientsLike & { claim(): Promise<void> };
+  registration: { showNotification(title: string, options: NotificationOptions): Promise<void> };
   skipWaiting(): Promise<void>;
   fetch: typeof fetch;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -57,4 +68,22 @@ scope.addEventListener('activate', (event) => {
 scope.addEventListener('fetch', (event) => {
   if (!handlesRequest(event.request, scope.location.origin)) return;
   event.respondWith(networkFirst(deps(event), cacheName, event.request));
+});
+
+// Reminders and relatives' notices sent while no page of the app is open.
+scope.addEventListener('push', (event) => {
+  let payload: string | null = null;
+  try {
+    payload = event.data?.text() ?? null;
+  } catch {
+    // Shown as a message that cannot be read.
+  }
+  const { title, options } = notificationOf(payload);
+  event.waitUntil(scope.registration.showNotification(title, options));
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  event.waitUntil(openFromNotification(scope.clients, scope.location.origin, data?.url));
 });

@@ -129,9 +129,10 @@ describe('the built worker', () => {
     expect(built.some((file) => /^\/assets\/(en|es|ja)-.+\.js$/.test(file))).toBe(true);
     expect(files.some((file) => /^\/assets\/(en|es|ja)-.+\.js$/.test(file))).toBe(true);
     // Megabytes only a document needs: fetched, and so kept, when the first one is written.
-    const font = built.filter((file) => file.endsWith('.ttf'));
-    expect(font).toHaveLength(1);
-    expect(files).not.toContain(font[0]);
+    // The Simplified, Traditional and Japanese faces of the PDF writers.
+    const fonts = built.filter((file) => file.endsWith('.ttf'));
+    expect(fonts).toHaveLength(3);
+    for (const font of fonts) expect(files).not.toContain(font);
     expect(cacheName).toMatch(/^muhe-v2-.+/);
   });
 

@@ -103,6 +103,26 @@ export function adminOf(request: FastifyRequest): SignedInAdmin {
 
 export const firstAdminNickname = '管理员';
 
+// While this instance makes the first administrator (at its first start), its administrators'
+// sign-ins wait: the account is not there yet. Keyed by the database, which every plugin shares.
+const firstAdminMaking = new WeakMap<object, Promise<unknown>>();
+
+/** Administrators' sign-ins through `db` wait until `making` settles. */
+export function holdAdminSignIns(db: object, making: Promise<unknown>): void {
+  firstAdminMaking.set(
+    db,
+    making.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
+/** Settles once the first administrator this instance is making exists (at once otherwise). */
+export async function firstAdminMade(db: object): Promise<void> {
+  await firstAdminMaking.get(db);
+}
+
 /** 18 random bytes: 24 characters of letters, digits, "-" and "_". */
 export function generateAdminPassword(): string {
   return randomBytes(18).toString('base64url');

@@ -18,7 +18,10 @@ export interface Database {
   alert_reads: AlertReadsTable;
   missed_alert_keys: MissedAlertKeysTable;
   family_notices: FamilyNoticesTable;
+  measurement_marks: MeasurementMarksTable;
   user_time_zones: UserTimeZonesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_reminder_claims: PushReminderClaimsTable;
   admins: AdminsTable;
   admin_tokens: AdminTokensTable;
   admin_logs: AdminLogsTable;
@@ -27,6 +30,7 @@ export interface Database {
   doctor_patients: DoctorPatientsTable;
   doctor_access_log: DoctorAccessLogTable;
   doctor_followups: DoctorFollowupsTable;
+  dashboard_counts: DashboardCountsTable;
 }
 
 export interface AppMetaTable {
@@ -56,6 +60,8 @@ export interface UserTokensTable {
   last_used_at: string;
 }
 
+export type CodePurpose = 'register' | 'reset-password' | 'sign-in';
+
 export interface VerificationCodesTable {
   id: Generated<number>;
   phone: string;
@@ -71,6 +77,8 @@ export interface VerificationCodesTable {
   /** The account of this phone, when there is one. */
   user_id: number | null;
   client_address: string;
+  /** What the code is good for: 'register', 'reset-password' or 'sign-in'. */
+  purpose: Generated<CodePurpose>;
 }
 
 export interface UserSettingsTable {
@@ -98,6 +106,15 @@ export interface SyncRecordsTable {
    * tombstone and for a row stored before the column, until it is read.
    */
   record_time: Generated<string | null>;
+}
+
+/** The admin dashboard's counters: `bucket` is a quarter hour "YYYY-MM-DDTHH:MM", or "" for all time. */
+export interface DashboardCountsTable {
+  metric: string;
+  bucket: string;
+  kind: string;
+  slot: number;
+  n: number;
 }
 
 export interface SyncUsageTable {
@@ -186,6 +203,12 @@ export interface FamilyBindingsTable {
   last_notice_at: string | null;
   created_at: string;
   accepted_at: string | null;
+  /** Since when the missed switch is on (or the binding active): earlier reminders never count. */
+  missed_since: string | null;
+  /** 1 while the patient lets this relative see the synced readings. */
+  share_glucose: Generated<number>;
+  /** Until when a text to this relative is on its way; the spacing turn waits for it. */
+  notice_turn_until: string | null;
 }
 
 export interface AlertReadsTable {
@@ -204,7 +227,8 @@ export interface MissedAlertKeysTable {
   created_at: string;
 }
 
-export type NoticeStatus = 'sending' | 'sent' | 'failed';
+/** queued → sending (leased) → sent | failed, or skipped inside the relative's spacing. */
+export type NoticeStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'skipped';
 
 export interface FamilyNoticesTable {
   id: Generated<number>;
@@ -214,6 +238,43 @@ export interface FamilyNoticesTable {
   attempts: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** Not before this may it be tried (again). */
+  next_attempt_at: string | null;
+  /** The claim of the instance sending it, until this moment. */
+  lease_until: string | null;
+  lease_holder: string | null;
+  delivered_at: string | null;
+}
+
+export interface MeasurementMarksTable {
+  user_id: number;
+  /** "YYYY-MM-DDTHH:MM" on the patient's wall clock, or empty when the device sent none. */
+  measured_at: string;
+  received_at: string;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sha256 of the sign-in that subscribed; the subscription ends with that sign-in. */
+  token_hash: string;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret (base64url), for RFC 8291 encryption. */
+  p256dh: string;
+  auth: string;
+  /** JSON of the notification texts in the device's language. */
+  texts: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushReminderClaimsTable {
+  user_id: number;
+  /** "glucose:<index>" or "medication:<id>". */
+  reminder_key: string;
+  local_date: string;
+  reminder_time: string;
+  created_at: string;
 }
 
 export interface UserTimeZonesTable {

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import { shortGlucoseText } from '../../../common/glucoseJudgement.js';
 import { webhookTimeoutMs } from '../auth/smsDelivery.js';
 import type { Config } from '../config.js';
-import { createFamilyRepository } from '../db/repositories/familyRepository.js';
-import { localMoment, timeZonesOf } from './timeZones.js';
+import { localMoment } from './timeZones.js';
 
 /** How a text reaches a relative's phone. */
 export interface NoticeDelivery {
@@ -68,24 +66,27 @@ export interface FamilyAlert {
   measuredAt?: string;
 }
 
-export interface NotifyOptions {
-  delivery?: NoticeDelivery;
-  retryDelaysMs?: readonly number[];
-}
-
 const fallbackName = '您的亲友';
+
+/** The stored text of a missed alert about which the service heard nothing from the patient. */
+export const unheardMissedPrefix = '漏测提醒：未收到';
 
 /**
  * The text to the relative: the patient's nickname, the value and the time, nothing more (no
- * phone, no type of diabetes, no other reading).
+ * phone, no type of diabetes, no other reading). A missed reminder says only what the service
+ * knows: that no measurement reached it, or, when it heard nothing from the patient's devices at
+ * all, that it received no record.
  */
 export function noticeMessage(
-  alert: Pick<FamilyAlert, 'alertType' | 'glucoseValue'>,
+  alert: Pick<FamilyAlert, 'alertType' | 'glucoseValue'> & { message?: string },
   nickname: string,
   when: string,
 ): string {
   const name = nickname.trim() || fallbackName;
   if (alert.alertType === 'missed') {
+    if (alert.message?.startsWith(unheardMissedPrefix)) {
+      return `【沐禾】漏测提醒：未收到${name}今天的测量记录（设定提醒时间 ${when} 已过），请及时关注。`;
+    }
     return `【沐禾】漏测提醒：${name} 今天还未测量血糖（设定提醒时间 ${when} 已过），请及时关注。`;
   }
   const value =
@@ -95,8 +96,12 @@ export function noticeMessage(
 
 const localTextPattern = /^\d{4}-(\d{2}-\d{2})T(\d{2}:\d{2})/;
 
-/** "MM-DD HH:MM" of the reading's local time, or of now in the patient's zone. */
-function noticeTime(alert: FamilyAlert, zone: string, now: Date): string {
+/** "MM-DD HH:MM" of the reading's local time, or of `at` in the patient's zone. */
+export function noticeTime(
+  alert: Pick<FamilyAlert, 'alertType' | 'measuredAt'>,
+  zone: string,
+  at: Date,
+): string {
   if (alert.alertType === 'missed' && alert.measuredAt) {
     return localTextPattern.exec(alert.measuredAt)?.[2] ?? alert.measuredAt.slice(11, 16);
   }
@@ -104,126 +109,6 @@ function noticeTime(alert: FamilyAlert, zone: string, now: Date): string {
   if (local && !/(Z|[+-]\d{2}:?\d{2})$/.test(alert.measuredAt ?? '')) {
     return `${local[1]} ${local[2]}`;
   }
-  const moment = localMoment(now, zone);
+  const moment = localMoment(at, zone);
   return `${moment.date.slice(5)} ${moment.time}`;
-}
-
-/**
- * Tells the relatives of the patient's active bindings about a new alert, through the SMS
- * provider, and answers how many of them the provider accepted at the first attempt. A failed
- * delivery is retried later with growing waits; nothing here fails the patient's request.
- */
-export async function notifyFamily(
-  app: FastifyInstance,
-  alert: FamilyAlert,
-  options: NotifyOptions = {},
-): Promise<number> {
-  const delivery = options.delivery ?? createNoticeDelivery(app.config);
-  const retryDelaysMs = options.retryDelaysMs ?? defaultRetryDelaysMs;
-  const family = createFamilyRepository(app.db);
-  const targets = await family.noticeTargets(alert.userId, alert.alertType);
-  if (targets.length === 0) return 0;
-
-  const now = app.clock();
-  const patient = await app.db
-    .selectFrom('users')
-    .select('nickname')
-    .where('id', '=', alert.userId)
-    .executeTakeFirst();
-  const zone = (await timeZonesOf(app.db, [alert.userId], app.config.serviceTimeZone)).get(
-    alert.userId,
-  );
-  const message = noticeMessage(
-    alert,
-    patient?.nickname ?? '',
-    noticeTime(alert, zone ?? app.config.serviceTimeZone, now),
-  );
-  const critical = alert.alertType.startsWith('critical');
-
-  const outcomes = await Promise.all(
-    targets.map(async (target) => {
-      if (!(await family.takeNoticeTurn(target.id, now, noticeSpacingMs, critical))) return false;
-      const noticeId = await openNotice(app, target.id, alert.id, now);
-      if (noticeId === undefined) return false;
-      return attempt(app, delivery, { noticeId, phone: target.member_phone, message }, 1, [
-        ...retryDelaysMs,
-      ]);
-    }),
-  );
-  return outcomes.filter(Boolean).length;
-}
-
-/** The log row of this binding's notice of this alert; undefined when one exists already. */
-async function openNotice(
-  app: FastifyInstance,
-  bindingId: number,
-  alertId: number,
-  now: Date,
-): Promise<number | undefined> {
-  const row = await app.db
-    .insertInto('family_notices')
-    .values({
-      binding_id: bindingId,
-      alert_id: alertId,
-      status: 'sending',
-      attempts: 0,
-      created_at: now.toISOString(),
-      updated_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.columns(['binding_id', 'alert_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id;
-}
-
-interface PendingNotice {
-  noticeId: number;
-  phone: string;
-  message: string;
-}
-
-async function attempt(
-  app: FastifyInstance,
-  delivery: NoticeDelivery,
-  notice: PendingNotice,
-  number: number,
-  delaysLeft: number[],
-): Promise<boolean> {
-  let failure: Error | undefined;
-  try {
-    await delivery.send(notice.phone, notice.message);
-  } catch (error) {
-    failure = error as Error;
-  }
-  const last = failure !== undefined && delaysLeft.length === 0;
-  try {
-    await app.db
-      .updateTable('family_notices')
-      .set({
-        status: failure ? (last ? 'failed' : 'sending') : 'sent',
-        attempts: number,
-        updated_at: app.clock().toISOString(),
-      })
-      .where('id', '=', notice.noticeId)
-      .execute();
-  } catch (error) {
-    app.log.warn({ reason: (error as Error).message }, '[亲友通知] 无法记录通知状态');
-  }
-  if (!failure) {
-    app.log.info({ noticeId: notice.noticeId, attempt: number }, '[亲友通知] 已交给短信服务');
-    return true;
-  }
-  // Only the notice id: phone and wording stay out of the log.
-  app.log.warn(
-    { noticeId: notice.noticeId, attempt: number, reason: failure.message },
-    last ? '[亲友通知] 发送失败，不再重试' : '[亲友通知] 发送失败，稍后重试',
-  );
-  if (!last) {
-    const [wait, ...rest] = delaysLeft;
-    const timer = setTimeout(() => {
-      void attempt(app, delivery, notice, number + 1, rest).catch(() => undefined);
-    }, wait);
-    timer.unref();
-  }
-  return false;
 }

@@ -3,18 +3,25 @@ import { createAlertsRepository } from '../db/repositories/alertsRepository.js';
 import { createFamilyRepository } from '../db/repositories/familyRepository.js';
 import { recordSealContext } from '../db/repositories/syncRecordRepository.js';
 import { createSettingsRepository } from '../db/repositories/settingsRepository.js';
-import { notifyFamily } from './familyNotices.js';
-import type { NotifyOptions } from './familyNotices.js';
+import { unheardMissedPrefix } from './familyNotices.js';
+import { queueFamilyNotices } from './noticeSender.js';
 import { instantOfLocal, localMoment, timeZonesOf } from './timeZones.js';
 
 /** A reminder counts as missed once it has passed by this long without a reading. */
 export const missedAfterMs = 60 * 60 * 1000;
+/** A reading this long before a reminder counts for it (07:25 for 07:30). */
+export const earlyReadingMs = 30 * 60 * 1000;
 // A device clock running behind may store a reading a little before the reminder's instant.
 const storedSlackMs = 60 * 60 * 1000;
+/** Measurement marks are needed for today's reminders only. */
+const marksKeptMs = 3 * 24 * 60 * 60 * 1000;
 const reminderPattern = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 export const missedMessage = (name: string) =>
   `漏测提醒：${name} 今天还未测量血糖（设定提醒时间已过），请及时关注。`;
+/** When none of the patient's devices was heard from since the reminder: what the service knows. */
+export const unheardMessage = (name: string) =>
+  `${unheardMissedPrefix}${name}今天的测量记录（设定提醒时间已过），请及时关注。`;
 const fallbackName = '糖友';
 
 export interface MissedCheckOutcome {
@@ -32,15 +39,20 @@ function remindersOf(settings: Record<string, unknown> | undefined): string[] {
 
 /**
  * One pass of the check: for each patient with an active binding whose missed switch is on, each
- * glucose reminder of today (the patient's local day) that passed by an hour without a reading
- * measured since raises one "missed" alert. The alert's key row decides which run raises it, so
- * runs of several instances at once raise each alert once.
+ * glucose reminder of today (the patient's local day) that came after the binding watched, and
+ * that passed by an hour without a reading measured from half an hour before it, raises one
+ * "missed" alert. A reading counts when the alert check heard of it (whatever the sync setting)
+ * or when it was synced. The alert's key row decides which run raises it, so runs of several
+ * instances at once raise each alert once.
  */
 export async function runMissedMeasurementCheck(
   app: FastifyInstance,
   now: Date = app.clock(),
-  notifyOptions: NotifyOptions = {},
 ): Promise<MissedCheckOutcome> {
+  await app.db
+    .deleteFrom('measurement_marks')
+    .where('received_at', '<', new Date(now.getTime() - marksKeptMs).toISOString())
+    .execute();
   const family = createFamilyRepository(app.db);
   const settings = createSettingsRepository(app.db, app.dataCipher);
   const patients = await family.patientsWatchedForMissed();
@@ -54,25 +66,27 @@ export async function runMissedMeasurementCheck(
     try {
       const zone = zones.get(patient.id) ?? app.config.serviceTimeZone;
       const today = localMoment(now, zone).date;
-      const due = remindersOf(await settings.get(patient.id)).filter(
-        (time) => now.getTime() - instantOfLocal(today, time, zone).getTime() >= missedAfterMs,
-      );
+      const watchedSince = Date.parse(patient.watchedSince);
+      const due = remindersOf(await settings.get(patient.id)).filter((time) => {
+        const at = instantOfLocal(today, time, zone).getTime();
+        // Reminders before the switch-on or the binding are not the relative's to hear of.
+        return now.getTime() - at >= missedAfterMs && at >= watchedSince;
+      });
       for (const time of due) {
-        const since = instantOfLocal(today, time, zone);
-        if (await measuredSince(app, patient.id, `${today}T${time}:00`, today, since)) continue;
-        const alertId = await raiseOnce(app, patient, today, time, now);
+        const reminderAt = instantOfLocal(today, time, zone);
+        const windowStart = new Date(reminderAt.getTime() - earlyReadingMs);
+        const startMoment = localMoment(windowStart, zone);
+        const fromLocal = `${startMoment.date}T${startMoment.time}`;
+        if (await measuredSince(app, patient.id, fromLocal, today, windowStart)) continue;
+        const heard = await heardSince(app, patient.id, reminderAt);
+        const alertId = await raiseOnce(app, patient, today, time, now, heard);
         if (alertId === undefined) continue;
         outcome.raised.push({ userId: patient.id, alertId, reminder: time, date: today });
         try {
-          await notifyFamily(
+          await queueFamilyNotices(
             app,
-            {
-              id: alertId,
-              userId: patient.id,
-              alertType: 'missed',
-              measuredAt: `${today}T${time}:00`,
-            },
-            notifyOptions,
+            { id: alertId, userId: patient.id, alertType: 'missed' },
+            reminderAt,
           );
         } catch (error) {
           app.log.warn({ reason: (error as Error).message }, '[漏测] 通知亲友失败');
@@ -89,7 +103,10 @@ export async function runMissedMeasurementCheck(
   return outcome;
 }
 
-/** A glucose reading of `today` measured at or after `fromLocal`, synced or checked. */
+/**
+ * A glucose reading measured from `fromLocal` ("YYYY-MM-DDTHH:MM", the window's start on the
+ * patient's wall clock) up to the end of `today`: checked by the alert check, or synced.
+ */
 async function measuredSince(
   app: FastifyInstance,
   userId: number,
@@ -97,9 +114,24 @@ async function measuredSince(
   today: string,
   since: Date,
 ): Promise<boolean> {
-  const storedFrom = new Date(since.getTime() - storedSlackMs).toISOString();
+  const dayEnd = `${today}T23:59:59`;
   const counts = (measuredAt: unknown) =>
-    typeof measuredAt === 'string' && measuredAt.startsWith(today) && measuredAt >= fromLocal;
+    typeof measuredAt === 'string' && measuredAt >= fromLocal && measuredAt <= dayEnd;
+  const mark = await app.db
+    .selectFrom('measurement_marks')
+    .select('measured_at')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('measured_at', '>=', fromLocal), eb('measured_at', '<=', dayEnd)]),
+        // A device that sent no wall-clock time: the moment the service heard of it.
+        eb.and([eb('measured_at', '=', ''), eb('received_at', '>=', since.toISOString())]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  if (mark) return true;
+  const storedFrom = new Date(since.getTime() - storedSlackMs).toISOString();
   const records = await app.db
     .selectFrom('sync_records')
     .select(['record_id', 'payload'])
@@ -126,6 +158,18 @@ async function measuredSince(
   );
 }
 
+/** Whether any of the patient's devices made a signed-in request at or after `since`. */
+async function heardSince(app: FastifyInstance, userId: number, since: Date): Promise<boolean> {
+  const row = await app.db
+    .selectFrom('user_tokens')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '>=', since.toISOString())
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Inserts the key and the alert together; undefined when the key was there already. */
 async function raiseOnce(
   app: FastifyInstance,
@@ -133,6 +177,7 @@ async function raiseOnce(
   date: string,
   time: string,
   now: Date,
+  heard: boolean,
 ): Promise<number | undefined> {
   return app.db.transaction().execute(async (trx) => {
     const key = await trx
@@ -154,7 +199,7 @@ async function raiseOnce(
         glucoseValue: null,
         timeSlot: '',
         measuredAt: `${date}T${time}:00`,
-        message: missedMessage(patient.nickname.trim() || fallbackName),
+        message: (heard ? missedMessage : unheardMessage)(patient.nickname.trim() || fallbackName),
       },
       now,
     );

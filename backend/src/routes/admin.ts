@@ -8,6 +8,7 @@ import {
   adminOf,
   adminPasswordProblem,
   adminTokenIdleLifetimeMs,
+  firstAdminMade,
   requireAdmin,
   requireAdminWithInitialPassword,
 } from '../auth/adminAuth.js';
@@ -34,6 +35,7 @@ import { instantOfLocal, localMoment } from '../family/timeZones.js';
 import { createAccountRepository } from '../db/repositories/accountRepository.js';
 import { createAdminRepository, publicAdmin } from '../db/repositories/adminRepository.js';
 import { createConsoleRepository } from '../db/repositories/consoleRepository.js';
+import { createDashboardCountRepository } from '../db/repositories/dashboardCountRepository.js';
 import type { ConsoleUser, TimeWindow } from '../db/repositories/consoleRepository.js';
 import { createOperationLogRepository } from '../db/repositories/operationLogRepository.js';
 import type { OperationEntry } from '../db/repositories/operationLogRepository.js';
@@ -187,12 +189,23 @@ function nextDate(date: string, days = 1): string {
   return new Date(Date.UTC(y ?? 0, (m ?? 1) - 1, (d ?? 1) + days)).toISOString().slice(0, 10);
 }
 
+// Working out a zone's midnight takes a few calls of Intl each, and the dashboard needs eight:
+// the days of the last week are remembered (a pure function of the date and the zone).
+const dayWindows = new Map<string, TimeWindow>();
+
 /** The local day `date` of `zone` as instants. */
 function dayWindow(date: string, zone: string): TimeWindow {
-  return {
-    from: instantOfLocal(date, '00:00', zone).toISOString(),
-    to: instantOfLocal(nextDate(date), '00:00', zone).toISOString(),
-  };
+  const key = `${zone}\u0000${date}`;
+  let window = dayWindows.get(key);
+  if (!window) {
+    if (dayWindows.size >= 64) dayWindows.clear();
+    window = {
+      from: instantOfLocal(date, '00:00', zone).toISOString(),
+      to: instantOfLocal(nextDate(date), '00:00', zone).toISOString(),
+    };
+    dayWindows.set(key, window);
+  }
+  return window;
 }
 
 export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
@@ -258,6 +271,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
     },
     async (request) => {
       const { username, password } = request.body;
+      await firstAdminMade(api.db);
       // The address budget in front of the hash; the name's own limits lock no other address
       // out (see beginNamePasswordCheck).
       refuseWhenHashingFull();
@@ -381,16 +395,17 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async () => {
       const zone = api.config.serviceTimeZone;
       const todayDate = localMoment(api.clock(), zone).date;
-      const today = dayWindow(todayDate, zone);
       const dates = Array.from({ length: trendDays }, (_, i) =>
         nextDate(todayDate, i - (trendDays - 1)),
       );
-      const trend = await consoleData.registrationsIn(dates.map((date) => dayWindow(date, zone)));
+      // The last of the days is today.
+      const windows = dates.map((date) => dayWindow(date, zone));
+      const { registrations, ...figures } = await createDashboardCountRepository(api.db).figures(
+        windows,
+      );
       return {
-        users: await consoleData.userFigures(today),
-        records: await consoleData.recordFigures(today),
-        codes: await consoleData.codeFigures(today),
-        registrationTrend: dates.map((date, i) => ({ date, count: trend[i] ?? 0 })),
+        ...figures,
+        registrationTrend: dates.map((date, i) => ({ date, count: registrations[i] ?? 0 })),
       };
     },
   );

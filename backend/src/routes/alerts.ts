@@ -4,8 +4,8 @@ import { glucoseAlertMessage, judgeGlucose } from '../../../common/glucoseJudgem
 import { countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
 import { createAlertsRepository } from '../db/repositories/alertsRepository.js';
-import { notifyFamily } from '../family/familyNotices.js';
 import type { FamilyAlert } from '../family/familyNotices.js';
+import { queueFamilyNotices } from '../family/noticeSender.js';
 import type { FastifyInstance } from 'fastify';
 
 // Slot and time are only kept with the alert; a long or odd text must not cost the patient the
@@ -35,14 +35,30 @@ const checkAlertReply = Type.Object({
     Type.Null(),
   ]),
   id: Type.Optional(Type.Number()),
-  /** How many relatives were told of this alert; 0 when nobody was, or when it was told before. */
+  /**
+   * Relatives whose text was delivered before this answer: always 0, since the answer does not
+   * wait for the gateway. Older phones read it; they then claim nobody was told.
+   */
   notified: Type.Integer({ minimum: 0 }),
+  /** Relatives whose text is on its way (the patient's alert list tells how it went). */
+  queued: Type.Integer({ minimum: 0 }),
 });
 
-/** Tells the relatives bound to the patient about a new alert and answers how many were told. */
-export type NotifyRelatives = (app: FastifyInstance, alert: FamilyAlert) => Promise<number>;
+/** Queues notices of a new alert to the relatives bound to the patient; answers how many. */
+export type NotifyRelatives = (
+  app: FastifyInstance,
+  alert: Pick<FamilyAlert, 'id' | 'userId' | 'alertType'>,
+) => Promise<number>;
 
-export const notifyRelatives: NotifyRelatives = (app, alert) => notifyFamily(app, alert);
+export const notifyRelatives: NotifyRelatives = (app, alert) => queueFamilyNotices(app, alert);
+
+const localMinutePattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/** The wall-clock minute of a reading; empty for a time with a zone or none at all. */
+export function markedMinute(measuredAt: string): string {
+  if (!localMinutePattern.test(measuredAt) || /(Z|[+-]\d{2}:?\d{2})$/.test(measuredAt)) return '';
+  return measuredAt.slice(0, 16);
+}
 
 const maxPageSize = 100;
 
@@ -75,8 +91,23 @@ export const alertRoutesWith =
           limitRules.alertChecksPerAccount,
           limitTexts.tooManyRequests,
         );
+        const now = api.clock();
+        // That the patient measured, and when; never the value. One statement, as the missed
+        // check needs it whatever the account's sync setting.
+        const receivedAt = now.toISOString();
+        await api.db
+          .insertInto('measurement_marks')
+          .values({
+            user_id: userId,
+            measured_at: markedMinute(measured_at),
+            received_at: receivedAt,
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'measured_at']).doUpdateSet({ received_at: receivedAt }),
+          )
+          .execute();
         const judgement = judgeGlucose(value, value_mgdl);
-        if (!judgement.alertType) return { ...judgement, notified: 0 };
+        if (!judgement.alertType) return { ...judgement, notified: 0, queued: 0 };
         const alert = await alerts.recordOnce(
           {
             userId,
@@ -87,27 +118,21 @@ export const alertRoutesWith =
             message: glucoseAlertMessage(judgement.alertType, value),
             readingId: reading_id,
           },
-          api.clock(),
+          now,
         );
         // Which account and how serious is not logged at info: it tells of a patient's health.
         request.log.debug({ alertId: alert.id, repeated: !alert.created }, '[预警] 已记录血糖预警');
         // A check sent again (from the offline queue) tells nobody a second time.
-        let notified = 0;
+        let queued = 0;
         if (alert.created) {
           try {
-            notified = await notify(api, {
-              id: alert.id,
-              userId,
-              alertType: judgement.alertType,
-              glucoseValue: value,
-              measuredAt: measured_at.slice(0, maxTextLength),
-            });
+            queued = await notify(api, { id: alert.id, userId, alertType: judgement.alertType });
           } catch (error) {
-            // The patient still gets the judgement; the reply says nobody was told.
+            // The patient still gets the judgement; the reply says nobody is being told.
             request.log.warn({ reason: (error as Error).message }, '[预警] 通知亲友失败');
           }
         }
-        return { ...judgement, id: alert.id, notified };
+        return { ...judgement, id: alert.id, notified: 0, queued };
       },
     );
 

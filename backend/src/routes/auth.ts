@@ -32,6 +32,7 @@ import {
   phoneDailyLimit,
   sameHash,
 } from '../auth/verificationCodes.js';
+import { createRateLimitRepository } from '../db/repositories/rateLimitRepository.js';
 import { createTokenRepository } from '../db/repositories/tokenRepository.js';
 import {
   createUserRepository,
@@ -39,6 +40,7 @@ import {
   publicUser,
 } from '../db/repositories/userRepository.js';
 import { createVerificationCodeRepository } from '../db/repositories/verificationCodeRepository.js';
+import type { CodePurpose } from '../db/schema.js';
 import { refuse, sendRefusal } from '../http/httpError.js';
 
 export const authTexts = {
@@ -57,6 +59,7 @@ export const authTexts = {
   wrongLogin: '手机号或密码错误',
   tooManyLogins: '尝试次数过多，请稍后再试',
   weakPassword: '密码过于简单，请换一个更安全的密码',
+  passwordChangedMeanwhile: '密码刚刚已被修改，请重新获取验证码',
 } as const;
 
 export const maxNicknameLength = 20;
@@ -74,7 +77,18 @@ const userReply = Type.Object({
 });
 const signInReply = Type.Object({ token: Type.String(), user: userReply });
 
-const sendCodeBody = Type.Object({ phone: Type.String() });
+const codePurpose = Type.Union([
+  Type.Literal('register'),
+  Type.Literal('reset-password'),
+  Type.Literal('sign-in'),
+]);
+const sendCodeBody = Type.Object({ phone: Type.String(), purpose: Type.Optional(codePurpose) });
+const resetPasswordBody = Type.Object({
+  phone: Type.String(),
+  code: Type.String(),
+  password: Type.String(),
+});
+const codeLoginBody = Type.Object({ phone: Type.String(), code: Type.String() });
 const registerBody = Type.Object({
   phone: Type.String(),
   password: Type.String(),
@@ -104,16 +118,37 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
   const tokens = createTokenRepository(api.db);
   const nowOf = () => api.clock();
 
+  /**
+   * Takes one try at the phone's live code of `purpose` and answers its id when `code` is it;
+   * refuses otherwise. The try is counted before the comparison, so concurrent guesses cannot
+   * exceed the limit.
+   */
+  const checkCode = async (phone: string, code: string, purpose: CodePurpose) => {
+    const nowText = nowOf().toISOString();
+    const live = await codes.takeAttempt(phone, nowText, maxWrongAttempts, purpose);
+    if (!live) refuse(400, authTexts.wrongCode);
+    if (!sameHash(hashVerificationCode(api.dataCipher, phone, code), live.code_hash)) {
+      const exhausted = live.attempts >= maxWrongAttempts;
+      if (exhausted) await codes.void(live.id, nowText);
+      refuse(400, exhausted ? authTexts.codeExhausted : authTexts.wrongCode);
+    }
+    return live.id;
+  };
+
   api.post(
     '/auth/send-code',
     { schema: { body: sendCodeBody, response: { 200: success } } },
     async (request, reply) => {
       const { phone } = request.body;
+      const purpose = request.body.purpose ?? 'register';
       checkPhone(phone);
       const now = nowOf();
       const nowText = now.toISOString();
       const owner = await users.findByPhone(phone);
       const code = newVerificationCode();
+      // A reset or a sign-in code goes only to a number with an account, yet the reply and the
+      // limits are the same either way, so that nobody learns which numbers have accounts.
+      const deliver = purpose === 'register' || owner !== undefined;
 
       const codeId = await codes.withSendLock(phone, request.ip, async (locked) => {
         const last = await locked.lastSentAt(phone);
@@ -137,9 +172,16 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
           now: nowText,
           userId: owner?.id ?? null,
           clientAddress: request.ip,
+          purpose,
         });
       });
 
+      if (!deliver) {
+        // Kept for the limits, but void at once: the code log must not list it as a live code.
+        await codes.void(codeId, nowText);
+        request.log.info(`[SMS] 该号码没有账号，未发送验证码 ${maskPhone(phone)}`);
+        return { success: true as const };
+      }
       try {
         await api.smsDelivery.send(phone, code);
       } catch (error) {
@@ -250,6 +292,96 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
           request.log.warn({ reason: (error as Error).message }, '[Auth] 密码哈希升级失败');
         }
       }
+      return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
+    },
+  );
+
+  api.post(
+    '/auth/reset-password',
+    { schema: { body: resetPasswordBody, response: { 200: signInReply } } },
+    async (request) => {
+      const { phone, code, password } = request.body;
+      checkPhone(phone);
+      if (!/^\d{6}$/.test(code)) refuse(400, authTexts.badCode);
+      checkNewPassword(password);
+      refuseWhenHashingFull();
+      // The same budget as registrations: each spends a code check and a hash.
+      await countAttempt(
+        request,
+        `reset-ip:${request.ip}`,
+        limitRules.registerPerAddress,
+        limitTexts.tooManyAttempts,
+      );
+      const codeId = await checkCode(phone, code, 'reset-password');
+      const user = await users.findByPhone(phone);
+      if (!user) refuse(400, authTexts.wrongCode);
+      if (user.status === 'banned') refuse(403, authMessages.banned);
+
+      const newHash = await hashPassword(password);
+      const changed = await api.db.transaction().execute(async (trx) => {
+        if (!(await createVerificationCodeRepository(trx).claim(codeId, nowOf().toISOString()))) {
+          return 'code-taken' as const;
+        }
+        // Only over the hash read above: a change made meanwhile elsewhere is not undone.
+        if (
+          !(await createUserRepository(trx).replacePasswordHash(
+            user.id,
+            user.password_hash,
+            newHash,
+          ))
+        ) {
+          return 'changed' as const;
+        }
+        // Whoever knew the old password is out: every sign-in of the account ends.
+        return createTokenRepository(trx).revokeTokensOfUser(user.id);
+      });
+      if (changed === 'code-taken') refuse(400, authTexts.wrongCode);
+      if (changed === 'changed') refuse(409, authTexts.passwordChangedMeanwhile);
+      // The owner of the phone has proved it: earlier wrong passwords no longer lock the sign-in.
+      await createRateLimitRepository(api.db).clear(`login-phone:${phone}`);
+      request.log.info(
+        `[Auth] 用户 #${user.id} 通过验证码重设了密码，已退出全部设备 ${changed} 个`,
+      );
+      return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
+    },
+  );
+
+  api.post(
+    '/auth/login-code',
+    { schema: { body: codeLoginBody, response: { 200: signInReply } } },
+    async (request) => {
+      const { phone, code } = request.body;
+      checkPhone(phone);
+      if (!/^\d{6}$/.test(code)) refuse(400, authTexts.badCode);
+      await countAttempt(
+        request,
+        `login-ip:${request.ip}`,
+        limitRules.loginPerAddress,
+        limitTexts.tooManyAttempts,
+      );
+      // The same count as the password sign-in of the phone: switching between the two ways
+      // gives a guesser no more tries.
+      const rule = limitRules.loginPerPhone;
+      const attempt = await beginSecretCheck(
+        request,
+        `login-phone:${phone}`,
+        rule,
+        authTexts.tooManyLogins,
+      );
+      let codeId: number;
+      try {
+        codeId = await checkCode(phone, code, 'sign-in');
+      } catch (error) {
+        if (attempt.outcome.count === rule.limit) {
+          request.log.warn(`[Auth] 验证码登录失败次数过多，暂时锁定 ${maskPhone(phone)}`);
+        }
+        throw error;
+      }
+      const user = await users.findByPhone(phone);
+      if (!user) refuse(400, authTexts.wrongCode);
+      if (!(await codes.claim(codeId, nowOf().toISOString()))) refuse(400, authTexts.wrongCode);
+      await attempt.succeeded();
+      if (user.status === 'banned') refuse(403, authMessages.banned);
       return { token: await issuePatientToken(request, user.id), user: publicUser(user) };
     },
   );

@@ -68,6 +68,13 @@ const patientRow = Type.Object({
   status: Type.Union([Type.Literal('pending'), Type.Literal('active')]),
 });
 const addBody = Type.Object({ phone: Type.String() });
+/** A page of the list: the paging of the other lists, 50 a page unless asked otherwise. */
+export const patientPageSize = { default: 50, max: 100 };
+const patientListQuery = Type.Object({
+  page: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  search: Type.Optional(Type.String({ maxLength: 50 })),
+});
 const patientParams = Type.Object({ patient_user_id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const followupBody = Type.Object({
   patientUserId: Type.Integer({ minimum: 1 }),
@@ -137,9 +144,31 @@ export const doctorRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/doctor/patients',
     {
       onRequest: requireDoctor,
-      schema: { response: { 200: Type.Object({ rows: Type.Array(patientRow) }) } },
+      schema: {
+        querystring: patientListQuery,
+        response: {
+          200: Type.Object({
+            rows: Type.Array(patientRow),
+            total: Type.Integer(),
+            page: Type.Integer(),
+            limit: Type.Integer(),
+          }),
+        },
+      },
     },
-    async (request) => ({ rows: await links.listForDoctor(doctorOf(request).id) }),
+    async (request) => {
+      const page = Math.max(1, Number(request.query.page ?? '1'));
+      const limit = Math.min(
+        patientPageSize.max,
+        Math.max(1, Number(request.query.limit ?? patientPageSize.default)),
+      );
+      const listed = await links.listForDoctor(doctorOf(request).id, {
+        search: (request.query.search ?? '').trim(),
+        offset: (page - 1) * limit,
+        limit,
+      });
+      return { ...listed, page, limit };
+    },
   );
 
   api.post(

@@ -13,6 +13,7 @@ import { authRoutes } from './auth.js';
 import { healthRoutes } from './health.js';
 import { healthRecordRoutes } from './healthRecords.js';
 import { medicationReminderRoutes } from './medicationReminders.js';
+import { pushRoutes } from './push.js';
 import { settingsRoutes } from './settings.js';
 import { syncRoutes } from './sync.js';
 
@@ -34,6 +35,7 @@ const patientFacingRoutes: FastifyPluginAsyncTypebox = async (api) => {
   await api.register(foodRoutes);
   await api.register(healthRecordRoutes);
   await api.register(medicationReminderRoutes);
+  await api.register(pushRoutes);
   await api.register(feedbackRoutes);
   await api.register(accountRoutes);
   await api.register(doctorRoutes);

@@ -470,10 +470,20 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
       // Refused as a whole: skipping such an id would let the device mark it as saved.
       if (intake.unstorable()) refuse(400, syncTexts.unstorableId);
       for (const kind of recordKinds) Object.assign(results[kind], intake.outcome(kind));
-      const pushed = recordKinds.flatMap((kind) => intake.records[kind]);
+      const pushed: (PushedRecord | undefined)[] = recordKinds.flatMap(
+        (kind) => intake.records[kind],
+      );
       const deletions = recordKinds.flatMap((kind) =>
         intake.deletions[kind].map((id) => ({ kind, id })),
       );
+      // From here the exchange alone holds the parsed records, and lets each go once sealed; the
+      // request lives on while the reply streams.
+      intakes.delete(request);
+      for (const kind of recordKinds) {
+        intake.records[kind] = [];
+        intake.deletions[kind] = [];
+      }
+      const pushedCount = pushed.length;
 
       const since = changesSince(body.lastSyncAt);
       let exchange;
@@ -494,9 +504,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (api) => {
         throw error;
       }
       for (const kind of recordKinds) Object.assign(results[kind], exchange.outcome[kind]);
-      if (pushed.length > 0 || deletions.length > 0) {
+      if (pushedCount > 0 || deletions.length > 0) {
         request.log.info(
-          `[同步] 用户 #${patient.id} 推送 ${pushed.length} 条记录，删除 ${deletions.length} 条`,
+          `[同步] 用户 #${patient.id} 推送 ${pushedCount} 条记录，删除 ${deletions.length} 条`,
         );
       }
       const { lostIds, syncedAt } = exchange;

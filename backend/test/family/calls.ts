@@ -1,6 +1,10 @@
 import type { TestContext } from '../helpers.js';
 
-export type Reply = { statusCode: number; json: <T = Record<string, unknown>>() => T };
+export type Reply = {
+  statusCode: number;
+  body: string;
+  json: <T = Record<string, unknown>>() => T;
+};
 
 /** A patient request with a bearer token, as the family screen sends it. */
 export function call(

@@ -1,10 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { webhookNoticeDelivery } from '../../src/family/familyNotices.js';
 import { runMissedMeasurementCheck } from '../../src/family/missedMeasurements.js';
-import { alertRoutesWith } from '../../src/routes/alerts.js';
-import { notifyFamily } from '../../src/family/familyNotices.js';
+import { runNoticeSender } from '../../src/family/noticeSender.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { SignedUpPatient, TestContext } from '../helpers.js';
 import { call } from './calls.js';
@@ -187,119 +183,8 @@ describeEachDatabase(
   { clock: () => new Date(now) },
 );
 
-describeEachDatabase(
-  'notices to relatives through the SMS provider',
-  (ctx) => {
-    let printed: string[] = [];
-    beforeEach(() => {
-      printed = [];
-      const write = process.stdout.write.bind(process.stdout);
-      vi.spyOn(process.stdout, 'write').mockImplementation((chunk, ...rest) => {
-        const text = String(chunk);
-        if (text.startsWith('[SMS]')) {
-          printed.push(text.trimEnd());
-          return true;
-        }
-        return write(chunk as string, ...(rest as []));
-      });
-    });
-    afterEach(() => vi.restoreAllMocks());
-
-    it('texts each switched-on relative with a phone, non-critical ones at most every 10 minutes', async () => {
-      const patient = await signUpPatient(ctx.app);
-      const near = await signUpPatient(ctx.app);
-      const noPhone = await signUpPatient(ctx.app);
-      const lowOff = await signUpPatient(ctx.app);
-      await bind(ctx, patient, near, '13800000001');
-      await bind(ctx, patient, noPhone, '');
-      const third = await bind(ctx, patient, lowOff, '13800000003');
-      await setSwitches(ctx, patient, third, false, true, false);
-
-      const notified = async (value: number) =>
-        (await check(ctx, patient, value)).json<{ notified: number }>().notified;
-      expect(await notified(3.5)).toBe(1);
-      expect(printed).toEqual([
-        '[SMS] 13800000001 【沐禾】测试用户 03-05 16:05 测得血糖 3.5 mmol/L，请及时关注。',
-      ]);
-      now += 5 * minute;
-      expect(await notified(3.6)).toBe(0);
-      expect(await notified(2.0)).toBe(1); // critical: whatever the spacing
-      // The third relative gets high ones; the first had the critical one just now.
-      expect(await notified(15)).toBe(1);
-      now += 9 * minute;
-      expect(await notified(3.7)).toBe(0);
-      now += minute;
-      expect(await notified(3.7)).toBe(1);
-      expect(printed.map((line) => line.split(' ')[1])).toEqual([
-        '13800000001',
-        '13800000001',
-        '13800000003',
-        '13800000001',
-      ]);
-      // Nothing of the reading in the service's log lines.
-      expect(JSON.stringify(ctx.logs)).not.toMatch(/13800000001|mmol|测得血糖/);
-      const notices = await ctx.db
-        .selectFrom('family_notices')
-        .select(['status', 'attempts'])
-        .execute();
-      expect(notices).toHaveLength(4);
-      expect(notices.every((n) => n.status === 'sent' && n.attempts === 1)).toBe(true);
-    });
-
-    it('retries a failed delivery with back-off and never fails the patient', async () => {
-      const statuses = [500, 502, 200];
-      const received: unknown[] = [];
-      const gateway = createServer((request, reply) => {
-        let body = '';
-        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        request.on('end', () => {
-          received.push(JSON.parse(body));
-          reply.statusCode = statuses.shift() ?? 200;
-          reply.end();
-        });
-      });
-      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
-      const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-      await ctx.app.register(
-        alertRoutesWith((app, alert) =>
-          notifyFamily(app, alert, {
-            delivery: webhookNoticeDelivery(url),
-            retryDelaysMs: [20, 40],
-          }),
-        ),
-        { prefix: '/retrying' },
-      );
-      try {
-        const patient = await signUpPatient(ctx.app);
-        const relative = await signUpPatient(ctx.app);
-        await bind(ctx, patient, relative, '13800000009');
-        const reply = await check(ctx, patient, 2.1, '/retrying');
-        expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toMatchObject({ critical: true, notified: 0 });
-        await vi.waitFor(
-          async () => {
-            const [notice] = await ctx.db
-              .selectFrom('family_notices')
-              .select(['status', 'attempts'])
-              .execute();
-            expect(notice).toEqual({ status: 'sent', attempts: 3 });
-          },
-          { timeout: 5000, interval: 20 },
-        );
-        expect(received).toEqual(
-          Array(3).fill({
-            phone: '13800000009',
-            message: '【沐禾】测试用户 03-05 16:05 测得血糖 2.1 mmol/L，请及时关注。',
-          }),
-        );
-        expect(ctx.logs.filter((l) => String(l.msg).includes('稍后重试'))).toHaveLength(2);
-      } finally {
-        await new Promise((resolve) => gateway.close(resolve));
-      }
-    });
-  },
-  { clock: () => new Date(now), captureLogs: true, env: { LOG_LEVEL: 'info' } },
-);
+/** A moment on Shanghai's wall clock (UTC+8, no summer time) of 5 March 2026. */
+const shanghai = (time: string, date = '2026-03-05') => Date.parse(`${date}T${time}:00.000+08:00`);
 
 describeEachDatabase(
   'missed measurements',
@@ -314,13 +199,17 @@ describeEachDatabase(
     });
     afterEach(() => vi.restoreAllMocks());
 
-    async function watched(reminders: string[], missed = true) {
+    /** A patient watched for missed checks from `since` (06:00 by default) by one relative. */
+    async function watched(reminders: string[], missed = true, since = shanghai('06:00')) {
+      const kept = now;
+      now = since;
       const patient = await signUpPatient(ctx.app);
       const relative = await signUpPatient(ctx.app);
       const id = await bind(ctx, patient, relative, '13800000005');
       await setSwitches(ctx, patient, id, true, true, missed);
       await call(ctx, 'PUT', '/settings', patient.token, { glucoseReminders: reminders });
-      return { patient, relative };
+      now = kept;
+      return { patient, relative, id };
     }
     const missedRows = () =>
       ctx.db
@@ -328,11 +217,25 @@ describeEachDatabase(
         .select(['user_id', 'alert_type'])
         .where('alert_type', '=', 'missed')
         .execute();
+    const texts = async () => {
+      await runNoticeSender(ctx.app);
+      return printed.filter((l) => l.startsWith('[SMS]'));
+    };
+    /** A reading checked by the alert check only: cloud sync stays off. */
+    const checkAt = (patient: SignedUpPatient, value: number, measuredAt: string) =>
+      call(ctx, 'POST', '/glucose/check-alert', patient.token, {
+        value,
+        time_slot: '早餐前',
+        measured_at: measuredAt,
+      });
 
     it('raises one alert per reminder and day, also with two runs at once', async () => {
-      // 08:45 in Shanghai: 07:30 passed by more than an hour, 08:00 not yet, 21:00 not at all.
-      now = Date.parse('2026-03-05T00:45:00.000Z');
       const { patient, relative } = await watched(['07:30', '08:00', '21:00', '7:00']);
+      // The phone was heard from after the reminder: it did not report a measurement.
+      now = shanghai('07:50');
+      await call(ctx, 'GET', '/settings', patient.token);
+      // 08:45: 07:30 passed by more than an hour, 08:00 not yet, 21:00 not at all.
+      now = shanghai('08:45');
       const runs = await Promise.all([
         runMissedMeasurementCheck(ctx.app),
         runMissedMeasurementCheck(ctx.app),
@@ -352,26 +255,89 @@ describeEachDatabase(
         measured_at: '2026-03-05T07:30:00',
         message: '漏测提醒：测试用户 今天还未测量血糖（设定提醒时间已过），请及时关注。',
       });
-      expect(printed.filter((l) => l.startsWith('[SMS]'))).toEqual([
-        '[SMS] 13800000005 【沐禾】漏测提醒：测试用户 今天还未测量血糖（设定提醒时间 07:30 已过），请及时关注。',
+      // To the phone of the account that accepted, not the one typed in the invitation.
+      expect(await texts()).toEqual([
+        `[SMS] ${relative.phone} 【沐禾】漏测提醒：测试用户 今天还未测量血糖（设定提醒时间 07:30 已过），请及时关注。`,
       ]);
 
-      now += 30 * 60 * 1000; // 09:15: the 08:00 reminder is due now
+      now = shanghai('09:15'); // the 08:00 reminder is due now
       const later = await Promise.all([
         runMissedMeasurementCheck(ctx.app),
         runMissedMeasurementCheck(ctx.app),
       ]);
       expect(later.flatMap((r) => r.raised).map((r) => r.reminder)).toEqual(['08:00']);
-      now += 24 * 60 * 60 * 1000; // the next day both are due again
+      now = shanghai('09:15', '2026-03-06'); // the next day both are due again
       expect((await runMissedMeasurementCheck(ctx.app)).raised.map((r) => r.reminder)).toEqual([
         '07:30',
         '08:00',
       ]);
     });
 
-    it('raises nothing when a reading was measured since, or the switch is off', async () => {
-      now = Date.parse('2026-03-05T00:45:00.000Z');
+    it('says only that no record arrived when nothing was heard from the patient since', async () => {
+      const { relative } = await watched(['07:30']);
+      now = shanghai('08:45');
+      expect((await runMissedMeasurementCheck(ctx.app)).raised).toHaveLength(1);
+      const [seen] = (await alertsOf(ctx, relative)).rows;
+      expect(seen?.message).toBe(
+        '漏测提醒：未收到测试用户今天的测量记录（设定提醒时间已过），请及时关注。',
+      );
+      expect(await texts()).toEqual([
+        `[SMS] ${relative.phone} 【沐禾】漏测提醒：未收到测试用户今天的测量记录（设定提醒时间 07:30 已过），请及时关注。`,
+      ]);
+    });
+
+    it.each([
+      ['10 minutes after the reminder', '2026-03-05T10:40:00', 6.1, false],
+      ['5 minutes before it', '2026-03-05T10:25:00', 6.1, false],
+      ['30 minutes before it', '2026-03-05T10:00:00', 6.1, false],
+      ['an abnormal one just after it', '2026-03-05T10:31:00', 15.2, false],
+      ['31 minutes before it', '2026-03-05T09:59:00', 6.1, true],
+      ['the day before', '2026-03-04T10:40:00', 6.1, true],
+    ])('counts a reading checked with sync off %s', async (_label, measuredAt, value, missed) => {
+      const { patient } = await watched(['10:30']);
+      now = shanghai('10:41');
+      expect((await checkAt(patient, value, measuredAt)).statusCode).toBe(200);
+      now = shanghai('11:31');
+      const { raised } = await runMissedMeasurementCheck(ctx.app);
+      expect(raised.map((r) => r.reminder)).toEqual(missed ? ['10:30'] : []);
+      // Nothing went through sync.
+      expect(await ctx.db.selectFrom('sync_records').select('record_id').execute()).toEqual([]);
+    });
+
+    it('counts no reminder before the switch was turned on or the binding accepted', async () => {
+      // The switch turned on at 20:00 (the binding is from the morning): three reminders passed.
+      const early = await watched(['07:30', '12:00', '18:00', '20:30'], false);
+      now = shanghai('20:00');
+      await setSwitches(ctx, early.patient, early.id, true, true, true);
+      // Turned on again while on: it keeps its moment.
+      now = shanghai('20:40');
+      await setSwitches(ctx, early.patient, early.id, false, true, true);
+      expect((await runMissedMeasurementCheck(ctx.app)).raised).toEqual([]);
+
+      // Another patient's binding, switched on while pending and accepted at 20:00.
+      now = shanghai('06:00');
+      const patient = await signUpPatient(ctx.app);
+      const relative = await signUpPatient(ctx.app);
+      await call(ctx, 'PUT', '/settings', patient.token, { glucoseReminders: ['07:30', '20:30'] });
+      const created = await call(ctx, 'POST', '/family/bindings', patient.token, {
+        memberName: '家人',
+      });
+      const { id, inviteCode } = created.json<{ id: number; inviteCode: string }>();
+      await setSwitches(ctx, patient, id, true, true, true);
+      now = shanghai('20:00');
+      await call(ctx, 'POST', '/family/accept', relative.token, { inviteCode });
+
+      now = shanghai('21:31');
+      const { raised } = await runMissedMeasurementCheck(ctx.app);
+      expect(raised.map((r) => [r.userId, r.reminder])).toEqual([
+        [early.patient.user.id, '20:30'],
+        [patient.user.id, '20:30'],
+      ]);
+    });
+
+    it('raises nothing when a reading was synced since, or the switch is off', async () => {
       const { patient } = await watched(['07:30']);
+      now = shanghai('08:45');
       const synced = await call(ctx, 'POST', '/sync', patient.token, {
         glucose: [
           {
@@ -391,9 +357,13 @@ describeEachDatabase(
     });
 
     it('reads the day in the time zone the device reported', async () => {
-      // 08:45 in Shanghai, but 19:45 of the day before in New York.
+      // Bound at 06:00 in New York on 4 March; now 19:45 there, 08:45 of 5 March in Shanghai.
+      const { patient } = await watched(
+        ['07:30', '18:00'],
+        true,
+        Date.parse('2026-03-04T11:00:00.000Z'),
+      );
       now = Date.parse('2026-03-05T00:45:00.000Z');
-      const { patient } = await watched(['07:30', '18:00']);
       await call(ctx, 'GET', '/settings', patient.token, undefined, {
         'x-time-zone': 'America/New_York',
       });

@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { expect, it } from 'vitest';
@@ -107,6 +108,27 @@ async function fillAccount(ctx: TestContext, patient: SignedUpPatient, tag: stri
       remind_time: '08:00',
     }),
   );
+  // A phone subscribed to push, and a reminder that was pushed to it.
+  const browserKey = createECDH('prime256v1');
+  await ok(
+    call(ctx, token, 'POST', '/push/subscriptions', {
+      endpoint: `https://fcm.googleapis.com/fcm/send/${tag}`,
+      keys: {
+        p256dh: browserKey.generateKeys().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    }),
+  );
+  await ctx.db
+    .insertInto('push_reminder_claims')
+    .values({
+      user_id: patient.user.id,
+      reminder_key: 'glucose:0',
+      local_date: '2026-05-10',
+      reminder_time: '08:00',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
   // A second session, and a failed sign-in counted under the phone.
   await ok(login(ctx, patient.phone, patient.password));
   expect((await login(ctx, patient.phone, 'wrong-password-1')).statusCode).toBe(401);

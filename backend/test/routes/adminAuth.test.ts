@@ -6,6 +6,7 @@ import {
   adminAuthMessages,
   adminTokenIdleLifetimeMs,
   ensureFirstAdmin,
+  holdAdminSignIns,
 } from '../../src/auth/adminAuth.js';
 import {
   adminSignIns,
@@ -118,6 +119,20 @@ describeEachDatabase(
       // The new password does not need changing again.
       const laterToken = later.json<{ token: string }>().token;
       expect((await call(ctx, laterToken, 'GET', '/admin/users')).statusCode).toBe(200);
+    });
+
+    it('holds a sign-in made while the first administrator is being made until it exists', async () => {
+      const password = 'Operator-set-1';
+      const app = {
+        ...ctx.app,
+        config: { ...ctx.config, adminUsername: 'chief', adminInitialPassword: password },
+      };
+      // As the start does: the hash runs while requests are answered.
+      const making = ensureFirstAdmin(app, capturePrints().print);
+      holdAdminSignIns(ctx.db, making);
+      const signIn = await adminLogin(ctx, 'chief', password);
+      expect(signIn.statusCode, signIn.body).toBe(200);
+      expect(await making).toBe('from-setting');
     });
 
     it('takes the first password from the settings without printing it, and ends other sign-ins on a change', async () => {
@@ -349,6 +364,55 @@ function runCommand(args: string[], env: Record<string, string | undefined>, inp
     child.stdin.end(input);
   });
 }
+
+it('serves at once on a fresh data folder, and the first administrator signs in as soon as made', async () => {
+  const database = await createTestDatabase('sqlite');
+  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/cli.ts', 'serve'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...database.env,
+      WEB_DIST: '/nonexistent',
+      LOG_LEVEL: 'silent',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_USERNAME: 'chief',
+      ADMIN_INITIAL_PASSWORD: 'Operator-set-1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    const url = `http://127.0.0.1:${port}/api`;
+    for (;;) {
+      const healthy = await fetch(`${url}/health`).then(
+        (reply) => reply.ok,
+        () => false,
+      );
+      if (healthy) break;
+      if (child.exitCode !== null) throw new Error(output);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Asked the moment it answers: the sign-in waits for the account rather than failing.
+    const signIn = await fetch(`${url}/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'chief', password: 'Operator-set-1' }),
+    });
+    expect(signIn.status, output).toBe(200);
+    expect(((await signIn.json()) as { mustChangePassword: boolean }).mustChangePassword).toBe(
+      true,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await database.cleanup();
+  }
+}, 60_000);
 
 for (const dialect of testDialects()) {
   it(`adds an administrator and resets a password by command [${dialect}]`, async () => {

@@ -4,6 +4,10 @@ import { authMessages } from '../../src/auth/patientAuth.js';
 import { authTexts } from '../../src/routes/auth.js';
 import { adminTexts } from '../../src/routes/admin.js';
 import { hashPassword } from '../../src/auth/passwords.js';
+import {
+  createDashboardCountRepository,
+  recordCountDeltas,
+} from '../../src/db/repositories/dashboardCountRepository.js';
 import { describeEachDatabase, signUpPatient } from '../helpers.js';
 import type { TestContext } from '../helpers.js';
 
@@ -53,13 +57,18 @@ async function adminToken(ctx: TestContext): Promise<string> {
 }
 
 let serial = 0;
-/** A user row written directly: the console only reads it. */
+/** A user row written directly, counted as the service's writes count it: the console only reads it. */
 async function seedUser(
   ctx: TestContext,
   fields: { nickname?: string; created_at?: string; status?: 'active' | 'banned' } = {},
 ) {
   serial += 1;
   const at = fields.created_at ?? new Date(now).toISOString();
+  const counts = createDashboardCountRepository(ctx.db);
+  await counts.add([
+    { metric: 'users', at, n: 1 },
+    ...(fields.status === 'banned' ? [{ metric: 'banned' as const, n: 1 }] : []),
+  ]);
   return ctx.db
     .insertInto('users')
     .values({
@@ -82,6 +91,9 @@ async function seedRecord(
   deleted = 0,
 ) {
   serial += 1;
+  await createDashboardCountRepository(ctx.db).add(
+    recordCountDeltas(userId, kind, undefined, { deleted, updated_at: updatedAt }),
+  );
   await ctx.db
     .insertInto('sync_records')
     .values({
@@ -98,6 +110,7 @@ async function seedRecord(
 }
 
 async function seedCode(ctx: TestContext, createdAt: string) {
+  await createDashboardCountRepository(ctx.db).add([{ metric: 'codes', at: createdAt, n: 1 }]);
   await ctx.db
     .insertInto('verification_codes')
     .values({

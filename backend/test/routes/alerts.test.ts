@@ -165,10 +165,12 @@ describeEachDatabase(
         critical: true,
         alertType: 'critical-low',
         id: expect.any(Number),
-        notified: 2,
+        // Queued, not yet delivered: the answer never claims a text reached anyone.
+        notified: 0,
+        queued: 2,
       });
       const again = await check(ctx, token, withId(2.4, 'reading-1'), '/probe');
-      expect(again.json()).toEqual({ ...firstBody, notified: 0 });
+      expect(again.json()).toEqual({ ...firstBody, queued: 0 });
       expect(told).toEqual([firstBody.id]);
       expect(await alertRows()).toEqual([
         { id: firstBody.id, user_id: user.id, reading_id: 'reading-1' },
@@ -180,10 +182,10 @@ describeEachDatabase(
       const replies = await Promise.all(
         Array.from({ length: 12 }, () => check(ctx, token, withId(18.2, 'reading-2'), '/probe')),
       );
-      const bodies = replies.map((r) => r.json<{ id: number; notified: number }>());
+      const bodies = replies.map((r) => r.json<{ id: number; queued: number }>());
       expect(replies.every((r) => r.statusCode === 200)).toBe(true);
       expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
-      expect(bodies.map((b) => b.notified).sort()).toEqual([...Array(11).fill(0), 2]);
+      expect(bodies.map((b) => b.queued).sort()).toEqual([...Array(11).fill(0), 2]);
       expect(told).toHaveLength(1);
       expect(await alertRows()).toHaveLength(1);
     });

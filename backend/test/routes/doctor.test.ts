@@ -271,7 +271,7 @@ describeEachDatabase(
       expect(await consentsOf(ctx, refused.patient)).toEqual([]);
       for (const who of [doctor, refused.doctor]) {
         const list = await call(ctx, 'GET', '/doctor/patients', who.token);
-        expect(list.json()).toEqual({ rows: [] });
+        expect(list.json()).toEqual({ rows: [], total: 0, page: 1, limit: 50 });
         expect(bodyText(list)).not.toContain(patient.phone);
       }
 
@@ -282,7 +282,8 @@ describeEachDatabase(
           patient_user_id: patient.user.id,
           patient_name: '',
           nickname: '测试用户',
-          patient_phone: patient.phone,
+          // Masked, as everywhere the list shows it.
+          patient_phone: `${patient.phone.slice(0, 3)}****${patient.phone.slice(7)}`,
           status: 'active',
         },
       ]);
@@ -645,6 +646,28 @@ describeEachDatabase(
       expect(data.recentGlucose.find((r) => r.id === 'm7')).toMatchObject({ value_mgdl: 251 });
     });
 
+    it("hands the charts the period's readings in time order, typed mg/dL and sensor marks kept", async () => {
+      const { doctor, patient } = await linked(ctx, 'accept');
+      const stamp = new Date(now).toISOString();
+      const glucose = [
+        { id: 's1', value: 6.1, sensor: true, measured_at: localText(-2 * hour) },
+        { id: 'm1', value: 10.0, value_mgdl: 181, measured_at: localText(-5 * hour) },
+        { id: 'old', value: 5.5, measured_at: localText(-20 * day) },
+        { id: 'c1', value: 7.2, measured_at: localText(-1 * hour) },
+      ].map((g) => ({ ...g, time_slot: '空腹', created_at: stamp, updated_at: stamp }));
+      const pushed = await call(ctx, 'POST', '/sync', patient.token, { glucose, lastSyncAt: null });
+      expect(pushed.statusCode).toBe(200);
+      const data = (await dataOf(ctx, doctor, patient)).json<{
+        readings14d: Record<string, unknown>[];
+      }>();
+      // The 20-day-old reading is outside the 14 days; the rest oldest first.
+      expect(data.readings14d).toEqual([
+        { value: 10.0, value_mgdl: 181, time_slot: '空腹', measured_at: glucose[1]!.measured_at },
+        { value: 6.1, time_slot: '空腹', measured_at: glucose[0]!.measured_at, sensor: true },
+        { value: 7.2, time_slot: '空腹', measured_at: glucose[3]!.measured_at },
+      ]);
+    });
+
     it('opens only the readings of the period and the latest vital signs, and answers as before', async () => {
       const { doctor, patient } = await linked(ctx, 'accept');
       const stamp = new Date(now).toISOString();
@@ -690,6 +713,7 @@ describeEachDatabase(
         recentGlucose: { id: string }[];
         vitalsRecent: { id: string; weight_kg: number }[];
         clinical14d: Record<string, unknown>;
+        readings14d: { measured_at: string }[];
       }>();
       const inWindow = glucose.filter((g) => g.measured_at >= windowStart());
       expect(inWindow.length).toBeGreaterThan(75);
@@ -706,6 +730,9 @@ describeEachDatabase(
       expect(data.glucoseTotal).toBe(240);
       expect(data.recentGlucose.map((r) => r.id)).toEqual(glucose.slice(0, 30).map((g) => g.id));
       expect(data.clinical14d).toMatchObject(computeClinicalMetrics(inWindow));
+      expect(data.readings14d.map((r) => r.measured_at)).toEqual(
+        inWindow.map((g) => g.measured_at).sort(),
+      );
       expect(data.vitalsRecent.map((v) => v.id)).toEqual(vitals.slice(0, 10).map((v) => v.id));
       expect(data.vitalsRecent[0]!.weight_kg).toBe(60);
     });

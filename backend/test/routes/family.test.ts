@@ -107,11 +107,13 @@ describeEachDatabase(
       const again = await invite(ctx, patient.token);
       await call(ctx, 'POST', '/family/accept', relative.token, { inviteCode: again.inviteCode });
       const pending = await invite(ctx, patient.token, { memberRelation: '', memberPhone: '' });
+      const another = await invite(ctx, patient.token);
+      // The patient removes a binding in any state; the cancel route takes pending ones only.
       expect(
-        (await call(ctx, 'DELETE', `/family/bindings/${pending.id}`, patient.token)).statusCode,
-      ).toBe(404);
+        (await call(ctx, 'DELETE', `/family/bindings/${pending.id}`, patient.token)).json(),
+      ).toEqual({ success: true });
       expect(
-        (await call(ctx, 'DELETE', `/family/bindings/${pending.id}/cancel`, patient.token)).json(),
+        (await call(ctx, 'DELETE', `/family/bindings/${another.id}/cancel`, patient.token)).json(),
       ).toEqual({ success: true });
       expect(
         (await call(ctx, 'DELETE', `/family/bindings/${again.id}`, patient.token)).json(),

@@ -3,6 +3,10 @@ import type { Dictionary } from '../translate';
 
 const en: Dictionary = {
   // App frame
+  // The unknown-path page (web/app)
+  找不到这个页面: 'Page not found',
+  这个地址没有对应的页面: 'There is no page at this address',
+  回到首页: 'Back to home',
   首页: 'Home',
   洞察: 'Insights',
   亲友: 'Family',
@@ -46,9 +50,9 @@ const en: Dictionary = {
   登录: 'Sign in',
   注册: 'Register',
   手机号: 'Mobile number',
-  请输入手机号: 'Enter your mobile number',
+  请输入手机号: 'Enter mobile number',
   密码: 'Password',
-  '请输入密码（至少6位）': 'Enter your password (at least 6 characters)',
+  '请输入密码（至少6位）': 'Password (min. 6)',
   '登录中...': 'Signing in...',
   '还没有账号？': 'No account yet?',
   立即注册: 'Register now',
@@ -59,9 +63,9 @@ const en: Dictionary = {
   请输入6位验证码: 'Enter the 6-digit code',
   '昵称（选填）': 'Nickname (optional)',
   给自己取个昵称: 'Choose a nickname',
-  '请设置密码（至少6位）': 'Set a password (at least 6 characters)',
+  '请设置密码（至少6位）': 'Set password (min. 6)',
   确认密码: 'Confirm password',
-  请再次输入密码: 'Enter the password again',
+  请再次输入密码: 'Repeat the password',
   我已阅读并同意: 'I have read and agree to the',
   用户协议: 'Terms of Use',
   '《{title}》': '{title}',
@@ -77,6 +81,23 @@ const en: Dictionary = {
   '请先阅读并同意《用户协议》和《隐私政策》':
     'Please read and agree to the Terms of Use and the Privacy Policy first',
   糖友: 'Diabetes Buddy',
+  // Way back into an account: forgotten password, sign-in by code, show password (web/auth, web/ui)
+  密码登录: 'Password',
+  验证码登录: 'Text code',
+  登录方式: 'Way to sign in',
+  忘记密码: 'Forgot password?',
+  '若该手机号已注册，验证码已发送': 'If this number has an account, a code has been sent to it',
+  重设密码失败: 'Could not reset the password',
+  '重设密码失败，请稍后再试': 'Could not reset the password, please try again later',
+  '用注册时的手机号接收验证码，然后设置新密码。其他设备上的登录将全部退出。':
+    'Receive a code on the phone number you registered with, then set a new password. Every other device will be signed out.',
+  新密码: 'New password',
+  重设密码: 'Reset password',
+  '想起密码了？': 'Remembered it?',
+  显示密码: 'Show password',
+  隐藏密码: 'Hide password',
+  '密码刚刚已被修改，请重新获取验证码': 'The password was just changed. Please get a new code.',
+
   '注册失败，请稍后再试': 'Registration failed, please try again later',
   登录失败: 'Sign-in failed',
   注册失败: 'Registration failed',
@@ -200,20 +221,21 @@ const en: Dictionary = {
   '沐禾隐私政策（v{version}）': 'Muhe Privacy Policy (v{version})',
   '更新日期：{updated} · 生效日期：{effective}': 'Updated {updated} · Effective {effective}',
   '一、我们收集哪些信息': '1. What information we collect',
-  '为提供记录服务，我们会收集以下信息：\n1. 账号信息：用于登录的手机号，以及您设置的昵称；\n2. 健康数据：您记录的血糖、饮食、运动、用药、胰岛素、血压、体重、心率和糖化血红蛋白（HbA1c）等记录；\n3. 设备信息：用于数据同步的浏览器或设备标识。':
-    'To provide the diary, we collect the following information:\n1. Account data: the mobile number you sign in with, and the nickname you set;\n2. Health data: the glucose, meal, exercise, medication, insulin, blood pressure, weight, heart rate and HbA1c records you enter;\n3. Device data: a browser or device identifier used for syncing.',
+  '为提供记录服务，我们会收集以下信息：\n1. 账号信息：用于登录的手机号，以及您设置的昵称；\n2. 健康数据：您记录的血糖、饮食（含餐食照片）、运动、用药、胰岛素、血压、体重、心率和糖化血红蛋白（HbA1c）等记录，以及您的设置（目标范围、测量提醒等）；\n3. 亲友信息：您邀请亲友时填写的称呼、关系和手机号，以及接受邀请的亲友账号；\n4. 设备信息：用于数据同步的浏览器或设备标识、设备的时区，以及您开启提醒推送后浏览器提供的推送订阅。':
+    'To provide the diary, we collect the following information:\n1. Account data: the mobile number you sign in with, and the nickname you set;\n2. Health data: the glucose, meal (with meal photos), exercise, medication, insulin, blood pressure, weight, heart rate and HbA1c records you enter, and your settings (target ranges, measuring reminders and so on);\n3. Family data: the name, relation and mobile number you enter when you invite a family member, and the account that accepts the invitation;\n4. Device data: a browser or device identifier used for syncing, the time zone of your device, and the push subscription your browser provides when you turn on reminder pushes.',
   '二、信息如何使用': '2. How we use information',
-  '您的健康数据仅用于记录、趋势分析、周期报告和异常值预警；手机号用于登录验证和亲友预警通知。除法律法规要求外，我们不会向任何第三方出售您的个人健康数据。':
-    'Your health data are used only for your records, trend analysis, periodic reports and alerts on abnormal values; your mobile number is used for sign-in verification and for alert notices to your family. Unless the law requires it, we never sell your personal health data to any third party.',
+  '我们这样使用和提供您的信息：\n1. 健康数据用于记录、趋势分析、周期报告和异常值预警。每记录一次血糖，读数都会发送到服务器判断是否异常（与是否开启云同步无关）；服务器保存异常读数的预警，并记下您在该测量时间已测量（只记时间，不记数值）。\n2. 亲友：已绑定的亲友会收到您的血糖预警和漏测提醒（含您的昵称、读数和时间）。只有在您开启「允许亲友查看我的血糖」后，亲友才能看到您的最新血糖、当天的测量次数和近 7 天的趋势；关闭该开关或解除绑定后立即停止。\n3. 医生：只有在您于「医生授权」中同意后，该医生才能查看您的数据；您可随时撤回，并能看到医生最近一次查看的时间。\n4. 短信服务商：验证码和亲友预警短信经短信网关发出，网关会收到手机号和短信内容。\n5. 图片识别服务商：您拍照识别餐食时，照片会发送到服务器，并转交图片识别服务商识别食物。\n6. 推送服务：开启提醒推送后，测量提醒、用药提醒和亲友预警经浏览器的推送服务（如 Google、Apple、Mozilla）送达；内容经过加密，推送服务无法读取。\n除法律法规要求外，我们不会向任何第三方出售您的个人健康数据。':
+    'This is how we use and pass on your information:\n1. Health data serve your records, trend analysis, periodic reports and alerts on abnormal values. Each glucose reading you record is sent to the server to be checked for danger, whether cloud sync is on or not; the server keeps an alert for an abnormal reading and notes that you measured at that measuring time (the time only, never the value).\n2. Family: the family members you have connected receive your glucose alerts and missed-measurement reminders (with your nickname, the reading and the time). Only if you turn on “Let family see my glucose” can they see your latest reading, the day’s checks and the last 7 days’ trend; this stops at once when you turn the switch off or end the connection.\n3. Doctors: a doctor can see your data only after you agree under “Doctor access”; you can withdraw at any time and see when each doctor last looked.\n4. SMS provider: verification codes and family alert texts go out through an SMS gateway, which receives the mobile numbers and the texts.\n5. Photo recognition provider: when you recognise a meal from a photo, the photo is sent to the server and passed on to the photo recognition provider to identify the food.\n6. Push services: once you turn on reminder pushes, measuring reminders, medication reminders and family alerts reach your phone through your browser’s push service (such as Google, Apple or Mozilla); the content is encrypted and the push service cannot read it.\nUnless the law requires it, we never sell your personal health data to any third party.',
   '三、信息如何存储': '3. How information is stored',
-  '沐禾采用本地优先的存储方式：数据默认只保存在您的设备上，只有在您开启云同步后才会上传到服务器。服务器上的数据经过加密存储，仅用于在您的设备之间同步和备份。':
-    'Muhe stores data locally first: by default your data stay on your device and reach the server only after you turn on cloud sync. Data on the server are stored encrypted and used only to sync and back up between your devices.',
+  '沐禾采用本地优先的存储方式：记录默认只保存在您的设备上，只有在您开启云同步后才会上传到服务器，用于在您的设备之间同步和备份；关闭云同步后不再上传。不论是否开启云同步，服务器都会保存您的账号、设置、预警记录、用药提醒、亲友绑定、医生授权、反馈和推送订阅。服务器上的健康记录、设置和预警均加密存储。':
+    'Muhe stores data locally first: by default your records stay on your device and reach the server only after you turn on cloud sync, to sync and back up between your devices; once you turn it off, nothing more is uploaded. Whether cloud sync is on or not, the server keeps your account, settings, alerts, medication reminders, family connections, doctor consents, feedback and push subscriptions. Health records, settings and alerts on the server are stored encrypted.',
   '四、您的权利': '4. Your rights',
-  '您对自己的数据享有以下权利：\n1. 随时导出全部数据（我的 → 数据导出）；\n2. 关闭云同步或删除云端数据；\n3. 注销账户并永久删除全部数据（我的 → 账户安全 → 注销账户）。':
-    'You have the following rights over your data:\n1. Export all your data at any time (Me → Data export);\n2. Turn cloud sync off or delete your cloud data;\n3. Close your account and delete all your data for good (Me → Account security → Delete account).',
+  '您对自己的数据享有以下权利：\n1. 随时导出全部数据（我的 → 数据管理）；\n2. 随时关闭云同步、撤回医生授权、解除亲友绑定或关闭亲友查看；\n3. 注销账户：服务器上您的全部数据将被永久删除，本机上的记录也会一并删除（我的 → 账户安全 → 注销账户）。':
+    'You have the following rights over your data:\n1. Export all your data at any time (Me → Data);\n2. Turn cloud sync off, withdraw a doctor’s access, end a family connection or stop family viewing at any time;\n3. Delete your account: all your data on the server are deleted for good, and the records on this device are deleted too (Me → Account security → Delete account).',
+  前往注销账户: 'Go to account deletion',
   '五、数据安全': '5. Data security',
-  '我们对密码加密存储，采用加密传输，并对接口访问进行频率限制。请妥善保管您的密码，不要在共用设备上保持登录。':
-    'Passwords are stored encrypted, data travel over encrypted connections, and access to the service is rate-limited. Please keep your password safe and do not stay signed in on shared devices.',
+  '密码只以不可逆的哈希形式保存；服务器上的健康记录、设置和预警以 AES-256-GCM 加密存储；我们采用加密传输，并对接口访问进行频率限制。请妥善保管您的密码，不要在共用设备上保持登录。':
+    'Passwords are kept only as one-way hashes; health records, settings and alerts on the server are stored encrypted with AES-256-GCM; data travel over encrypted connections, and access to the service is rate-limited. Please keep your password safe and do not stay signed in on shared devices.',
   '六、健康信息免责声明': '6. Health information disclaimer',
   '本应用提供的所有数据、统计和建议仅供个人记录与参考，不构成医疗诊断或治疗。血糖异常或身体不适时请及时就医；紧急情况请立即拨打 {emergency} 急救电话。':
     'All data, statistics and advice in this app are for personal records and reference only and are not a medical diagnosis or treatment. If your glucose is abnormal or you feel unwell, see a doctor promptly; in an emergency call {emergency} immediately.',
@@ -265,10 +287,18 @@ const en: Dictionary = {
   尚未记录血糖: 'No glucose recorded yet',
   今日已测: 'checked today',
   快速记录: 'Quick record',
+  // Insulin beside glucose: the home tile, its dialog and the combined entry (web/home, web/recording)
+  记胰岛素: 'Insulin',
+  '胰岛素记录成功 💉': 'Insulin saved 💉',
+  '+ 加碳水和胰岛素': '+ Add carbs and insulin',
+  收起碳水和胰岛素: 'Hide carbs and insulin',
+  '碳水（克）': 'Carbs (g)',
+  碳水请输入0到2000之间的克数: 'Enter the carbs in grams, from 0 to 2000',
+
   记血糖: 'Log glucose',
-  记饮食: 'Log meal',
-  记运动: 'Log exercise',
-  记用药: 'Log medication',
+  记饮食: 'Meal',
+  记运动: 'Exercise',
+  记用药: 'Meds',
   今日血糖趋势: "Today's glucose trend",
   记录第一笔血糖: 'Record your first glucose reading',
   开始掌控健康: 'Take charge of your health',
@@ -287,7 +317,7 @@ const en: Dictionary = {
   查看全部记录: 'See all records',
   全部记录: 'All records',
   搜索记录: 'Search records',
-  '搜索食物、运动、药物或备注': 'Search foods, exercise, medicines or notes',
+  '搜索食物、运动、药物或备注': 'Search all records',
   记录类型: 'Record type',
   全部类型: 'All',
   胰岛素: 'Insulin',
@@ -307,6 +337,17 @@ const en: Dictionary = {
   '只显示最近 {n} 条': 'Showing the latest {n} only',
   加载更多: 'Load more',
   没有更早的记录了: 'No earlier records',
+  // Logbook: date jump, newer days after a jump, sensor days (web/logbook)
+  跳到日期: 'Go to date',
+  上个月: 'Previous month',
+  下个月: 'Next month',
+  '有记录的日期带圆点，可以选择': 'Days with records have a dot and can be chosen',
+  有记录: 'has records',
+  无记录: 'no records',
+  显示更新的记录: 'Show newer records',
+  回到最新: 'Back to the newest',
+  按日列出的记录: 'Records by day',
+  '传感器 {n} 条 · 平均 {avg}': 'Sensor {n} readings · mean {avg}',
   修改记录: 'Edit record',
   '记录已更新 ✅': 'Record updated ✅',
   '记录已更新 ⚠️ 检测到{type}预警，已通知亲友':
@@ -344,6 +385,11 @@ const en: Dictionary = {
   // Insights screen and clinical metrics (web/insights)
   健康洞察: 'Health insights',
   统计周期: 'Period',
+  // Insights: the quarter and the year as periods (web/insights)
+  本季: 'This quarter',
+  本年: 'This year',
+  季: 'quarterly',
+  年: 'yearly',
   本周: 'This week',
   本月: 'This month',
   '数据读取失败，请稍后重试': 'Could not read your data, please try again later',
@@ -358,6 +404,22 @@ const en: Dictionary = {
   '{n}次记录': 'Readings: {n}',
   最大波动: 'Largest swing',
   临床指标: 'Clinical metrics',
+  // Glucose charts: daily trend gaps, AGP and modal day (web/insights, web/doctor)
+  '{n} 天有记录，{m} 天无记录（图中断开）': '{n} days with readings, {m} without (gaps in the line)',
+  血糖图谱: 'Glucose profile',
+  '动态血糖图谱（AGP）': 'Ambulatory glucose profile (AGP)',
+  单日叠加图: 'Modal day',
+  '第 5 百分位': '5th percentile',
+  '第 25 百分位': '25th percentile',
+  '第 75 百分位': '75th percentile',
+  '第 95 百分位': '95th percentile',
+  读数: 'Reading',
+  时段中位数: 'Slot median',
+  '每个钟点至少 {n} 次读数、至少 {d} 天有记录，可显示动态血糖图谱：深色带为 25%–75%，浅色带为 5%–95%，蓝线为中位数，绿带为 {low}–{high} {unit}。':
+    'Shown because every hour has at least {n} readings, on at least {d} days: dark band 25–75 %, light band 5–95 %, blue line the median, green band {low}–{high} {unit}.',
+  '动态血糖图谱需要每个钟点至少 {n} 次读数、至少 {d} 天有记录，本期不足，改为单日叠加图：每次读数按时刻排在一天里，按范围着色，黑色短线为各时段中位数，绿带为 {low}–{high} {unit}。':
+    "An AGP needs at least {n} readings in every hour and readings on at least {d} days. This period has fewer, so each reading is placed on one 24-hour day instead, coloured by range, with a black dash at each slot's median; green band {low}–{high} {unit}.",
+
   // Insights: the two in-target figures told apart
   按我的目标: 'By my targets',
   国际共识范围: 'International consensus range',
@@ -443,7 +505,7 @@ const en: Dictionary = {
   '如 65': 'e.g. 65',
   用药方案: 'Medication plan',
   '药物名称，如：二甲双胍': 'Medication, e.g. metformin',
-  '剂量与用法，如：0.5g 每日三次': 'Dose and use, e.g. 0.5 g three times a day',
+  '剂量与用法，如：0.5g 每日三次': 'Dose, e.g. 0.5 g 3× daily',
   添加: 'Add',
   保存健康档案: 'Save health profile',
   空腹血糖目标范围: 'Fasting glucose target range',
@@ -551,6 +613,118 @@ const en: Dictionary = {
   用药提醒: 'Medication reminders',
   账户安全: 'Account security',
   亲友关爱: 'Family care',
+  // Generated documents: report, listing, workbook, CSV (web/insights)
+  沐禾健康报告: 'Muhe Health Report',
+  周报告: 'Weekly Report',
+  月报告: 'Monthly Report',
+  季度报告: 'Quarterly Report',
+  年度报告: 'Annual Report',
+  '最近 3 个月': 'Last 3 months',
+  '最近 12 个月': 'Last 12 months',
+  '生成时间：{time} | 用户：{user}': 'Generated: {time} | User: {user}',
+  '生成时间：{time}': 'Generated: {time}',
+  '文中时间均为本机时间：{zone}': 'All times are local times: {zone}',
+  关键指标: 'Key Metrics',
+  '统计周期：': 'Period:',
+  '最近 7 天': 'Last 7 days',
+  '最近 30 天': 'Last 30 days',
+  '记录总数：': 'Total Records:',
+  '按我的目标达标率：': 'Achievement Rate (my targets):',
+  '平均血糖：': 'Average Glucose:',
+  '最大波动：': 'Max Fluctuation:',
+  '最低 - 最高：': 'Min - Max:',
+  '目标范围（空腹）：': 'Target Range (Fasting):',
+  '目标范围（餐后）：': 'Target Range (Postmeal):',
+  '每日平均血糖（空白处为无读数的日子）': 'Daily mean glucose (gaps are days without readings)',
+  各范围时间占比: 'Time in ranges',
+  '动态血糖图谱（AGP）：每小时的 5%、25%、50%、75%、95% 分位':
+    'Ambulatory glucose profile (AGP): 5th, 25th, 50th, 75th and 95th percentiles per hour',
+  '典型日：所有读数按时刻排列，黑线为各时段中位数':
+    'Modal day: every reading by time of day; black bars are the median of each slot',
+  '图谱的条件：一天 24 个小时每小时至少 {perHour} 个读数，且来自至少 {days} 天；读数不足时画典型日。':
+    'The profile is drawn when each of the 24 hours holds at least {perHour} readings from at least {days} days; with fewer readings the modal day is shown.',
+  每日血糖趋势: 'Daily Glucose Trend',
+  测量日期: 'Date',
+  平均: 'Avg',
+  最低值: 'Min',
+  最高值: 'Max',
+  读数次数: 'Count',
+  食物友好度分析: 'Food Friendliness Analysis',
+  食物: 'Food',
+  食用次数: 'Times',
+  '平均变化（{unit}）': 'Avg Change ({unit})',
+  评价: 'Rating',
+  友好: 'Friendly',
+  注意: 'Caution',
+  运动效果: 'Exercise Effects',
+  运动类型: 'Type',
+  运动次数: 'Sessions',
+  '平均降幅（{unit}）': 'Avg Drop ({unit})',
+  个性化建议: 'Personalized Suggestions',
+  '【优秀】您的达标率为 {rate}%。请继续保持目前的好习惯！':
+    '[Excellent] Your achievement rate is {rate}%. Keep maintaining your current habits!',
+  '【一般】您的达标率为 {rate}%。试着找出引起波动的规律。':
+    '[Fair] Your achievement rate is {rate}%. Try to identify patterns that cause fluctuations.',
+  '【需改善】您的达标率为 {rate}%。建议咨询医生，评估目前的治疗方案。':
+    '[Needs Improvement] Your achievement rate is {rate}%. Consider consulting your doctor to review your treatment plan.',
+  '【注意】您的血糖波动为 {value} {unit}，偏大。建议规律进餐，少吃高糖食物。':
+    '[Warning] Your glucose fluctuation is {value} {unit}, which is too high. Try eating regular meals and avoiding high-sugar foods.',
+  '【饮食】请避免或少吃这些升糖明显的食物：{names}。':
+    '[Food] Avoid or limit these high-impact foods: {names}.',
+  '【饮食】这些食物对您的血糖较友好：{names}。':
+    '[Food] These foods are gentle on your glucose: {names}.',
+  '【运动】{name}是您最有效的运动，平均降低 {value} {unit}。':
+    '[Exercise] {name} is your most effective exercise, with an average drop of {value} {unit}.',
+  '请继续记录数据。数据越多，我们给出的建议越贴合您。':
+    'Keep recording your data. We will provide more personalized suggestions as more data accumulates.',
+  '临床摘要（国际共识范围）': 'Clinical Summary (consensus ranges)',
+  '范围（{unit}）': 'Range ({unit})',
+  占比: 'Share',
+  '中位数（{unit}）': 'Median ({unit})',
+  '第 25–75 百分位（{unit}）': '25th - 75th Percentile ({unit})',
+  '分析读数：{count}': 'Readings analysed: {count}',
+  '平均血糖：无读数': 'Mean glucose: no readings',
+  '平均血糖：{mean} {unit}': 'Mean glucose: {mean} {unit}',
+  '平均血糖：{mean} {unit}，标准差（SD）：{sd} {unit}':
+    'Mean glucose: {mean} {unit}, standard deviation (SD): {sd} {unit}',
+  '变异系数（CV）：至少需要 2 个读数': 'Coefficient of variation (CV): needs at least 2 readings',
+  稳定: 'stable',
+  不稳定: 'unstable',
+  '变异系数（CV）：{cv}% - {verdict}（≤ {limit}% 为稳定）':
+    'Coefficient of variation (CV): {cv}% - {verdict} (stable when <= {limit}%)',
+  'GMI：数据不足，读数跨越 {days} 天且至少 {count} 个时显示':
+    'GMI: not enough data - shown once readings span {days} days with at least {count} readings',
+  'GMI（血糖管理指标，由指尖血读数估算）：{gmi}%':
+    'GMI (glucose management indicator, estimated from meter readings): {gmi}%',
+  '沐禾 v2.0 - 第 {page}/{pages} 页 - 生成于 {date}':
+    'Muhe v2.0 - Page {page}/{pages} - Generated {date}',
+  沐禾完整数据导出: 'Muhe Complete Data Export',
+  '{title}（{count}）': '{title} ({count})',
+  '列出最近的 {shown} 条，全部记录见 Excel 或 CSV 文件':
+    'The latest {shown} are listed; the Excel or CSV file holds them all',
+  '血糖单位：{unit}': 'Glucose unit: {unit}',
+  血糖记录: 'Glucose Records',
+  饮食记录: 'Diet Records',
+  运动记录: 'Exercise Records',
+  用药记录: 'Medication Records',
+  '血糖（{unit}）': 'Glucose ({unit})',
+  食物名称: 'Food Name',
+  餐次: 'Meal Type',
+  '餐前血糖（{unit}）': 'Pre Glucose ({unit})',
+  '餐后血糖（{unit}）': 'Post Glucose ({unit})',
+  '时长（分钟）': 'Duration (min)',
+  强度: 'Intensity',
+  '消耗热量（千卡）': 'Calories Burned (kcal)',
+  '运动后血糖（{unit}）': 'Post Glucose ({unit})',
+  药品名称: 'Medication',
+  剂量: 'Dosage',
+  开心: 'Happy',
+  平静: 'Calm',
+  担心: 'Worried',
+  生气: 'Angry',
+  疲倦: 'Tired',
+  '🧾 导出CSV': '🧾 Export CSV',
+
   // Family care screen
   '邀请亲友绑定后，当你的血糖出现异常或漏测时，系统将自动记录预警并通知已确认的亲友。亲友需通过邀请码确认后建立关爱关系，你可以随时解除绑定，完全掌控自己的数据隐私。':
     'Once a family member accepts your invitation, the app records an alert and notifies them whenever your glucose is out of range or a check is missed. The connection starts only when they confirm with the invitation code, and you can end it at any time, so your data stays under your control.',
@@ -589,6 +763,45 @@ const en: Dictionary = {
   含漏测: 'incl. missed checks',
   解除监护: 'Stop caring',
   '确定要解除对该亲友的监护吗？': 'Stop caring for this person?',
+  // Family care: notices, invitations, the view of the people cared for.
+  '已送达 {n} 位亲友': 'Delivered to {n} family members',
+  '发送失败 {n} 位亲友': 'Failed for {n} family members',
+  '正在通知 {n} 位亲友': 'Notifying {n} family members',
+  '已过期 · 邀请码 {code}': 'Expired · invitation code {code}',
+  '接受者：{name} {phone}': 'Accepted by: {name} {phone}',
+  未设置昵称: 'no nickname',
+  '接受者的手机号与邀请时填写的不同，如不认识请解除':
+    'The accepting phone number differs from the one you typed; remove the connection if you do not know this person',
+  重新邀请: 'Invite again',
+  分享邀请码: 'Share the code',
+  复制邀请码: 'Copy the code',
+  允许亲友查看我的血糖: 'Let this family member see my glucose',
+  '该亲友可看到你同步到云端的最新血糖、今日测量次数和近 7 天趋势':
+    'They see your latest synced reading, today’s checks and the last 7 days',
+  '需开启云同步：未同步的记录亲友看不到': 'Needs cloud sync: readings not synced stay hidden',
+  '我在用沐禾记录血糖，邀请你成为我的关爱亲友。请在沐禾“亲友”页输入邀请码：{code}':
+    'I track my blood glucose with Muhe and invite you to be my family contact. Enter this code on the Family page of Muhe: {code}',
+  沐禾邀请码: 'Muhe invitation code',
+  已复制邀请码: 'Code copied',
+  '无法分享，请将邀请码 {code} 告知亲友':
+    'Could not share: tell your family member the code {code}',
+  '亲友确认邀请后，预警短信发送到亲友账号的手机号；每条通知是否送达会显示在预警记录中。':
+    'Once your family member accepts, alert texts go to the phone number of their account; whether each one arrived is shown in the alert list.',
+  '对方未开启“允许亲友查看我的血糖”':
+    'They have not turned on “Let this family member see my glucose”',
+  '暂时无法加载，稍后自动重试': 'Could not load; trying again shortly',
+  '暂时无法更新，显示的是上次的数据': 'Could not update; showing the last data received',
+  尚无同步的血糖记录: 'No synced glucose readings yet',
+  '今日已测 {n}/{goal} 次': 'Today: {n}/{goal} checks',
+  '{name} 近 7 天的血糖': 'Glucose of {name}, last 7 days',
+  '血糖记录成功 ⚠️ 检测到{type}预警，正在通知亲友':
+    'Reading saved ⚠️ {type} alert, notifying your family',
+  '记录已更新 ⚠️ 检测到{type}预警，正在通知亲友':
+    'Record updated ⚠️ {type} alert, notifying your family',
+  '漏测提醒：未收到{name}今天的测量记录（设定提醒时间已过），请及时关注。':
+    'Missed check: no reading from {name} has reached us today (the reminder time has passed). Please check in.',
+  '漏测提醒：未收到今天的测量记录（设定提醒时间已过）':
+    'Missed check: no reading has reached us today (the reminder time has passed)',
   亲友端视图预览: 'What your family sees',
   亲友在通知中看到的血糖概况: 'The glucose overview your family sees in a notice',
   '{name} 的血糖': "{name}'s glucose",
@@ -598,10 +811,8 @@ const en: Dictionary = {
   '关系（选填）': 'Relation (optional)',
   '如：父亲、子女': 'e.g. father, daughter',
   '手机号（选填）': 'Mobile number (optional)',
-  用于接收预警通知: 'Receives alert notices',
+  用于核对接受邀请的亲友: 'To check who accepts the invitation',
   确认绑定: 'Create invitation',
-  '绑定后，亲友将通过手机号接收血糖异常预警通知。预警通知需接入短信服务，当前版本在后台记录预警日志。':
-    'Once connected, your family member receives glucose alerts by text message to this number. Text messages need an SMS service set up for this deployment; without one, alerts are only recorded by the service.',
   '邀请已创建！请将邀请码 {code} 告知亲友确认':
     'Invitation created! Give the code {code} to your family member to confirm',
   绑定失败: 'Could not create the invitation',
@@ -647,7 +858,7 @@ const en: Dictionary = {
   修改登录密码: 'Change your password',
   定期更换密码可提升账户安全性: 'Changing your password now and then keeps your account safer',
   原密码: 'Current password',
-  '新密码（至少6位）': 'New password (at least 6 characters)',
+  '新密码（至少6位）': 'New password (min. 6)',
   确认新密码: 'Confirm new password',
   确认修改: 'Change password',
   请填写原密码和新密码: 'Please enter the current and the new password',
@@ -692,6 +903,16 @@ const en: Dictionary = {
   注销失败: 'Deletion failed',
   沐禾用药提醒: 'Muhe medication reminder',
   '现在是 {time}，该服用{name}啦 💊': "It's {time} – time to take {name} 💊",
+
+  // Push reminders and their line on the reminder screen (web/reminders)
+  沐禾亲友提醒: 'Muhe family alert',
+  '✓ 已开启推送：应用关闭时也会按时提醒':
+    '✓ Push is on: you will be reminded on time even with the app closed',
+  '⚠️ 无法连接推送服务：应用关闭时收不到提醒，打开应用时仍会按时提醒':
+    '⚠️ No push service could be reached: reminders come only while the app is open',
+  '⚠️ 当前浏览器不支持推送：只在打开应用时提醒':
+    '⚠️ This browser has no push: reminders come only while the app is open',
+  '正在开启推送提醒…': 'Turning on push reminders…',
 
   // Glucose classes of the status card
   偏高: 'High',
@@ -817,6 +1038,49 @@ const en: Dictionary = {
   格式不对: 'An entry is in the wrong format',
   至少需要一项数值: 'At least one value is needed',
   需要修正: 'Needs fixing',
+
+  // Glucose file imports (web/import)
+  导入血糖数据: 'Import glucose data',
+  '从 LibreView、Dexcom Clarity、Nightscout 的导出文件或 CSV 表格导入读数':
+    'Bring in readings from a LibreView, Dexcom Clarity or Nightscout export, or from a CSV table',
+  从文件导入: 'Import from file',
+  导入进度: 'Import progress',
+  '正在读取文件... {p}%': 'Reading the file... {p}%',
+  '正在导入... {p}%': 'Importing... {p}%',
+  '第 {n} 列': 'Column {n}',
+  '这是一份 CSV 表格，请选择哪一列是时间、哪一列是血糖值':
+    'This is a CSV table: choose which column holds the time and which the glucose value',
+  文件的前几行: 'First rows of the file',
+  时间列: 'Time column',
+  日期列: 'Date column',
+  时间列已含日期: 'The time column holds the date',
+  血糖值列: 'Glucose column',
+  单位: 'Unit',
+  继续: 'Continue',
+  '已导入 {n} 条，跳过 {m} 条重复': 'Imported {n}, skipped {m} duplicates',
+  '{k} 行无法读取': 'Unreadable rows: {k}',
+  '（第 {lines} 行）': ' (rows {lines})',
+  '{k} 条记录无法读取（第 {lines} 条）': 'Unreadable entries: {k} (entries {lines})',
+  格式: 'Format',
+  读数条数: 'Readings',
+  '{n} 条': '{n}',
+  日期: 'Dates',
+  '{first} 至 {last}': '{first} to {last}',
+  导入: 'Import',
+  '导入失败：{msg}': 'Import failed: {msg}',
+  '文件是空的，没有可导入的内容': 'The file is empty: there is nothing to import',
+  '无法识别此文件。支持的格式：LibreView 导出、Dexcom Clarity 导出、Nightscout 数据（JSON、CSV 或 TSV）和含时间与血糖值两列的 CSV 表格':
+    'This file is not recognised. Supported formats: LibreView export, Dexcom Clarity export, Nightscout data (JSON, CSV or TSV) and CSV tables with a time and a glucose column',
+  文件中没有可导入的血糖读数: 'The file holds no glucose readings to import',
+  'LibreView 导出': 'LibreView export',
+  'Dexcom Clarity 导出': 'Dexcom Clarity export',
+  'Nightscout 数据': 'Nightscout data',
+  'CSV 表格': 'CSV table',
+  手动记录: 'Typed',
+  LibreView: 'LibreView',
+  Dexcom: 'Dexcom',
+  Nightscout: 'Nightscout',
+  CSV: 'CSV',
 
   // Restore, full export and the data tab offline (profile)
   '正在同步中，请稍后再试': 'A sync is already running, please try again shortly',

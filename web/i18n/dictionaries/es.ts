@@ -2,6 +2,10 @@ import type { Dictionary } from '../translate';
 
 const es: Dictionary = {
   // App frame
+  // The unknown-path page (web/app)
+  找不到这个页面: 'Página no encontrada',
+  这个地址没有对应的页面: 'No hay ninguna página en esta dirección',
+  回到首页: 'Volver al inicio',
   首页: 'Inicio',
   洞察: 'Análisis',
   亲友: 'Familia',
@@ -45,9 +49,9 @@ const es: Dictionary = {
   登录: 'Iniciar sesión',
   注册: 'Registrarse',
   手机号: 'Número de móvil',
-  请输入手机号: 'Introduzca su número de móvil',
+  请输入手机号: 'Introduzca su móvil',
   密码: 'Contraseña',
-  '请输入密码（至少6位）': 'Introduzca su contraseña (mínimo 6 caracteres)',
+  '请输入密码（至少6位）': 'Contraseña (mín. 6)',
   '登录中...': 'Iniciando sesión...',
   '还没有账号？': '¿Aún no tiene cuenta?',
   立即注册: 'Regístrese ahora',
@@ -55,12 +59,12 @@ const es: Dictionary = {
   密码至少需要6位: 'La contraseña debe tener al menos 6 caracteres',
   '登录失败，请稍后再试': 'No se pudo iniciar sesión, inténtelo más tarde',
   验证码: 'Código de verificación',
-  请输入6位验证码: 'Introduzca el código de 6 dígitos',
+  请输入6位验证码: 'Escriba el código de 6 dígitos',
   '昵称（选填）': 'Apodo (opcional)',
   给自己取个昵称: 'Elija un apodo',
-  '请设置密码（至少6位）': 'Cree una contraseña (mínimo 6 caracteres)',
+  '请设置密码（至少6位）': 'Cree contraseña (mín. 6)',
   确认密码: 'Confirmar contraseña',
-  请再次输入密码: 'Vuelva a introducir la contraseña',
+  请再次输入密码: 'Repita la contraseña',
   我已阅读并同意: 'He leído y acepto los',
   用户协议: 'Términos de uso',
   '《{title}》': '{title}',
@@ -76,6 +80,24 @@ const es: Dictionary = {
   '请先阅读并同意《用户协议》和《隐私政策》':
     'Lea y acepte primero los Términos de uso y la Política de privacidad',
   糖友: 'Amigo',
+  // Way back into an account: forgotten password, sign-in by code, show password (web/auth, web/ui)
+  密码登录: 'Contraseña',
+  验证码登录: 'Código SMS',
+  登录方式: 'Forma de iniciar sesión',
+  忘记密码: '¿Olvidó la contraseña?',
+  '若该手机号已注册，验证码已发送': 'Si este número tiene una cuenta, se le ha enviado un código',
+  重设密码失败: 'No se pudo restablecer la contraseña',
+  '重设密码失败，请稍后再试': 'No se pudo restablecer la contraseña, inténtelo más tarde',
+  '用注册时的手机号接收验证码，然后设置新密码。其他设备上的登录将全部退出。':
+    'Reciba un código en el número con el que se registró y elija una contraseña nueva. Se cerrará la sesión en todos los demás dispositivos.',
+  新密码: 'Contraseña nueva',
+  重设密码: 'Restablecer contraseña',
+  '想起密码了？': '¿La recordó?',
+  显示密码: 'Mostrar contraseña',
+  隐藏密码: 'Ocultar contraseña',
+  '密码刚刚已被修改，请重新获取验证码':
+    'La contraseña acaba de cambiarse. Solicite un código nuevo.',
+
   '注册失败，请稍后再试': 'No se pudo completar el registro, inténtelo más tarde',
   登录失败: 'Error al iniciar sesión',
   注册失败: 'Error en el registro',
@@ -159,7 +181,7 @@ const es: Dictionary = {
   '根据图片名称匹配的结果，请核对':
     'Encontrado por el nombre del archivo de la imagen; compruébelo',
   请先选择食物: 'Elija primero un alimento',
-  '搜索食物名称，如：苹果、米饭...': 'Busque alimentos, p. ej.: manzana, arroz...',
+  '搜索食物名称，如：苹果、米饭...': 'Buscar: manzana, arroz…',
   '未找到「{q}」相关食物，换个词或试试拍照识食':
     'No se encontró ningún alimento para «{q}». Pruebe otra palabra o una foto.',
   '还有 {n} 条结果，继续输入可精确匹配': '{n} resultados más; siga escribiendo para afinar',
@@ -201,20 +223,21 @@ const es: Dictionary = {
   '更新日期：{updated} · 生效日期：{effective}':
     'Actualizada el {updated} · En vigor desde el {effective}',
   '一、我们收集哪些信息': '1. Qué información recopilamos',
-  '为提供记录服务，我们会收集以下信息：\n1. 账号信息：用于登录的手机号，以及您设置的昵称；\n2. 健康数据：您记录的血糖、饮食、运动、用药、胰岛素、血压、体重、心率和糖化血红蛋白（HbA1c）等记录；\n3. 设备信息：用于数据同步的浏览器或设备标识。':
-    'Para ofrecer el diario, recopilamos la siguiente información:\n1. Datos de la cuenta: el número de móvil con el que inicias sesión y el apodo que elijas;\n2. Datos de salud: los registros de glucosa, comidas, ejercicio, medicación, insulina, presión arterial, peso, frecuencia cardíaca y HbA1c que introduces;\n3. Datos del dispositivo: un identificador del navegador o del dispositivo que se usa para la sincronización.',
+  '为提供记录服务，我们会收集以下信息：\n1. 账号信息：用于登录的手机号，以及您设置的昵称；\n2. 健康数据：您记录的血糖、饮食（含餐食照片）、运动、用药、胰岛素、血压、体重、心率和糖化血红蛋白（HbA1c）等记录，以及您的设置（目标范围、测量提醒等）；\n3. 亲友信息：您邀请亲友时填写的称呼、关系和手机号，以及接受邀请的亲友账号；\n4. 设备信息：用于数据同步的浏览器或设备标识、设备的时区，以及您开启提醒推送后浏览器提供的推送订阅。':
+    'Para ofrecer el diario, recopilamos la siguiente información:\n1. Datos de la cuenta: el número de móvil con el que inicias sesión y el apodo que eliges;\n2. Datos de salud: los registros de glucosa, comidas (con sus fotos), ejercicio, medicación, insulina, presión arterial, peso, frecuencia cardiaca y HbA1c que introduces, y tus ajustes (rangos objetivo, recordatorios de medición, etc.);\n3. Datos de familiares: el nombre, la relación y el número de móvil que escribes al invitar a un familiar, y la cuenta que acepta la invitación;\n4. Datos del dispositivo: un identificador del navegador o del dispositivo para la sincronización, la zona horaria del dispositivo y la suscripción de notificaciones push que da tu navegador cuando activas los avisos push.',
   '二、信息如何使用': '2. Cómo usamos la información',
-  '您的健康数据仅用于记录、趋势分析、周期报告和异常值预警；手机号用于登录验证和亲友预警通知。除法律法规要求外，我们不会向任何第三方出售您的个人健康数据。':
-    'Tus datos de salud se usan solo para tus registros, el análisis de tendencias, los informes periódicos y las alertas de valores anormales; tu número de móvil se usa para verificar el inicio de sesión y para los avisos de alerta a tus familiares. Salvo que la ley lo exija, nunca vendemos tus datos personales de salud a terceros.',
+  '我们这样使用和提供您的信息：\n1. 健康数据用于记录、趋势分析、周期报告和异常值预警。每记录一次血糖，读数都会发送到服务器判断是否异常（与是否开启云同步无关）；服务器保存异常读数的预警，并记下您在该测量时间已测量（只记时间，不记数值）。\n2. 亲友：已绑定的亲友会收到您的血糖预警和漏测提醒（含您的昵称、读数和时间）。只有在您开启「允许亲友查看我的血糖」后，亲友才能看到您的最新血糖、当天的测量次数和近 7 天的趋势；关闭该开关或解除绑定后立即停止。\n3. 医生：只有在您于「医生授权」中同意后，该医生才能查看您的数据；您可随时撤回，并能看到医生最近一次查看的时间。\n4. 短信服务商：验证码和亲友预警短信经短信网关发出，网关会收到手机号和短信内容。\n5. 图片识别服务商：您拍照识别餐食时，照片会发送到服务器，并转交图片识别服务商识别食物。\n6. 推送服务：开启提醒推送后，测量提醒、用药提醒和亲友预警经浏览器的推送服务（如 Google、Apple、Mozilla）送达；内容经过加密，推送服务无法读取。\n除法律法规要求外，我们不会向任何第三方出售您的个人健康数据。':
+    'Así usamos y compartimos tu información:\n1. Los datos de salud sirven para tus registros, el análisis de tendencias, los informes periódicos y los avisos de valores anómalos. Cada lectura de glucosa que registras se envía al servidor para comprobar si es peligrosa, tengas o no activada la sincronización en la nube; el servidor guarda un aviso de cada lectura anómala y anota que mediste a esa hora de medición (solo la hora, nunca el valor).\n2. Familiares: los familiares vinculados reciben tus avisos de glucosa y de mediciones olvidadas (con tu apodo, la lectura y la hora). Solo si activas «Permitir que mi familia vea mi glucosa» pueden ver tu última lectura, las mediciones del día y la tendencia de los últimos 7 días; se detiene al momento si desactivas el interruptor o eliminas el vínculo.\n3. Médicos: un médico solo puede ver tus datos después de que lo aceptes en «Acceso de médicos»; puedes retirarlo cuando quieras y ver cuándo consultó cada médico por última vez.\n4. Proveedor de SMS: los códigos de verificación y los SMS de aviso a familiares se envían por una pasarela de SMS, que recibe los números de móvil y los textos.\n5. Proveedor de reconocimiento de fotos: cuando reconoces una comida con una foto, la foto se envía al servidor y se pasa al proveedor de reconocimiento para identificar el alimento.\n6. Servicios push: cuando activas los avisos push, los recordatorios de medición y de medicación y los avisos a familiares llegan a través del servicio push de tu navegador (como Google, Apple o Mozilla); el contenido va cifrado y el servicio push no puede leerlo.\nSalvo que la ley lo exija, nunca vendemos tus datos de salud personales a terceros.',
   '三、信息如何存储': '3. Cómo se guarda la información',
-  '沐禾采用本地优先的存储方式：数据默认只保存在您的设备上，只有在您开启云同步后才会上传到服务器。服务器上的数据经过加密存储，仅用于在您的设备之间同步和备份。':
-    'Muhe guarda los datos primero en local: por defecto permanecen en tu dispositivo y solo llegan al servidor si activas la sincronización en la nube. En el servidor se guardan cifrados y solo se usan para sincronizar y hacer copias de seguridad entre tus dispositivos.',
+  '沐禾采用本地优先的存储方式：记录默认只保存在您的设备上，只有在您开启云同步后才会上传到服务器，用于在您的设备之间同步和备份；关闭云同步后不再上传。不论是否开启云同步，服务器都会保存您的账号、设置、预警记录、用药提醒、亲友绑定、医生授权、反馈和推送订阅。服务器上的健康记录、设置和预警均加密存储。':
+    'Muhe guarda los datos primero en el dispositivo: por defecto tus registros se quedan en tu dispositivo y solo llegan al servidor cuando activas la sincronización en la nube, para sincronizarlos y hacer copias entre tus dispositivos; al desactivarla no se sube nada más. Tengas o no la sincronización activada, el servidor guarda tu cuenta, tus ajustes, los avisos, los recordatorios de medicación, los vínculos familiares, los permisos de médicos, tus comentarios y las suscripciones push. Los registros de salud, los ajustes y los avisos del servidor se guardan cifrados.',
   '四、您的权利': '4. Tus derechos',
-  '您对自己的数据享有以下权利：\n1. 随时导出全部数据（我的 → 数据导出）；\n2. 关闭云同步或删除云端数据；\n3. 注销账户并永久删除全部数据（我的 → 账户安全 → 注销账户）。':
-    'Tienes los siguientes derechos sobre tus datos:\n1. Exportar todos tus datos en cualquier momento (Perfil → Exportar datos);\n2. Desactivar la sincronización en la nube o borrar los datos de la nube;\n3. Cerrar tu cuenta y borrar todos tus datos para siempre (Perfil → Seguridad de la cuenta → Eliminar cuenta).',
+  '您对自己的数据享有以下权利：\n1. 随时导出全部数据（我的 → 数据管理）；\n2. 随时关闭云同步、撤回医生授权、解除亲友绑定或关闭亲友查看；\n3. 注销账户：服务器上您的全部数据将被永久删除，本机上的记录也会一并删除（我的 → 账户安全 → 注销账户）。':
+    'Tienes los siguientes derechos sobre tus datos:\n1. Exportar todos tus datos en cualquier momento (Perfil → Datos);\n2. Desactivar la sincronización en la nube, retirar el acceso de un médico, eliminar un vínculo familiar o dejar de compartir con tu familia cuando quieras;\n3. Eliminar tu cuenta: todos tus datos del servidor se borran para siempre y los registros de este dispositivo también (Perfil → Seguridad → Eliminar cuenta).',
+  前往注销账户: 'Ir a eliminar la cuenta',
   '五、数据安全': '5. Seguridad de los datos',
-  '我们对密码加密存储，采用加密传输，并对接口访问进行频率限制。请妥善保管您的密码，不要在共用设备上保持登录。':
-    'Las contraseñas se guardan cifradas, los datos viajan por conexiones cifradas y el acceso al servicio tiene límites de frecuencia. Guarda bien tu contraseña y no mantengas la sesión iniciada en dispositivos compartidos.',
+  '密码只以不可逆的哈希形式保存；服务器上的健康记录、设置和预警以 AES-256-GCM 加密存储；我们采用加密传输，并对接口访问进行频率限制。请妥善保管您的密码，不要在共用设备上保持登录。':
+    'Las contraseñas solo se guardan como hash irreversible; los registros de salud, los ajustes y los avisos del servidor se guardan cifrados con AES-256-GCM; los datos viajan por conexiones cifradas y el acceso al servicio tiene límites de frecuencia. Guarda bien tu contraseña y no dejes la sesión abierta en dispositivos compartidos.',
   '六、健康信息免责声明': '6. Aviso sobre la información de salud',
   '本应用提供的所有数据、统计和建议仅供个人记录与参考，不构成医疗诊断或治疗。血糖异常或身体不适时请及时就医；紧急情况请立即拨打 {emergency} 急救电话。':
     'Todos los datos, estadísticas y consejos de esta aplicación son solo para registro personal y referencia, y no constituyen un diagnóstico ni un tratamiento médico. Si tu glucosa es anormal o te encuentras mal, acude al médico cuanto antes; en una emergencia llama de inmediato al {emergency}.',
@@ -267,10 +290,18 @@ const es: Dictionary = {
   尚未记录血糖: 'Aún no hay glucosa registrada',
   今日已测: 'medidas hoy',
   快速记录: 'Registro rápido',
+  // Insulin beside glucose: the home tile, its dialog and the combined entry (web/home, web/recording)
+  记胰岛素: 'Insulina',
+  '胰岛素记录成功 💉': 'Insulina anotada 💉',
+  '+ 加碳水和胰岛素': '+ Añadir carbohidratos e insulina',
+  收起碳水和胰岛素: 'Ocultar carbohidratos e insulina',
+  '碳水（克）': 'Carbohidratos (g)',
+  碳水请输入0到2000之间的克数: 'Indique los carbohidratos en gramos, de 0 a 2000',
+
   记血糖: 'Anotar glucosa',
-  记饮食: 'Anotar comida',
-  记运动: 'Anotar ejercicio',
-  记用药: 'Anotar medicación',
+  记饮食: 'Comida',
+  记运动: 'Ejercicio',
+  记用药: 'Fármacos',
   今日血糖趋势: 'Tendencia de glucosa de hoy',
   记录第一笔血糖: 'Registre su primera glucosa',
   开始掌控健康: 'Tome el control de su salud',
@@ -289,7 +320,7 @@ const es: Dictionary = {
   查看全部记录: 'Ver todos los registros',
   全部记录: 'Todos los registros',
   搜索记录: 'Buscar registros',
-  '搜索食物、运动、药物或备注': 'Buscar alimentos, ejercicio, medicamentos o notas',
+  '搜索食物、运动、药物或备注': 'Buscar en los registros',
   记录类型: 'Tipo de registro',
   全部类型: 'Todos',
   胰岛素: 'Insulina',
@@ -309,6 +340,17 @@ const es: Dictionary = {
   '只显示最近 {n} 条': 'Solo se muestran los {n} más recientes',
   加载更多: 'Cargar más',
   没有更早的记录了: 'No hay registros anteriores',
+  // Logbook: date jump, newer days after a jump, sensor days (web/logbook)
+  跳到日期: 'Ir a una fecha',
+  上个月: 'Mes anterior',
+  下个月: 'Mes siguiente',
+  '有记录的日期带圆点，可以选择': 'Los días con registros llevan un punto y se pueden elegir',
+  有记录: 'con registros',
+  无记录: 'sin registros',
+  显示更新的记录: 'Mostrar registros más recientes',
+  回到最新: 'Volver a lo más reciente',
+  按日列出的记录: 'Registros por día',
+  '传感器 {n} 条 · 平均 {avg}': 'Sensor {n} lecturas · media {avg}',
   修改记录: 'Editar registro',
   '记录已更新 ✅': 'Registro actualizado ✅',
   '记录已更新 ⚠️ 检测到{type}预警，已通知亲友':
@@ -346,6 +388,11 @@ const es: Dictionary = {
   // Insights screen and clinical metrics (web/insights)
   健康洞察: 'Análisis de salud',
   统计周期: 'Periodo',
+  // Insights: the quarter and the year as periods (web/insights)
+  本季: 'Este trimestre',
+  本年: 'Este año',
+  季: 'trimestral',
+  年: 'anual',
   本周: 'Esta semana',
   本月: 'Este mes',
   '数据读取失败，请稍后重试': 'No se pudieron leer tus datos, inténtalo más tarde',
@@ -361,6 +408,22 @@ const es: Dictionary = {
   '{n}次记录': 'Registros: {n}',
   最大波动: 'Mayor oscilación',
   临床指标: 'Indicadores clínicos',
+  // Glucose charts: daily trend gaps, AGP and modal day (web/insights, web/doctor)
+  '{n} 天有记录，{m} 天无记录（图中断开）': '{n} días con lecturas, {m} sin ellas (huecos en la línea)',
+  血糖图谱: 'Perfil de glucosa',
+  '动态血糖图谱（AGP）': 'Perfil ambulatorio de glucosa (AGP)',
+  单日叠加图: 'Día modal',
+  '第 5 百分位': 'Percentil 5',
+  '第 25 百分位': 'Percentil 25',
+  '第 75 百分位': 'Percentil 75',
+  '第 95 百分位': 'Percentil 95',
+  读数: 'Lectura',
+  时段中位数: 'Mediana de la franja',
+  '每个钟点至少 {n} 次读数、至少 {d} 天有记录，可显示动态血糖图谱：深色带为 25%–75%，浅色带为 5%–95%，蓝线为中位数，绿带为 {low}–{high} {unit}。':
+    'Se muestra porque cada hora tiene al menos {n} lecturas, en al menos {d} días: banda oscura 25–75 %, banda clara 5–95 %, línea azul la mediana, banda verde {low}–{high} {unit}.',
+  '动态血糖图谱需要每个钟点至少 {n} 次读数、至少 {d} 天有记录，本期不足，改为单日叠加图：每次读数按时刻排在一天里，按范围着色，黑色短线为各时段中位数，绿带为 {low}–{high} {unit}。':
+    'Un AGP necesita al menos {n} lecturas en cada hora y lecturas en al menos {d} días. Este periodo tiene menos, así que cada lectura se coloca en un único día de 24 horas, coloreada por rango, con una raya negra en la mediana de cada franja; banda verde {low}–{high} {unit}.',
+
   // Insights: the two in-target figures told apart
   按我的目标: 'Según mis objetivos',
   国际共识范围: 'Rango del consenso internacional',
@@ -447,7 +510,7 @@ const es: Dictionary = {
   '如 65': 'p. ej. 65',
   用药方案: 'Plan de medicación',
   '药物名称，如：二甲双胍': 'Medicamento, p. ej. metformina',
-  '剂量与用法，如：0.5g 每日三次': 'Dosis y uso, p. ej. 0,5 g tres veces al día',
+  '剂量与用法，如：0.5g 每日三次': 'Dosis, p. ej. 0,5 g 3 veces/día',
   添加: 'Añadir',
   保存健康档案: 'Guardar perfil de salud',
   空腹血糖目标范围: 'Rango objetivo en ayunas',
@@ -558,6 +621,119 @@ const es: Dictionary = {
   用药提醒: 'Recordatorios de medicación',
   账户安全: 'Seguridad',
   亲友关爱: 'Familia',
+  // Generated documents: report, listing, workbook, CSV (web/insights)
+  沐禾健康报告: 'Informe de salud de Muhe',
+  周报告: 'Informe semanal',
+  月报告: 'Informe mensual',
+  季度报告: 'Informe trimestral',
+  年度报告: 'Informe anual',
+  '最近 3 个月': 'Últimos 3 meses',
+  '最近 12 个月': 'Últimos 12 meses',
+  '生成时间：{time} | 用户：{user}': 'Generado: {time} | Usuario: {user}',
+  '生成时间：{time}': 'Generado: {time}',
+  '文中时间均为本机时间：{zone}': 'Todas las horas son locales: {zone}',
+  关键指标: 'Indicadores clave',
+  '统计周期：': 'Periodo:',
+  '最近 7 天': 'Últimos 7 días',
+  '最近 30 天': 'Últimos 30 días',
+  '记录总数：': 'Total de registros:',
+  '按我的目标达标率：': 'Tasa de logro (mis objetivos):',
+  '平均血糖：': 'Glucosa media:',
+  '最大波动：': 'Fluctuación máxima:',
+  '最低 - 最高：': 'Mín. - Máx.:',
+  '目标范围（空腹）：': 'Rango objetivo (en ayunas):',
+  '目标范围（餐后）：': 'Rango objetivo (posprandial):',
+  '每日平均血糖（空白处为无读数的日子）': 'Glucosa media diaria (los huecos son días sin lecturas)',
+  各范围时间占比: 'Tiempo en rangos',
+  '动态血糖图谱（AGP）：每小时的 5%、25%、50%、75%、95% 分位':
+    'Perfil ambulatorio de glucosa (AGP): percentiles 5, 25, 50, 75 y 95 por hora',
+  '典型日：所有读数按时刻排列，黑线为各时段中位数':
+    'Día modal: cada lectura según la hora del día; las barras negras son la mediana de cada franja',
+  '图谱的条件：一天 24 个小时每小时至少 {perHour} 个读数，且来自至少 {days} 天；读数不足时画典型日。':
+    'El perfil se dibuja cuando cada una de las 24 horas tiene al menos {perHour} lecturas de al menos {days} días; con menos lecturas se muestra el día modal.',
+  每日血糖趋势: 'Tendencia diaria de glucosa',
+  测量日期: 'Fecha',
+  平均: 'Media',
+  最低值: 'Mín.',
+  最高值: 'Máx.',
+  读数次数: 'Lecturas',
+  食物友好度分析: 'Análisis de alimentos',
+  食物: 'Alimento',
+  食用次数: 'Veces',
+  '平均变化（{unit}）': 'Cambio medio ({unit})',
+  评价: 'Valoración',
+  友好: 'Favorable',
+  注意: 'Precaución',
+  运动效果: 'Efectos del ejercicio',
+  运动类型: 'Tipo',
+  运动次数: 'Sesiones',
+  '平均降幅（{unit}）': 'Descenso medio ({unit})',
+  个性化建议: 'Sugerencias personalizadas',
+  '【优秀】您的达标率为 {rate}%。请继续保持目前的好习惯！':
+    '[Excelente] Su tasa de logro es del {rate} %. ¡Mantenga sus hábitos actuales!',
+  '【一般】您的达标率为 {rate}%。试着找出引起波动的规律。':
+    '[Aceptable] Su tasa de logro es del {rate} %. Intente identificar qué provoca las fluctuaciones.',
+  '【需改善】您的达标率为 {rate}%。建议咨询医生，评估目前的治疗方案。':
+    '[Debe mejorar] Su tasa de logro es del {rate} %. Consulte a su médico para revisar su tratamiento.',
+  '【注意】您的血糖波动为 {value} {unit}，偏大。建议规律进餐，少吃高糖食物。':
+    '[Aviso] Su fluctuación de glucosa es de {value} {unit}, demasiado alta. Coma a horas regulares y evite alimentos con mucho azúcar.',
+  '【饮食】请避免或少吃这些升糖明显的食物：{names}。':
+    '[Alimentación] Evite o limite estos alimentos de alto impacto: {names}.',
+  '【饮食】这些食物对您的血糖较友好：{names}。':
+    '[Alimentación] Estos alimentos son suaves con su glucosa: {names}.',
+  '【运动】{name}是您最有效的运动，平均降低 {value} {unit}。':
+    '[Ejercicio] {name} es su ejercicio más eficaz, con un descenso medio de {value} {unit}.',
+  '请继续记录数据。数据越多，我们给出的建议越贴合您。':
+    'Siga registrando sus datos. Con más datos le daremos sugerencias más personalizadas.',
+  '临床摘要（国际共识范围）': 'Resumen clínico (rangos de consenso)',
+  '范围（{unit}）': 'Rango ({unit})',
+  占比: 'Proporción',
+  '中位数（{unit}）': 'Mediana ({unit})',
+  '第 25–75 百分位（{unit}）': 'Percentil 25 - 75 ({unit})',
+  '分析读数：{count}': 'Lecturas analizadas: {count}',
+  '平均血糖：无读数': 'Glucosa media: sin lecturas',
+  '平均血糖：{mean} {unit}': 'Glucosa media: {mean} {unit}',
+  '平均血糖：{mean} {unit}，标准差（SD）：{sd} {unit}':
+    'Glucosa media: {mean} {unit}, desviación estándar (DE): {sd} {unit}',
+  '变异系数（CV）：至少需要 2 个读数':
+    'Coeficiente de variación (CV): necesita al menos 2 lecturas',
+  稳定: 'estable',
+  不稳定: 'inestable',
+  '变异系数（CV）：{cv}% - {verdict}（≤ {limit}% 为稳定）':
+    'Coeficiente de variación (CV): {cv} % - {verdict} (estable si <= {limit} %)',
+  'GMI：数据不足，读数跨越 {days} 天且至少 {count} 个时显示':
+    'GMI: datos insuficientes; se muestra cuando las lecturas abarcan {days} días con al menos {count} lecturas',
+  'GMI（血糖管理指标，由指尖血读数估算）：{gmi}%':
+    'GMI (indicador de control de glucosa, estimado con lecturas del glucómetro): {gmi} %',
+  '沐禾 v2.0 - 第 {page}/{pages} 页 - 生成于 {date}':
+    'Muhe v2.0 - Página {page}/{pages} - Generado el {date}',
+  沐禾完整数据导出: 'Exportación completa de datos de Muhe',
+  '{title}（{count}）': '{title} ({count})',
+  '列出最近的 {shown} 条，全部记录见 Excel 或 CSV 文件':
+    'Se muestran los {shown} más recientes; el archivo Excel o CSV los contiene todos',
+  '血糖单位：{unit}': 'Unidad de glucosa: {unit}',
+  血糖记录: 'Registros de glucosa',
+  饮食记录: 'Registros de comidas',
+  运动记录: 'Registros de ejercicio',
+  用药记录: 'Registros de medicación',
+  '血糖（{unit}）': 'Glucosa ({unit})',
+  食物名称: 'Alimento',
+  餐次: 'Comida del día',
+  '餐前血糖（{unit}）': 'Glucosa antes ({unit})',
+  '餐后血糖（{unit}）': 'Glucosa después ({unit})',
+  '时长（分钟）': 'Duración (min)',
+  强度: 'Intensidad',
+  '消耗热量（千卡）': 'Calorías quemadas (kcal)',
+  '运动后血糖（{unit}）': 'Glucosa después ({unit})',
+  药品名称: 'Medicamento',
+  剂量: 'Dosis',
+  开心: 'Contento',
+  平静: 'Tranquilo',
+  担心: 'Preocupado',
+  生气: 'Enfadado',
+  疲倦: 'Cansado',
+  '🧾 导出CSV': '🧾 Exportar CSV',
+
   // Family care screen
   '邀请亲友绑定后，当你的血糖出现异常或漏测时，系统将自动记录预警并通知已确认的亲友。亲友需通过邀请码确认后建立关爱关系，你可以随时解除绑定，完全掌控自己的数据隐私。':
     'Cuando un familiar acepta tu invitación, la aplicación registra una alerta y le avisa si tu glucosa sale del rango o si olvidas una medición. La relación empieza solo cuando confirma con el código de invitación y puedes terminarla cuando quieras, así tus datos siguen bajo tu control.',
@@ -596,6 +772,46 @@ const es: Dictionary = {
   含漏测: 'incl. mediciones olvidadas',
   解除监护: 'Dejar de cuidar',
   '确定要解除对该亲友的监护吗？': '¿Dejar de cuidar a esta persona?',
+  // Family care: notices, invitations, the view of the people cared for.
+  '已送达 {n} 位亲友': 'Entregado a {n} familiares',
+  '发送失败 {n} 位亲友': 'Falló para {n} familiares',
+  '正在通知 {n} 位亲友': 'Avisando a {n} familiares',
+  '已过期 · 邀请码 {code}': 'Caducada · código de invitación {code}',
+  '接受者：{name} {phone}': 'Aceptada por: {name} {phone}',
+  未设置昵称: 'sin apodo',
+  '接受者的手机号与邀请时填写的不同，如不认识请解除':
+    'El teléfono de quien aceptó no es el que escribiste; si no conoces a esta persona, elimina la conexión',
+  重新邀请: 'Invitar de nuevo',
+  分享邀请码: 'Compartir el código',
+  复制邀请码: 'Copiar el código',
+  允许亲友查看我的血糖: 'Permitir que este familiar vea mi glucosa',
+  '该亲友可看到你同步到云端的最新血糖、今日测量次数和近 7 天趋势':
+    'Verá tu última lectura sincronizada, las mediciones de hoy y los últimos 7 días',
+  '需开启云同步：未同步的记录亲友看不到':
+    'Requiere la sincronización: las lecturas sin sincronizar no se ven',
+  '我在用沐禾记录血糖，邀请你成为我的关爱亲友。请在沐禾“亲友”页输入邀请码：{code}':
+    'Registro mi glucosa con Muhe y te invito a ser mi contacto familiar. Introduce este código en la página Familia de Muhe: {code}',
+  沐禾邀请码: 'Código de invitación de Muhe',
+  已复制邀请码: 'Código copiado',
+  '无法分享，请将邀请码 {code} 告知亲友':
+    'No se pudo compartir: dile a tu familiar el código {code}',
+  '亲友确认邀请后，预警短信发送到亲友账号的手机号；每条通知是否送达会显示在预警记录中。':
+    'Cuando tu familiar acepte, los SMS de alerta irán al teléfono de su cuenta; en la lista de alertas verás si cada uno llegó.',
+  '对方未开启“允许亲友查看我的血糖”': 'No ha activado «Permitir que este familiar vea mi glucosa»',
+  '暂时无法加载，稍后自动重试': 'No se pudo cargar; se reintentará en breve',
+  '暂时无法更新，显示的是上次的数据':
+    'No se pudo actualizar; se muestran los últimos datos recibidos',
+  尚无同步的血糖记录: 'Aún no hay lecturas de glucosa sincronizadas',
+  '今日已测 {n}/{goal} 次': 'Hoy: {n}/{goal} mediciones',
+  '{name} 近 7 天的血糖': 'Glucosa de {name}, últimos 7 días',
+  '血糖记录成功 ⚠️ 检测到{type}预警，正在通知亲友':
+    'Lectura guardada ⚠️ alerta de {type}, avisando a tu familia',
+  '记录已更新 ⚠️ 检测到{type}预警，正在通知亲友':
+    'Registro actualizado ⚠️ alerta de {type}, avisando a tu familia',
+  '漏测提醒：未收到{name}今天的测量记录（设定提醒时间已过），请及时关注。':
+    'Medición olvidada: hoy no nos ha llegado ninguna lectura de {name} (ya pasó la hora del recordatorio). Compruébalo, por favor.',
+  '漏测提醒：未收到今天的测量记录（设定提醒时间已过）':
+    'Medición olvidada: hoy no ha llegado ninguna lectura (ya pasó la hora del recordatorio)',
   亲友端视图预览: 'Lo que ve tu familia',
   亲友在通知中看到的血糖概况: 'El resumen de glucosa que tu familia ve en un aviso',
   '{name} 的血糖': 'Glucosa de {name}',
@@ -605,10 +821,8 @@ const es: Dictionary = {
   '关系（选填）': 'Parentesco (opcional)',
   '如：父亲、子女': 'p. ej. padre, hija',
   '手机号（选填）': 'Número de móvil (opcional)',
-  用于接收预警通知: 'Para recibir avisos de alertas',
+  用于核对接受邀请的亲友: 'Para comprobar quién acepta la invitación',
   确认绑定: 'Crear invitación',
-  '绑定后，亲友将通过手机号接收血糖异常预警通知。预警通知需接入短信服务，当前版本在后台记录预警日志。':
-    'Una vez conectados, tu familiar recibirá las alertas de glucosa por SMS en este número. Los SMS requieren un servicio de mensajería configurado; sin él, las alertas solo quedan registradas en el servicio.',
   '邀请已创建！请将邀请码 {code} 告知亲友确认':
     '¡Invitación creada! Comparte el código {code} con tu familiar para que lo confirme',
   绑定失败: 'No se pudo crear la invitación',
@@ -653,7 +867,7 @@ const es: Dictionary = {
   修改登录密码: 'Cambiar la contraseña',
   定期更换密码可提升账户安全性: 'Cambiar la contraseña de vez en cuando protege mejor tu cuenta',
   原密码: 'Contraseña actual',
-  '新密码（至少6位）': 'Nueva contraseña (mínimo 6 caracteres)',
+  '新密码（至少6位）': 'Nueva contraseña (mín. 6)',
   确认新密码: 'Confirmar la nueva contraseña',
   确认修改: 'Cambiar contraseña',
   请填写原密码和新密码: 'Introduce la contraseña actual y la nueva',
@@ -698,6 +912,16 @@ const es: Dictionary = {
   注销失败: 'No se pudo eliminar',
   沐禾用药提醒: 'Recordatorio de medicación de Muhe',
   '现在是 {time}，该服用{name}啦 💊': 'Son las {time}: es hora de tomar {name} 💊',
+
+  // Push reminders and their line on the reminder screen (web/reminders)
+  沐禾亲友提醒: 'Aviso familiar de Muhe',
+  '✓ 已开启推送：应用关闭时也会按时提醒':
+    '✓ Push activado: te avisaremos a la hora aunque la app esté cerrada',
+  '⚠️ 无法连接推送服务：应用关闭时收不到提醒，打开应用时仍会按时提醒':
+    '⚠️ No se pudo conectar con el servicio push: los recordatorios solo llegan con la app abierta',
+  '⚠️ 当前浏览器不支持推送：只在打开应用时提醒':
+    '⚠️ Este navegador no admite push: los recordatorios solo llegan con la app abierta',
+  '正在开启推送提醒…': 'Activando los recordatorios push…',
 
   // Glucose classes of the status card
   偏高: 'Alta',
@@ -824,6 +1048,49 @@ const es: Dictionary = {
   格式不对: 'Un dato tiene un formato incorrecto',
   至少需要一项数值: 'Se necesita al menos un valor',
   需要修正: 'Hay que corregir',
+
+  // Glucose file imports (web/import)
+  导入血糖数据: 'Importar datos de glucosa',
+  '从 LibreView、Dexcom Clarity、Nightscout 的导出文件或 CSV 表格导入读数':
+    'Importa lecturas de una exportación de LibreView, Dexcom Clarity o Nightscout, o de una tabla CSV',
+  从文件导入: 'Importar desde archivo',
+  导入进度: 'Progreso de la importación',
+  '正在读取文件... {p}%': 'Leyendo el archivo... {p}%',
+  '正在导入... {p}%': 'Importando... {p}%',
+  '第 {n} 列': 'Columna {n}',
+  '这是一份 CSV 表格，请选择哪一列是时间、哪一列是血糖值':
+    'Es una tabla CSV: elige qué columna tiene la hora y cuál el valor de glucosa',
+  文件的前几行: 'Primeras filas del archivo',
+  时间列: 'Columna de hora',
+  日期列: 'Columna de fecha',
+  时间列已含日期: 'La columna de hora incluye la fecha',
+  血糖值列: 'Columna de glucosa',
+  单位: 'Unidad',
+  继续: 'Continuar',
+  '已导入 {n} 条，跳过 {m} 条重复': 'Importadas {n}, omitidas {m} repetidas',
+  '{k} 行无法读取': 'Filas ilegibles: {k}',
+  '（第 {lines} 行）': ' (filas {lines})',
+  '{k} 条记录无法读取（第 {lines} 条）': 'Entradas ilegibles: {k} (entradas {lines})',
+  格式: 'Formato',
+  读数条数: 'Lecturas',
+  '{n} 条': '{n}',
+  日期: 'Fechas',
+  '{first} 至 {last}': 'del {first} al {last}',
+  导入: 'Importar',
+  '导入失败：{msg}': 'Error al importar: {msg}',
+  '文件是空的，没有可导入的内容': 'El archivo está vacío: no hay nada que importar',
+  '无法识别此文件。支持的格式：LibreView 导出、Dexcom Clarity 导出、Nightscout 数据（JSON、CSV 或 TSV）和含时间与血糖值两列的 CSV 表格':
+    'No se reconoce este archivo. Formatos admitidos: exportación de LibreView, exportación de Dexcom Clarity, datos de Nightscout (JSON, CSV o TSV) y tablas CSV con una columna de hora y otra de glucosa',
+  文件中没有可导入的血糖读数: 'El archivo no contiene lecturas de glucosa para importar',
+  'LibreView 导出': 'Exportación de LibreView',
+  'Dexcom Clarity 导出': 'Exportación de Dexcom Clarity',
+  'Nightscout 数据': 'Datos de Nightscout',
+  'CSV 表格': 'Tabla CSV',
+  手动记录: 'Manual',
+  LibreView: 'LibreView',
+  Dexcom: 'Dexcom',
+  Nightscout: 'Nightscout',
+  CSV: 'CSV',
 
   // Restore, full export and the data tab offline (profile)
   '正在同步中，请稍后再试': 'Ya hay una sincronización en curso, inténtalo en un momento',

@@ -139,3 +139,47 @@ export function inkShare(file: string, box: WordBox, dpi = 100): number {
   }
   return all === 0 ? 0 : dark / all;
 }
+
+/** A4 in points, as pdftotext measures it. */
+export const a4Points = { width: 595.28, height: 841.89 };
+
+/** Pairs of words on one page whose boxes overlap by more than `slack` points both ways. */
+export function overlappingWords(boxes: readonly WordBox[], slack = 0.3): [WordBox, WordBox][] {
+  const pairs: [WordBox, WordBox][] = [];
+  const byPage = new Map<number, WordBox[]>();
+  for (const box of boxes) {
+    const list = byPage.get(box.page);
+    if (list) list.push(box);
+    else byPage.set(box.page, [box]);
+  }
+  for (const list of byPage.values()) {
+    const sorted = [...list].sort((a, b) => a.yMin - b.yMin);
+    for (let i = 0; i < sorted.length; i += 1) {
+      const a = sorted[i];
+      for (let j = i + 1; j < sorted.length && sorted[j].yMin < a.yMax - slack; j += 1) {
+        const b = sorted[j];
+        const wide = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin);
+        const high = Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin);
+        if (wide > slack && high > slack) pairs.push([a, b]);
+      }
+    }
+  }
+  return pairs;
+}
+
+/** Words that reach beyond the page. */
+export function wordsOffPage(boxes: readonly WordBox[]): WordBox[] {
+  return boxes.filter(
+    (b) => b.xMin < 0 || b.yMin < 0 || b.xMax > a4Points.width || b.yMax > a4Points.height,
+  );
+}
+
+/** The fonts a PDF embeds, as pdffonts names them (subset prefixes removed). */
+export function embeddedFonts(file: string): string[] {
+  const out = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((line) => /\syes\s/.test(line))
+    .map((line) => line.split(/\s+/)[0].replace(/^[A-Z]{6}\+/, ''));
+}

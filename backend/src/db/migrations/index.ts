@@ -13,6 +13,10 @@ import * as doctorConsole from './0011_doctor_console.js';
 import * as syncChangeOrder from './0012_sync_change_order.js';
 import * as syncPayloadLast from './0013_sync_payload_last.js';
 import * as syncRecordTime from './0014_sync_record_time.js';
+import * as pushSubscriptions from './0016_push_subscriptions.js';
+import * as familyOutbox from './0015_family_outbox.js';
+import * as dashboardCounts from './0017_dashboard_counts.js';
+import * as codePurposes from './0018_code_purposes.js';
 
 export interface NamedMigration {
   readonly name: string;
@@ -38,4 +42,8 @@ export const migrations: readonly NamedMigration[] = [
   { name: '0012_sync_change_order', up: syncChangeOrder.up },
   { name: '0013_sync_payload_last', up: syncPayloadLast.up },
   { name: '0014_sync_record_time', up: syncRecordTime.up },
+  { name: '0015_family_outbox', up: familyOutbox.up },
+  { name: '0016_push_subscriptions', up: pushSubscriptions.up },
+  { name: '0017_dashboard_counts', up: dashboardCounts.up },
+  { name: '0018_code_purposes', up: codePurposes.up },
 ];

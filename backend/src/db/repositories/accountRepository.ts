@@ -5,6 +5,7 @@ import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
 import type { Database } from '../schema.js';
 import { createAlertsRepository } from './alertsRepository.js';
+import { createDashboardCountRepository } from './dashboardCountRepository.js';
 import { createDoctorPatientRepository } from './doctorPatientRepository.js';
 import { createFeedbackRepository } from './feedbackRepository.js';
 import { createMedicationReminderRepository } from './medicationReminderRepository.js';
@@ -40,6 +41,7 @@ export const accountTables: readonly AccountRows[] = [
   // Both directions: the account as the patient and as the relative.
   { table: 'family_bindings', columns: ['patient_id', 'member_id'] },
   { table: 'missed_alert_keys', columns: ['user_id'] },
+  { table: 'measurement_marks', columns: ['user_id'] },
   { table: 'user_time_zones', columns: ['user_id'] },
   { table: 'medication_reminders', columns: ['user_id'] },
   { table: 'feedback', columns: ['user_id'] },
@@ -47,6 +49,9 @@ export const accountTables: readonly AccountRows[] = [
   { table: 'doctor_access_log', columns: ['patient_id'] },
   { table: 'doctor_followups', columns: ['patient_id'] },
   { table: 'doctor_patients', columns: ['patient_id'] },
+  // Push subscriptions name the sign-in they belong to: before the sessions.
+  { table: 'push_subscriptions', columns: ['user_id'] },
+  { table: 'push_reminder_claims', columns: ['user_id'] },
   // Sessions.
   { table: 'user_tokens', columns: ['user_id'] },
   // Codes are kept by phone; those sent before the account existed name no account.
@@ -66,6 +71,8 @@ export const sharedTables: readonly TableName[] = [
   // Doctors are no patients' accounts; what they hold of one is listed above.
   'doctors',
   'doctor_sessions',
+  // Counts of all accounts together; an account's deletion takes its share out.
+  'dashboard_counts',
 ];
 
 /** The keys of the account's counters (rate_limits) and work slots (work_claims). */
@@ -196,10 +203,14 @@ export function createAccountRepository(db: Kysely<Database>, cipher: DataCipher
     ): Promise<boolean> {
       return db.transaction().execute(async (trx: Transaction<Database>) => {
         // Held against a sync exchange or a health record being written for the account.
-        let account = trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId);
+        let account = trx
+          .selectFrom('users')
+          .select(['id', 'phone', 'status', 'created_at'])
+          .where('id', '=', userId);
         if (postgres) account = account.forUpdate();
         const user = await account.executeTakeFirst();
         if (!user) return false;
+        await createDashboardCountRepository(trx).forgetAccount(user);
         const anyTrx = trx as unknown as AnyDb;
         for (const rows of accountTables) await deleteRows(anyTrx, rows, userId, user.phone);
         const keys = accountKeys(userId, user.phone);

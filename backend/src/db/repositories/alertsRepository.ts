@@ -30,11 +30,22 @@ export interface StoredAlert extends AlertPayload {
   created_at: string;
 }
 
+/** How the texts of one alert to the patient's relatives went, on the patient's own alerts. */
+export interface NoticeCounts {
+  /** Relatives whose phone took the text. */
+  delivered: number;
+  /** Texts given up after every attempt. */
+  failed: number;
+  /** Texts still on their way. */
+  pending: number;
+}
+
 /** An alert in a viewer's list: the viewer's own, or one of a patient the viewer cares for. */
 export interface ViewedAlert extends StoredAlert {
   source: 'self' | 'family';
   /** The patient's nickname (or phone when there is none), on family alerts. */
   patient_name?: string;
+  notices?: NoticeCounts;
 }
 
 const sealContext = (userId: number) => `alerts:${userId}`;
@@ -75,6 +86,24 @@ export function createAlertsRepository(db: Kysely<Database>, cipher: DataCipher)
 
   return {
     record,
+
+    /** One alert with its patient, for the notice sender. */
+    async findById(alertId: number): Promise<(StoredAlert & { user_id: number }) | undefined> {
+      const row = await db
+        .selectFrom('alerts')
+        .select(['id', 'user_id', 'alert_type', 'payload', 'is_read', 'created_at'])
+        .where('id', '=', alertId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        id: row.id,
+        user_id: row.user_id,
+        alert_type: row.alert_type,
+        ...(JSON.parse(cipher.open(row.payload, sealContext(row.user_id))) as AlertPayload),
+        is_read: row.is_read !== 0,
+        created_at: row.created_at,
+      };
+    },
 
     /**
      * Stores the alert, or, when the account already has one for the same reading (a check sent
@@ -179,6 +208,24 @@ export function createAlertsRepository(db: Kysely<Database>, cipher: DataCipher)
         .select((eb) => eb.fn.countAll<number | string>().as('total'))
         .where(visible)
         .executeTakeFirstOrThrow();
+      const ownIds = rows.filter((row) => row.user_id === viewerId).map((row) => row.id);
+      const notices = new Map<number, NoticeCounts>();
+      if (ownIds.length > 0) {
+        const states = await db
+          .selectFrom('family_notices')
+          .select((eb) => ['alert_id', 'status', eb.fn.countAll<number | string>().as('n')])
+          .where('alert_id', 'in', ownIds)
+          .groupBy(['alert_id', 'status'])
+          .execute();
+        for (const state of states) {
+          const counts = notices.get(state.alert_id) ?? { delivered: 0, failed: 0, pending: 0 };
+          const n = Number(state.n);
+          if (state.status === 'sent') counts.delivered += n;
+          else if (state.status === 'failed') counts.failed += n;
+          else if (state.status === 'queued' || state.status === 'sending') counts.pending += n;
+          notices.set(state.alert_id, counts);
+        }
+      }
       return {
         rows: rows.map((row): ViewedAlert => {
           const own = row.user_id === viewerId;
@@ -193,6 +240,8 @@ export function createAlertsRepository(db: Kysely<Database>, cipher: DataCipher)
             created_at: row.created_at,
             source: own ? 'self' : 'family',
             ...(own ? {} : { patient_name: row.nickname || row.phone }),
+            // The patient's own alerts tell how the texts went; a relative's view shows none.
+            ...(own && notices.has(row.id) ? { notices: notices.get(row.id) } : {}),
           };
         }),
         total: Number(counted.total),

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { recordKinds } from '../../../../common/records/recordKinds.js';
-import type { RecordKind } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database, FeedbackStatus, UserStatus } from '../schema.js';
 import { createSyncRecordRepository } from './syncRecordRepository.js';
+import { setAccountStatus } from './userRepository.js';
 import type { PerKind } from './syncRecordRepository.js';
 
 export interface Page {
@@ -63,86 +62,9 @@ export function likeContaining(text: string): string {
 
 const recentGlucoseCount = 10;
 
-const perKind = <T>(make: () => T): PerKind<T> =>
-  Object.fromEntries(recordKinds.map((kind) => [kind, make()])) as PerKind<T>;
-
-const isKind = (kind: string): kind is RecordKind =>
-  (recordKinds as readonly string[]).includes(kind);
-
 /** The reads and writes of the administration console over the patients' data. */
 export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher) {
-  const within = (column: string, window: TimeWindow) =>
-    sql<number>`case when ${sql.ref(column)} >= ${window.from} and ${sql.ref(column)} < ${window.to} then 1 else 0 end`;
-
   return {
-    async userFigures(today: TimeWindow) {
-      const row = await db
-        .selectFrom('users')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('total'),
-          eb.fn
-            .sum<number | string | null>(sql<number>`case when status = 'banned' then 1 else 0 end`)
-            .as('banned'),
-          eb.fn.sum<number | string | null>(within('created_at', today)).as('today'),
-        ])
-        .executeTakeFirstOrThrow();
-      const total = Number(row.total);
-      const banned = Number(row.banned ?? 0);
-      return { total, todayNew: Number(row.today ?? 0), active: total - banned, banned };
-    },
-
-    /** Registrations per window, in the windows' order. */
-    async registrationsIn(windows: readonly TimeWindow[]): Promise<number[]> {
-      const counts: number[] = [];
-      for (const window of windows) {
-        const row = await db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll<number | string>().as('count'))
-          .where('created_at', '>=', window.from)
-          .where('created_at', '<', window.to)
-          .executeTakeFirstOrThrow();
-        counts.push(Number(row.count));
-      }
-      return counts;
-    },
-
-    /**
-     * Live records per kind, all time and with their own moment in `today`, from the clear
-     * columns alone: nothing is decrypted.
-     */
-    async recordFigures(today: TimeWindow) {
-      const rows = await db
-        .selectFrom('sync_records')
-        .select((eb) => [
-          'kind',
-          eb.fn.countAll<number | string>().as('total'),
-          eb.fn.sum<number | string | null>(within('updated_at', today)).as('today'),
-        ])
-        .where('deleted', '=', 0)
-        .groupBy('kind')
-        .execute();
-      const total = perKind(() => 0);
-      const todayCounts = perKind(() => 0);
-      for (const row of rows) {
-        if (!isKind(row.kind)) continue;
-        total[row.kind] = Number(row.total);
-        todayCounts[row.kind] = Number(row.today ?? 0);
-      }
-      const grandTotal = Object.values(total).reduce((sum, n) => sum + n, 0);
-      return { grandTotal, total, today: todayCounts };
-    },
-
-    async codeFigures(today: TimeWindow) {
-      const row = await db
-        .selectFrom('verification_codes')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('total'),
-          eb.fn.sum<number | string | null>(within('created_at', today)).as('today'),
-        ])
-        .executeTakeFirstOrThrow();
-      return { total: Number(row.total), today: Number(row.today ?? 0) };
-    },
-
     /** Newest accounts first; `search` (trimmed, may be empty) in the phone or the nickname. */
     async listUsers(search: string, page: Page): Promise<{ rows: ConsoleUser[]; total: number }> {
       const pattern = search === '' ? undefined : likeContaining(search);
@@ -210,7 +132,7 @@ export function createConsoleRepository(db: Kysely<Database>, cipher: DataCipher
     },
 
     async setUserStatus(id: number, status: UserStatus, now: string): Promise<void> {
-      await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).execute();
+      await setAccountStatus(db, id, status, now);
     },
 
     async listFeedback(

@@ -9,6 +9,11 @@ import { createAlertsRepository } from './alertsRepository.js';
 import { createSyncRecordRepository } from './syncRecordRepository.js';
 
 export const doctorViewCounts = { alerts: 20, glucose: 30, vitals: 10 } as const;
+/**
+ * The most readings of the period the reply carries for the console's charts: a sensor every
+ * five minutes for the 14 days. A denser history keeps its latest ones.
+ */
+export const periodReadingsLimit = 14 * 288;
 /** The span of the clinical summary in local dates, today included. */
 export const clinicalDays = 14;
 
@@ -43,6 +48,15 @@ export interface DoctorAlert {
   measured_at: string;
 }
 
+/** A reading of the period, as the console's charts read it. */
+export interface PeriodReading {
+  value: number;
+  value_mgdl?: number;
+  time_slot: string;
+  measured_at: string;
+  sensor?: true;
+}
+
 export interface PatientData {
   patient: { nickname: string; phone: string };
   glucoseTotal: number;
@@ -50,6 +64,8 @@ export interface PatientData {
   recentGlucose: DoctorGlucose[];
   vitalsRecent: DoctorVitals[];
   clinical14d: ClinicalMetrics & { from: string; to: string };
+  /** The period's readings in time order, at most `periodReadingsLimit` (the latest). */
+  readings14d: PeriodReading[];
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -130,6 +146,7 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
 
       const glucose = latestKeeper<DoctorGlucose & { created: string }>(doctorViewCounts.glucose);
       const windowReadings: MeterReading[] = [];
+      const periodReadings: PeriodReading[] = [];
       const glucoseChoice = { latest: doctorViewCounts.glucose, from, to };
       for await (const { id, record } of opened(patientId, 'glucose', glucoseChoice)) {
         const mgdl = numberOrNull(record.value_mgdl);
@@ -148,6 +165,13 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
             value_mgdl: entry.value_mgdl ?? null,
             measured_at: entry.measured_at,
             time_slot: entry.time_slot,
+          });
+          periodReadings.push({
+            value: entry.value,
+            ...(entry.value_mgdl !== undefined ? { value_mgdl: entry.value_mgdl } : {}),
+            time_slot: entry.time_slot,
+            measured_at: entry.measured_at,
+            ...(record.sensor === true ? { sensor: true as const } : {}),
           });
         }
       }
@@ -174,6 +198,11 @@ export function createDoctorDataRepository(db: Kysely<Database>, cipher: DataCip
         recentGlucose: glucose.kept.map(strip),
         vitalsRecent: vitals.kept.map(strip),
         clinical14d: { ...computeClinicalMetrics(windowReadings), from, to },
+        readings14d: periodReadings
+          .sort((a, b) =>
+            a.measured_at < b.measured_at ? -1 : a.measured_at > b.measured_at ? 1 : 0,
+          )
+          .slice(-periodReadingsLimit),
       };
     },
   };

@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { maskPhone } from '../../auth/verificationCodes.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import type { Database, DoctorPatientStatus } from '../schema.js';
+import { likeContaining } from './consoleRepository.js';
 import { isUniqueViolation } from './userRepository.js';
 
 /** A request shows as consenting or not yet: a refusal is not announced. */
@@ -31,6 +34,10 @@ export type ConsentAction = 'accept' | 'reject' | 'revoke';
 /** "unchanged": an open request stands, or the last one was made too lately to ask again. */
 export type AddOutcome = 'added' | 'consenting' | 'unchanged';
 
+/** `maskPhone` in SQL, so that a search sees only what the list shows. */
+const maskedPhoneSql = sql<string>`case when length(u.phone) = 11
+  then substr(u.phone, 1, 3) || '****' || substr(u.phone, 8) else '***' end`;
+
 const listedStatus = (status: DoctorPatientStatus): ListedStatus =>
   status === 'active' ? 'active' : 'pending';
 
@@ -53,25 +60,51 @@ const transitions: Record<
 /** Doctors' patient lists with the patients' consents, the access log and follow-up notes. */
 export function createDoctorPatientRepository(db: Kysely<Database>, cipher: DataCipher) {
   return {
-    /** Only consenting patients: before consent a doctor sees nothing of a patient. */
-    async listForDoctor(doctorId: number): Promise<DoctorPatientRow[]> {
-      const rows = await db
+    /**
+     * Only consenting patients: before consent a doctor sees nothing of a patient. One page, with
+     * the count of all that match. `search` (trimmed; empty for all) is found in the nickname or
+     * in the phone as shown, masked: the hidden digits match nothing, so that searching cannot
+     * find them out.
+     */
+    async listForDoctor(
+      doctorId: number,
+      options: { search: string; offset: number; limit: number },
+    ): Promise<{ rows: DoctorPatientRow[]; total: number }> {
+      let query = db
         .selectFrom('doctor_patients as l')
         .innerJoin('users as u', 'u.id', 'l.patient_id')
-        .select(['l.id', 'l.patient_id', 'l.status', 'u.nickname', 'u.phone'])
         .where('l.doctor_id', '=', doctorId)
-        .where('l.status', '=', 'active')
+        .where('l.status', '=', 'active');
+      if (options.search !== '') {
+        const pattern = likeContaining(options.search);
+        query = query.where((eb) =>
+          eb.or([
+            sql<boolean>`lower(${sql.ref('u.nickname')}) like lower(${pattern}) escape '\\'`,
+            sql<boolean>`${maskedPhoneSql} like ${pattern} escape '\\'`,
+          ]),
+        );
+      }
+      const rows = await query
+        .select(['l.id', 'l.patient_id', 'l.status', 'u.nickname', 'u.phone'])
         .orderBy('l.requested_at', 'desc')
         .orderBy('l.id', 'desc')
+        .offset(options.offset)
+        .limit(options.limit)
         .execute();
-      return rows.map((row) => ({
-        id: row.id,
-        patient_user_id: row.patient_id,
-        patient_name: '',
-        nickname: row.nickname,
-        patient_phone: row.phone,
-        status: listedStatus(row.status),
-      }));
+      const counted = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow();
+      return {
+        rows: rows.map((row) => ({
+          id: row.id,
+          patient_user_id: row.patient_id,
+          patient_name: '',
+          nickname: row.nickname,
+          patient_phone: maskPhone(row.phone),
+          status: listedStatus(row.status),
+        })),
+        total: Number(counted.total),
+      };
     },
 
     /** The state of the doctor's request to the patient; undefined when not on the list. */

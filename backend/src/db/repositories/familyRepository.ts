@@ -1,8 +1,18 @@
+import { sql } from 'kysely';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, FamilyBindingsTable } from '../schema.js';
 import { isUniqueViolation } from './userRepository.js';
 
 export type BindingRow = Selectable<FamilyBindingsTable>;
+
+/** A binding as its patient sees it: with the account that accepted it. */
+export type PatientBindingRow = BindingRow & {
+  accepted_nickname: string | null;
+  accepted_phone: string | null;
+};
+
+/** The relative already holds a binding of this patient. */
+export class AlreadyBoundError extends Error {}
 
 /** Which switch of a binding lets an alert of each type through. */
 export const switchOfAlertType = {
@@ -115,14 +125,46 @@ export function createFamilyRepository(db: Kysely<Database>) {
       throw new InviteCodeExhaustedError('no free invitation code');
     },
 
-    async listOfPatient(patientId: number): Promise<BindingRow[]> {
+    async listOfPatient(patientId: number): Promise<PatientBindingRow[]> {
       return db
-        .selectFrom('family_bindings')
-        .selectAll()
-        .where('patient_id', '=', patientId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .selectFrom('family_bindings as b')
+        .leftJoin('users as m', 'm.id', 'b.member_id')
+        .selectAll('b')
+        .select(['m.nickname as accepted_nickname', 'm.phone as accepted_phone'])
+        .where('b.patient_id', '=', patientId)
+        .orderBy('b.created_at', 'desc')
+        .orderBy('b.id', 'desc')
         .execute();
+    },
+
+    /** A new code and validity for an invitation not yet accepted (expired or not). */
+    async renewInvitation(
+      bindingId: number,
+      patientId: number,
+      newCode: () => string,
+      now: Date,
+      validMs: number,
+    ): Promise<BindingRow | undefined> {
+      for (let attempt = 0; attempt < 8; attempt += 1) {
+        const code = newCode();
+        try {
+          return await db
+            .updateTable('family_bindings')
+            .set({
+              invite_code: code,
+              pending_code: code,
+              expires_at: new Date(now.getTime() + validMs).toISOString(),
+            })
+            .where('id', '=', bindingId)
+            .where('patient_id', '=', patientId)
+            .where('status', '=', 'pending')
+            .returningAll()
+            .executeTakeFirst();
+        } catch (error) {
+          if (!isUniqueViolation(error)) throw error;
+        }
+      }
+      throw new InviteCodeExhaustedError('no free invitation code');
     },
 
     /** The pending invitation of a code, also when expired (the caller tells apart). */
@@ -135,46 +177,111 @@ export function createFamilyRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** Makes `memberId` the relative; false when someone else took the code first. */
+    /**
+     * Makes `memberId` the relative; false when someone else took the code first. Raises
+     * `AlreadyBoundError` when the relative holds a binding of the patient already (the unique
+     * index decides, also for two acceptances at once).
+     */
     async accept(bindingId: number, code: string, memberId: number, now: Date): Promise<boolean> {
       const nowText = now.toISOString();
-      const result = await db
-        .updateTable('family_bindings')
-        .set({ status: 'active', member_id: memberId, pending_code: null, accepted_at: nowText })
-        .where('id', '=', bindingId)
-        .where('status', '=', 'pending')
-        .where('pending_code', '=', code)
-        .where('expires_at', '>', nowText)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      try {
+        const result = await db
+          .updateTable('family_bindings')
+          .set((eb) => ({
+            status: 'active',
+            member_id: memberId,
+            pending_code: null,
+            accepted_at: nowText,
+            // A switch turned on before the acceptance watches from the acceptance on.
+            missed_since: eb
+              .case()
+              .when('missed_alert_enabled', '=', 1)
+              .then(nowText)
+              .else(null)
+              .end(),
+          }))
+          .where('id', '=', bindingId)
+          .where('status', '=', 'pending')
+          .where('pending_code', '=', code)
+          .where('expires_at', '>', nowText)
+          .executeTakeFirst();
+        return Number(result.numUpdatedRows) === 1;
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new AlreadyBoundError('already bound');
+        throw error;
+      }
     },
 
-    /** Removes a binding of the patient in the given state; false when there is none. */
+    /** Whether `memberId` holds an active binding of `patientId`. */
+    async isBound(patientId: number, memberId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('family_bindings')
+        .select('id')
+        .where('patient_id', '=', patientId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Removes a binding of the patient (in the given state, if one is named). */
     async removeOfPatient(
       bindingId: number,
       patientId: number,
-      status: 'pending' | 'active',
+      status?: 'pending' | 'active',
     ): Promise<boolean> {
       const result = await db
         .deleteFrom('family_bindings')
         .where('id', '=', bindingId)
         .where('patient_id', '=', patientId)
-        .where('status', '=', status)
+        .$if(status !== undefined, (qb) => qb.where('status', '=', status!))
         .executeTakeFirst();
       return Number(result.numDeletedRows) === 1;
+    },
+
+    /** Whether the relative of this binding may see the patient's synced readings. */
+    async setShare(bindingId: number, patientId: number, on: boolean): Promise<boolean> {
+      const result = await db
+        .updateTable('family_bindings')
+        .set({ share_glucose: on ? 1 : 0 })
+        .where('id', '=', bindingId)
+        .where('patient_id', '=', patientId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /**
+     * The patient whose readings `memberId` may see through this binding: active, shared and the
+     * viewer's own; undefined otherwise (asked on every request, so a withdrawal counts at once).
+     */
+    async sharedWith(bindingId: number, memberId: number) {
+      return db
+        .selectFrom('family_bindings as b')
+        .innerJoin('users as u', 'u.id', 'b.patient_id')
+        .select(['b.id', 'b.patient_id', 'b.share_glucose', 'u.nickname', 'u.phone'])
+        .where('b.id', '=', bindingId)
+        .where('b.member_id', '=', memberId)
+        .where('b.status', '=', 'active')
+        .where('u.status', '=', 'active')
+        .executeTakeFirst();
     },
 
     async setSwitches(
       bindingId: number,
       patientId: number,
       switches: { low: boolean; high: boolean; missed: boolean },
+      now: Date,
     ): Promise<boolean> {
+      const nowText = now.toISOString();
       const result = await db
         .updateTable('family_bindings')
         .set({
           low_alert_enabled: switches.low ? 1 : 0,
           high_alert_enabled: switches.high ? 1 : 0,
           missed_alert_enabled: switches.missed ? 1 : 0,
+          // Turned on now: only reminders from now on count. Left on: it keeps its moment.
+          missed_since: switches.missed
+            ? sql<string>`case when missed_alert_enabled = 1 and missed_since is not null then missed_since else ${nowText} end`
+            : null,
         })
         .where('id', '=', bindingId)
         .where('patient_id', '=', patientId)
@@ -191,6 +298,7 @@ export function createFamilyRepository(db: Kysely<Database>) {
           'b.id',
           'b.member_relation',
           'b.missed_alert_enabled',
+          'b.share_glucose',
           'b.accepted_at',
           'u.nickname as patient_nickname',
           'u.phone as patient_phone',
@@ -212,64 +320,60 @@ export function createFamilyRepository(db: Kysely<Database>) {
       return Number(result.numDeletedRows) === 1;
     },
 
-    /** Active bindings of the patient that let an alert of this type through to a phone. */
-    async noticeTargets(patientId: number, alertType: string) {
+    /**
+     * Active bindings of the patient that let an alert of this type through; for a missed
+     * reminder, only those that watched already at the reminder's moment.
+     */
+    async noticeTargets(patientId: number, alertType: string, watchedAt?: Date) {
       const column = switchFor(alertType);
       if (!column) return [];
+      const at = watchedAt?.toISOString();
       return db
         .selectFrom('family_bindings')
-        .select(['id', 'member_phone'])
+        .select(['id'])
         .where('patient_id', '=', patientId)
         .where('status', '=', 'active')
         .where(column, '=', 1)
-        .where('member_phone', '<>', '')
+        .$if(at !== undefined, (qb) =>
+          qb.where('accepted_at', '<=', at!).where('missed_since', '<=', at!),
+        )
         .orderBy('id')
         .execute();
     },
 
-    /**
-     * Takes the binding's turn for a notice: at most one per `spacingMs`, unless `always`. One
-     * statement, so instances deciding at once cannot both take it.
-     */
-    async takeNoticeTurn(
-      bindingId: number,
-      now: Date,
-      spacingMs: number,
-      always: boolean,
-    ): Promise<boolean> {
-      const since = new Date(now.getTime() - spacingMs).toISOString();
-      const result = await db
+    /** A text that was not delivered gives the relative's turn back. */
+    async releaseNoticeTurn(bindingId: number): Promise<void> {
+      await db
         .updateTable('family_bindings')
-        .set({ last_notice_at: now.toISOString() })
+        .set({ notice_turn_until: null })
         .where('id', '=', bindingId)
-        .where('status', '=', 'active')
-        .where((eb) =>
-          always
-            ? eb.lit(true)
-            : eb.or([eb('last_notice_at', 'is', null), eb('last_notice_at', '<=', since)]),
-        )
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+        .execute();
     },
 
-    /** Patients with an active binding whose missed switch is on. */
-    async patientsWatchedForMissed(): Promise<{ id: number; nickname: string }[]> {
-      return db
-        .selectFrom('users as u')
-        .select(['u.id', 'u.nickname'])
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('family_bindings as b')
-              .select(eb.lit(1).as('one'))
-              .whereRef('b.patient_id', '=', 'u.id')
-              .where('b.status', '=', 'active')
-              .where('b.missed_alert_enabled', '=', 1),
-          ),
-        )
+    /** Patients with an active binding whose missed switch is on, with since when one watches. */
+    async patientsWatchedForMissed(): Promise<
+      { id: number; nickname: string; watchedSince: string }[]
+    > {
+      const rows = await db
+        .selectFrom('family_bindings as b')
+        .innerJoin('users as u', 'u.id', 'b.patient_id')
+        .select(['u.id', 'u.nickname', 'b.accepted_at', 'b.missed_since'])
+        .where('b.status', '=', 'active')
+        .where('b.missed_alert_enabled', '=', 1)
         .where('u.status', '=', 'active')
         .orderBy('u.id')
         .execute();
+      const byPatient = new Map<number, { id: number; nickname: string; watchedSince: string }>();
+      for (const row of rows) {
+        // A binding watches from the later of its acceptance and its switch-on.
+        const since = [row.accepted_at ?? '', row.missed_since ?? ''].sort()[1] ?? '';
+        if (since === '') continue;
+        const kept = byPatient.get(row.id);
+        if (!kept || since < kept.watchedSince) {
+          byPatient.set(row.id, { id: row.id, nickname: row.nickname, watchedSince: since });
+        }
+      }
+      return [...byPatient.values()];
     },
   };
 }

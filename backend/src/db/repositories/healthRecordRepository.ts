@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DataCipher } from '../../crypto/dataCipher.js';
 import { dialectOf } from '../database.js';
 import type { Database } from '../schema.js';
+import { createDashboardCountRepository, recordCountDeltas } from './dashboardCountRepository.js';
 import {
   changeMoment,
   recordMoment,
@@ -62,6 +63,7 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
         if (bytes + size > options.quotaBytes) throw new SyncQuotaError(options.quotaBytes);
 
         const moment = recordMoment(record);
+        const updatedAt = Number.isNaN(moment) ? null : new Date(moment).toISOString();
         const inserted = await trx
           .insertInto('sync_records')
           .values({
@@ -69,7 +71,7 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
             kind,
             record_id: record.id,
             payload: cipher.seal(json, recordSealContext(userId, kind, record.id)),
-            updated_at: Number.isNaN(moment) ? null : new Date(moment).toISOString(),
+            updated_at: updatedAt,
             // Ordered with the sync exchanges, so that a paged pull's place never passes it by.
             stored_at: await changeMoment(trx, userId, () => new Date(options.now)),
             deleted: 0,
@@ -80,6 +82,9 @@ export function createHealthRecordRepository(db: Kysely<Database>, cipher: DataC
           .returning('record_id')
           .executeTakeFirst();
         if (!inserted) return { created: false };
+        await createDashboardCountRepository(trx).add(
+          recordCountDeltas(userId, kind, undefined, { deleted: 0, updated_at: updatedAt }),
+        );
         await trx
           .insertInto('sync_usage')
           .values({ user_id: userId, bytes: bytes + size })

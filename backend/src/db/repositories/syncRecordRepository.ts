@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Insertable, Kysely, Transaction } from 'kysely';
 import { recordKinds } from '../../../../common/records/recordKinds.js';
 import type { RecordKind } from '../../../../common/records/recordKinds.js';
 import type { DataCipher } from '../../crypto/dataCipher.js';
@@ -7,6 +7,8 @@ import { dialectOf } from '../database.js';
 import { turnTaker } from '../../turns.js';
 import type { Turns } from '../../turns.js';
 import type { Database } from '../schema.js';
+import { createDashboardCountRepository, recordCountDeltas } from './dashboardCountRepository.js';
+import type { CountDelta } from './dashboardCountRepository.js';
 
 export type SyncRecord = Record<string, unknown>;
 export type PerKind<T> = Record<RecordKind, T>;
@@ -216,7 +218,17 @@ interface StoredState {
   };
 }
 
-interface SealedRecord extends PushedRecord {
+/** What a write replaces: its size for the usage, its state for the dashboard's counts. */
+interface StoredRow {
+  size: number;
+  deleted: number;
+  updated_at: string | null;
+}
+
+/** A pushed record once sealed: the parsed record itself is let go. */
+interface SealedRecord {
+  kind: RecordKind;
+  id: string;
   moment: number;
   payload: string;
   size: number;
@@ -239,9 +251,9 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
     userId: number,
     keys: readonly { kind: RecordKind; id: string }[],
     turn: Turns,
-  ): Promise<{ states: Map<string, StoredState>; storedSizes: Map<string, number> }> {
+  ): Promise<{ states: Map<string, StoredState>; stored: Map<string, StoredRow> }> {
     const states = new Map<string, StoredState>();
-    const storedSizes = new Map<string, number>();
+    const stored = new Map<string, StoredRow>();
     for (const kind of recordKinds) {
       const ids = [...new Set(keys.filter((k) => k.kind === kind).map((k) => k.id))];
       for (const part of chunks(ids)) {
@@ -255,7 +267,11 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           .execute();
         for (const row of rows) {
           const deleted = row.deleted === 1;
-          storedSizes.set(keyOf(kind, row.record_id), Number(row.size));
+          stored.set(keyOf(kind, row.record_id), {
+            size: Number(row.size),
+            deleted: row.deleted,
+            updated_at: row.updated_at,
+          });
           states.set(keyOf(kind, row.record_id), {
             kind,
             id: row.record_id,
@@ -266,7 +282,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
       }
     }
-    return { states, storedSizes };
+    return { states, stored };
   }
 
   /**
@@ -388,11 +404,14 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
      * after this one read its changes stores them at this moment or later: a device that asks
      * next for the changes since `syncedAt` misses none. A push that would take the account past
      * `quotaBytes` raises SyncQuotaError and stores nothing; one that shrinks it always passes.
+     *
+     * `push.records` is emptied as it is sealed: a request holds each record parsed or sealed,
+     * never both, and its parsed body no longer once the transaction begins.
      */
     async exchange(
       userId: number,
       push: {
-        records: readonly PushedRecord[];
+        records: (PushedRecord | undefined)[];
         deletions: readonly { kind: RecordKind; id: string }[];
       },
       options: { clock: () => Date; quotaBytes: number },
@@ -402,19 +421,24 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
       const turn = turnTaker();
       const sealed: SealedRecord[] = [];
       const receivedMs = options.clock().getTime();
-      for (const pushed of push.records) {
-        const record = withBoundedMoment(pushed.record, receivedMs);
+      const pushed = push.records;
+      for (let i = 0; i < pushed.length; i += 1) {
+        const { kind, id } = pushed[i]!;
+        const record = withBoundedMoment(pushed[i]!.record, receivedMs);
         const json = JSON.stringify(record);
         sealed.push({
-          ...pushed,
-          record,
+          kind,
+          id,
           moment: recordMoment(record),
-          payload: cipher.seal(json, sealContext(userId, pushed.kind, pushed.id)),
+          payload: cipher.seal(json, sealContext(userId, kind, id)),
           size: Buffer.byteLength(json, 'utf8'),
-          recordTime: recordTimeOf(pushed.kind, record),
+          recordTime: recordTimeOf(kind, record),
         });
+        // Let go of the parsed record as soon as it is sealed.
+        pushed[i] = undefined;
         if (turn.due()) await turn.take();
       }
+      pushed.length = 0;
       let grewFrom = 0;
       let grewTo = 0;
       const result = await db.transaction().execute(async (trx) => {
@@ -426,10 +450,10 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
         }
         const now = await changeMoment(trx, userId, options.clock);
         const outcome = perKind<KindOutcome>(() => ({ saved: 0, kept: 0, removed: 0 }));
-        const { states, storedSizes } = await loadStates(
+        const { states, stored } = await loadStates(
           trx,
           userId,
-          [...push.deletions, ...push.records],
+          [...push.deletions, ...sealed],
           turn,
         );
         const nowMs = Date.parse(now);
@@ -491,19 +515,16 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           });
         }
 
-        const writes = [];
+        const counted: CountDelta[] = [];
         let growth = 0;
+        let writeCount = 0;
         for (const state of states.values()) {
           if (!state.write) continue;
           if (turn.due()) await turn.take();
-          writes.push({
-            user_id: userId,
-            kind: state.kind,
-            record_id: state.id,
-            stored_at: now,
-            ...state.write,
-          });
-          growth += state.write.size - (storedSizes.get(keyOf(state.kind, state.id)) ?? 0);
+          writeCount += 1;
+          const before = stored.get(keyOf(state.kind, state.id));
+          growth += state.write.size - (before?.size ?? 0);
+          counted.push(...recordCountDeltas(userId, state.kind, before, state.write));
         }
         if (growth !== 0) {
           const usage = await trx
@@ -526,11 +547,13 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
             .execute();
         }
         sealed.length = 0;
-        for (const part of chunks(writes)) {
+        stored.clear();
+        // Written a chunk at a time, each row's sealed text let go once it is written.
+        const writeRows = async (rows: Insertable<Database['sync_records']>[]) => {
           if (turn.due()) await turn.take();
           await trx
             .insertInto('sync_records')
-            .values(part)
+            .values(rows)
             .onConflict((oc) =>
               oc.columns(['user_id', 'kind', 'record_id']).doUpdateSet((eb) => ({
                 payload: eb.ref('excluded.payload'),
@@ -542,11 +565,31 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
               })),
             )
             .execute();
+        };
+        let part: Insertable<Database['sync_records']>[] = [];
+        for (const state of states.values()) {
+          if (!state.write) continue;
+          part.push({
+            user_id: userId,
+            kind: state.kind,
+            record_id: state.id,
+            stored_at: now,
+            ...state.write,
+          });
+          state.write = undefined;
+          if (part.length === chunkSize) {
+            await writeRows(part);
+            part = [];
+          }
         }
+        if (part.length > 0) await writeRows(part);
+
+        // Last: on PostgreSQL the counters' rows stay held from here to the commit.
+        await createDashboardCountRepository(trx).add(counted);
 
         const lostIds = perKind<string[]>(() => []);
         for (const { kind, id } of lost.values()) lostIds[kind].push(id);
-        return { outcome, lostIds, syncedAt: now, wrote: writes.length > 0 };
+        return { outcome, lostIds, syncedAt: now, wrote: writeCount > 0 };
       });
       if (postgres && doubled(grewFrom, grewTo)) refreshStatistics();
       return result;

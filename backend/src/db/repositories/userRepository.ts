@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable, UserStatus } from '../schema.js';
+import { createDashboardCountRepository, inTransaction } from './dashboardCountRepository.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -15,6 +16,31 @@ export function publicUser(
   row: Pick<UserRow, 'id' | 'phone' | 'nickname' | 'created_at'>,
 ): PublicUser {
   return { id: row.id, phone: row.phone, nickname: row.nickname, created_at: row.created_at };
+}
+
+/** Sets the status, and the dashboard's count of banned accounts when it changes. */
+export async function setAccountStatus(
+  db: Kysely<Database>,
+  id: number,
+  status: UserStatus,
+  now: string,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set({ status, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '<>', status)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      // Unchanged, or no such account: the stamp still moves, as it always did.
+      await trx.updateTable('users').set({ updated_at: now }).where('id', '=', id).execute();
+      return;
+    }
+    await createDashboardCountRepository(trx).add([
+      { metric: 'banned', n: status === 'banned' ? 1 : -1 },
+    ]);
+  });
 }
 
 export class PhoneTakenError extends Error {
@@ -52,18 +78,24 @@ export function createUserRepository(db: Kysely<Database>) {
       now: string;
     }): Promise<UserRow> {
       try {
-        return await db
-          .insertInto('users')
-          .values({
-            phone: input.phone,
-            nickname: input.nickname,
-            password_hash: input.passwordHash,
-            status: 'active',
-            created_at: input.now,
-            updated_at: input.now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return await inTransaction(db, async (trx) => {
+          const row = await trx
+            .insertInto('users')
+            .values({
+              phone: input.phone,
+              nickname: input.nickname,
+              password_hash: input.passwordHash,
+              status: 'active',
+              created_at: input.now,
+              updated_at: input.now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await createDashboardCountRepository(trx).add([
+            { metric: 'users', at: row.created_at, n: 1 },
+          ]);
+          return row;
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw new PhoneTakenError();
         throw error;
@@ -93,7 +125,7 @@ export function createUserRepository(db: Kysely<Database>) {
     },
 
     async setStatus(id: number, status: UserStatus, now: string): Promise<void> {
-      await db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).execute();
+      await setAccountStatus(db, id, status, now);
     },
   };
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Kysely, Selectable } from 'kysely';
 import { dialectOf } from '../database.js';
-import type { Database, VerificationCodesTable } from '../schema.js';
+import type { CodePurpose, Database, VerificationCodesTable } from '../schema.js';
+import { createDashboardCountRepository, inTransaction } from './dashboardCountRepository.js';
 
 export type VerificationCodeRow = Selectable<VerificationCodesTable>;
 
@@ -85,7 +86,10 @@ function codeQueries(db: Kysely<Database>) {
       return Number(row.count);
     },
 
-    /** Stores a new code and voids the phone's earlier ones: only the latest code counts. */
+    /**
+     * Stores a new code and voids the phone's earlier ones of the same purpose: only the latest
+     * code counts.
+     */
     async insert(input: {
       phone: string;
       codeHash: string;
@@ -94,28 +98,35 @@ function codeQueries(db: Kysely<Database>) {
       now: string;
       userId: number | null;
       clientAddress: string;
+      purpose?: CodePurpose;
     }): Promise<number> {
-      await db
-        .updateTable('verification_codes')
-        .set({ expires_at: input.now })
-        .where('phone', '=', input.phone)
-        .where('used', '=', 0)
-        .where('expires_at', '>', input.now)
-        .execute();
-      const row = await db
-        .insertInto('verification_codes')
-        .values({
-          phone: input.phone,
-          code_hash: input.codeHash,
-          code_length: input.codeLength,
-          expires_at: input.expiresAt,
-          created_at: input.now,
-          user_id: input.userId,
-          client_address: input.clientAddress,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      const purpose = input.purpose ?? 'register';
+      return inTransaction(db, async (db) => {
+        await db
+          .updateTable('verification_codes')
+          .set({ expires_at: input.now })
+          .where('phone', '=', input.phone)
+          .where('purpose', '=', purpose)
+          .where('used', '=', 0)
+          .where('expires_at', '>', input.now)
+          .execute();
+        const row = await db
+          .insertInto('verification_codes')
+          .values({
+            phone: input.phone,
+            code_hash: input.codeHash,
+            code_length: input.codeLength,
+            expires_at: input.expiresAt,
+            created_at: input.now,
+            user_id: input.userId,
+            client_address: input.clientAddress,
+            purpose,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await createDashboardCountRepository(db).add([{ metric: 'codes', at: input.now, n: 1 }]);
+        return row.id;
+      });
     },
 
     /**
@@ -127,6 +138,7 @@ function codeQueries(db: Kysely<Database>) {
       phone: string,
       now: string,
       maxAttempts: number,
+      purpose: CodePurpose = 'register',
     ): Promise<VerificationCodeRow | undefined> {
       return db
         .updateTable('verification_codes')
@@ -136,6 +148,7 @@ function codeQueries(db: Kysely<Database>) {
             .selectFrom('verification_codes')
             .select('id')
             .where('phone', '=', phone)
+            .where('purpose', '=', purpose)
             .where('used', '=', 0)
             .where('expires_at', '>', now)
             .orderBy('id', 'desc')
