@@ -183,7 +183,11 @@ describe('the doctor console with the patient consent', () => {
   let patientPage: Page;
   const dataRequests: string[] = [];
 
-  const entry = () => doctorPage.getByTestId('doctor-entry').filter({ hasText: patient.phone });
+  // The list shows the phone masked, as 138****5678.
+  const entry = () =>
+    doctorPage
+      .getByTestId('doctor-entry')
+      .filter({ hasText: `${patient.phone.slice(0, 3)}****${patient.phone.slice(7)}` });
   const dataView = () => doctorPage.getByRole('region', { name: '患者数据' });
 
   it('the operator command adds a doctor without echoing the password', async () => {

@@ -229,7 +229,9 @@ describe('the insights screen', () => {
       const file = path.join(folder, download.suggestedFilename());
       await download.saveAs(file);
       const { stdout } = await run('pdftotext', ['-layout', file, '-']);
-      expect(stdout).toMatch(/Page 1\/\d/);
+      // In the app's language, the patient's own clock and zone named once.
+      expect(stdout).toMatch(/第 1\/\d 页/);
+      expect(stdout).toContain('文中时间均为本机时间');
       expect(stdout).toContain('燕麦');
       expect(stdout).toContain('快走');
     } finally {

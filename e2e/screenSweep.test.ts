@@ -73,7 +73,9 @@ async function problems(page: Page): Promise<string[]> {
       const box = field.getBoundingClientRect();
       if (box.width === 0 || field.value !== '' || field.tagName === 'TEXTAREA') continue;
       const style = getComputedStyle(field);
-      canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      // The hint is drawn in the placeholder's own font, which may be smaller than the field's.
+      const hint = getComputedStyle(field, '::placeholder');
+      canvas.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
       const room =
         field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const needed = canvas.measureText(field.placeholder).width;
@@ -138,6 +140,7 @@ describe.each(languages)('every screen at 320 px in %s', (lang) => {
     for (const [pathname, ready] of [
       ['/login', '登录'],
       ['/register', '注册'],
+      ['/forgot-password', '重设密码'],
     ] as const) {
       await page.goto(pathname);
       await page

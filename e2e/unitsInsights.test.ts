@@ -148,12 +148,13 @@ describe('the insights screen in the patient’s unit and language', () => {
     try {
       const file = path.join(folder, download.suggestedFilename());
       await download.saveAs(file);
-      const { stdout } = await run('pdftotext', [file, '-']);
+      const { stdout } = await run('pdftotext', ['-layout', file, '-']);
       const report = stdout.replace(/\s+/g, ' ');
-      expect(report).toContain('Average Glucose: 126 mg/dL');
-      expect(report).toContain('Min - Max: 126 - 126 mg/dL');
-      expect(report).toContain('Target Range (Fasting): 70 - 110 mg/dL');
-      expect(report).toContain('Mean glucose: 126 mg/dL');
+      // The report is in the app's language, Chinese here.
+      expect(report).toContain('平均血糖： 126 mg/dL');
+      expect(report).toContain('最低 - 最高： 126 - 126 mg/dL');
+      expect(report).toContain('目标范围（空腹）： 70 - 110 mg/dL');
+      expect(report).toContain('平均血糖：126 mg/dL');
       expect(report).not.toContain('mmol/L');
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -69,6 +69,12 @@ export interface BuildAppOptions {
 
 const bodyLimit = 1024 * 1024;
 
+/** Each route's schema compiled when the route is first asked, not all of them at the start. */
+const lazyValidators: typeof TypeBoxValidatorCompiler = (route) => {
+  let validate: ReturnType<typeof TypeBoxValidatorCompiler> | undefined;
+  return (data) => (validate ??= TypeBoxValidatorCompiler(route))(data);
+};
+
 /**
  * The whole service, with its database open and migrated. Not yet listening: the caller listens
  * (or injects requests); `close()` also closes the database.
@@ -142,7 +148,7 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     // Relatives' notices go out as a push too, beside the text.
     addNoticeChannel(app, familyPushChannel(app));
 
-    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    app.setValidatorCompiler(lazyValidators);
     app.setErrorHandler(errorHandler);
     acceptJsonOnly(app);
     app.addHook('onRequest', securityHeadersHook(headers));

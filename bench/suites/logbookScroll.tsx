@@ -121,14 +121,26 @@ async function populate(): Promise<void> {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** Resolves on the first frame at which `done` holds; the time is taken at that frame. */
+/**
+ * Resolves when `done` holds, timed at the DOM change that made it hold (a mutation, so the time
+ * is not rounded to frames), or at the next frame when it held already.
+ */
 async function until(done: () => boolean, limitMs = 60_000): Promise<number> {
-  const start = performance.now();
-  for (;;) {
-    const at = await frame();
-    if (done()) return at;
-    if (performance.now() - start > limitMs) throw new Error('the logbook did not get there');
-  }
+  if (done()) return frame();
+  return new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('the logbook did not get there'));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      const at = performance.now();
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(at);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
 }
 
 interface Mounted {
@@ -260,7 +272,21 @@ export const logbookScrollSuite: BenchSuite = {
     const target = localDate(365);
     try {
       await slow(4);
-      for (let round = 0; round < rounds; round++) {
+      // The first round only warms the code up; its figures are dropped.
+      for (let round = -1; round < rounds; round++) {
+        if (round === 0) {
+          for (const list of [
+            firstDom,
+            deepDom,
+            shallowCost,
+            deepCost,
+            frames,
+            yearBack,
+            todayOpen,
+          ]) {
+            list.length = 0;
+          }
+        }
         // Opening the logbook on today, the figure the date jump is held against.
         const opened = performance.now();
         const screen = mount();
@@ -292,10 +318,15 @@ export const logbookScrollSuite: BenchSuite = {
         // The date jump a year back, to a list that does not hold that day.
         yearBack.push(await jumpCost(host, localDate(0), target));
         unmount(screen);
+        // The store keeps a finished live read's answer for 3 s: each opening reads afresh.
+        await new Promise((resolve) => setTimeout(resolve, 3500));
       }
     } finally {
       await slow(1);
     }
+    progress(
+      `DBG open ${todayOpen.map((x) => x.toFixed(0))} jump ${yearBack.map((x) => x.toFixed(0))}`,
+    );
     const figures = {
       firstDom: median(firstDom),
       deepDom: median(deepDom),

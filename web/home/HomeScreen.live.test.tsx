@@ -91,9 +91,7 @@ describe('the home screen observes the store', () => {
     await waitFor(() => expect(screen.getByTestId('goal-count')).toHaveTextContent('2/4'));
     expect(screen.getByTestId('latest-value')).toHaveTextContent('8.2');
     expect(within(card()).queryByText('尚未记录血糖')).not.toBeInTheDocument();
-    expect(await screen.findByTestId('trend-chart')).toHaveTextContent(
-      'mmol/L:凌晨=5.4,空腹=8.2',
-    );
+    expect(await screen.findByTestId('trend-chart')).toHaveTextContent('mmol/L:凌晨=5.4,空腹=8.2');
     await waitFor(() =>
       expect(timelineTitles()).toEqual(['饮食 燕麦', '血糖 8.2 mmol/L', '血糖 5.4 mmol/L']),
     );

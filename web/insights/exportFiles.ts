@@ -625,17 +625,7 @@ export function csvRows(data: ExportData, unit: GlucoseUnit): XlsxCell[][] {
 
 /** RFC 4180 text: CRLF line ends, and a byte order mark so that spreadsheets read UTF-8. */
 export function csvText(rows: readonly (readonly XlsxCell[])[]): string {
-  const lines = new Array<string>(rows.length);
-  for (let r = 0; r < rows.length; r += 1) {
-    const row = rows[r];
-    let line = '';
-    for (let c = 0; c < row.length; c += 1) {
-      if (c > 0) line += ',';
-      line += csvField(row[c]);
-    }
-    lines[r] = line;
-  }
-  return `\ufeff${lines.join('\r\n')}\r\n`;
+  return `\ufeff${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
 }
 
 /** Writes the CSV file; the caller hands it to the download. */

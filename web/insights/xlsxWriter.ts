@@ -71,7 +71,12 @@ class SharedStrings {
   }
 
   xml(): string {
-    const items = this.list.map((v) => `<si><t xml:space="preserve">${xmlText(v)}</t></si>`);
+    // Only texts with outer spaces need the preserve flag; most cells are spared its bytes.
+    const items = this.list.map((v) =>
+      /^\s|\s$/.test(v)
+        ? `<si><t xml:space="preserve">${xmlText(v)}</t></si>`
+        : `<si><t>${xmlText(v)}</t></si>`,
+    );
     return (
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
       `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${items.length}" uniqueCount="${items.length}">` +

@@ -1,5 +1,5 @@
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { LogbookDay } from '../store/logbookReads';
 
@@ -77,28 +77,35 @@ export function LogbookDayList({
   const endRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // A day's lines are made once per read of that day: a new page adds its own, the others stay.
+  const linesOf = useMemo(() => new WeakMap<LogbookDay, DayRow[]>(), [entryCount, entryKey]);
   const { rows, heads } = useMemo(() => {
     const all: DayRow[] = [];
     const first = new Map<string, number>();
     for (const day of days) {
+      let lines = linesOf.get(day);
+      if (!lines) {
+        lines = [{ kind: 'head', day, key: `h:${day.day}` }];
+        const count = entryCount(day);
+        for (let index = 0; index < count; index++) {
+          lines.push({ kind: 'entry', day, index, key: entryKey(day, index) });
+        }
+        linesOf.set(day, lines);
+      }
       first.set(day.day, all.length);
-      all.push({ kind: 'head', day });
-      const count = entryCount(day);
-      for (let index = 0; index < count; index++) all.push({ kind: 'entry', day, index });
+      for (const line of lines) all.push(line);
     }
     return { rows: all, heads: first };
-  }, [days, entryCount]);
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
+  }, [days, entryCount, entryKey, linesOf]);
+  // Stable between reads: the virtualizer works its offsets out again only when the rows change,
+  // not on every scroll (years of lines would make each frame walk them all).
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  const estimateSize = useCallback((index: number) => estimate(rows[index]), [rows, estimate]);
 
   const virtualizer = useWindowVirtualizer({
     count: rows.length,
-    estimateSize: (index) => estimate(rowsRef.current[index]),
-    getItemKey: (index) => {
-      const row = rowsRef.current[index];
-      if (!row) return index;
-      return row.kind === 'head' ? `h:${row.day.day}` : entryKey(row.day, row.index);
-    },
+    estimateSize,
+    getItemKey,
     overscan: overscanRows,
     scrollMargin,
     // Drawn in React's own turn rather than inside each scroll event: a quick fling then costs

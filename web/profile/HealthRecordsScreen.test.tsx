@@ -19,6 +19,7 @@ import {
 import { hba1c, insulin, resetStore } from '../store/storeFixtures';
 import { buildBackupFile } from './backupFile';
 import { buildFullExport } from './fullExport';
+import { localMinuteNow } from './healthRecordRequests';
 import { HealthRecordsScreen, historyTime } from './HealthRecordsScreen';
 
 vi.hoisted(() => {
@@ -145,7 +146,21 @@ describe('HealthRecordsScreen saves on the device', () => {
     expect((await getAllLocalData()).hba1c).toEqual([
       expect.objectContaining({ value: 6.4, measured_at: utc }),
     ]);
-    expect(screen.getByLabelText('记录时间')).toHaveValue('');
+    // Back to the present minute for the next record.
+    expect(screen.getByLabelText('记录时间')).not.toHaveValue(picked);
+    expect(screen.getByLabelText('记录时间')).toHaveValue(localMinuteNow());
+  });
+
+  it('opens with the present minute in the time field, and saves an untouched one as now', async () => {
+    const events = await renderScreen();
+    const before = Date.now();
+    expect(screen.getByLabelText('记录时间')).toHaveValue(localMinuteNow());
+    await events.type(screen.getByPlaceholderText('剂量 (单位)'), '6');
+    await events.click(save());
+    await waitFor(() => expect(notice()).toHaveTextContent('胰岛素记录已保存 ✓'));
+    const [stored] = (await getAllLocalData()).insulin;
+    // The present minute, to the minute.
+    expect(Date.parse(String(stored?.taken_at))).toBeGreaterThanOrEqual(before - 60_000);
   });
 
   it.each([

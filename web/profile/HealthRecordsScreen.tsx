@@ -9,6 +9,7 @@ import {
   formProblem,
   healthKinds,
   injectionSites,
+  localMinuteNow,
   insulinTypes,
   saveHealthRecord,
 } from './healthRecordRequests';
@@ -19,6 +20,8 @@ import { BackButton } from '../ui/BackButton';
 
 const noticeMs = 2500;
 const shownRows = 20;
+// The shown time follows the clock while the screen stays open.
+const presentRefreshMs = 15_000;
 
 const displayLocales: Record<string, string> = {
   zh: 'zh-CN',
@@ -88,6 +91,12 @@ export function HealthRecordsScreen() {
   // landed although it reported a failure is not stored a second time.
   const unsaved = useRef<{ key: string; built: BuiltRecord } | null>(null);
 
+  const [presentMinute, setPresentMinute] = useState(() => localMinuteNow());
+  useEffect(() => {
+    const timer = setInterval(() => setPresentMinute(localMinuteNow()), presentRefreshMs);
+    return () => clearInterval(timer);
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -140,12 +149,14 @@ export function HealthRecordsScreen() {
     tabRefs.current[next]?.focus();
   }
 
+  // An untouched time shows the present minute and is saved as the moment of saving.
   const timeField = (kind: HealthKind, field: string, value: string) => (
     <input
       type="datetime-local"
       className="hr-field hr-field--wide"
       aria-label={t('记录时间')}
-      value={value}
+      value={value === '' ? presentMinute : value}
+      max={presentMinute}
       onChange={(event) => edit(kind, field, event.target.value)}
     />
   );

@@ -868,7 +868,7 @@ const es: Dictionary = {
   定期更换密码可提升账户安全性: 'Cambiar la contraseña de vez en cuando protege mejor tu cuenta',
   原密码: 'Contraseña actual',
   '新密码（至少6位）': 'Nueva contraseña (mín. 6)',
-  确认新密码: 'Confirmar la nueva contraseña',
+  确认新密码: 'Confirme la contraseña',
   确认修改: 'Cambiar contraseña',
   请填写原密码和新密码: 'Introduce la contraseña actual y la nueva',
   新密码至少6位: 'La nueva contraseña necesita al menos 6 caracteres',

@@ -74,12 +74,19 @@ export function createTextWriter(doc: jsPDF, faces: readonly EmbeddedFace[]): Pd
     else doc.setFont('helvetica', style);
     current = key;
   };
+  // Line breaking measures the same words and characters over and over: each is measured once
+  // per size and style.
+  const measured = new Map<string, number>();
   const width = (value: string, style: HelveticaStyle = 'normal') => {
+    const key = `${doc.getFontSize()}|${style}|${value}`;
+    const known = measured.get(key);
+    if (known !== undefined) return known;
     let sum = 0;
     for (const run of runsOf(value)) {
       selectFont(run.face, style);
       sum += doc.getTextWidth(run.text);
     }
+    measured.set(key, sum);
     return sum;
   };
   const ellipsis = faceOf(0x2026) >= 0 ? '\u2026' : '...';

@@ -69,30 +69,42 @@ interface CountRow {
   n: number;
 }
 
-/** Sums deltas per row; the rows in one order, so that two writers never wait on each other in a ring. */
-function countRows(deltas: readonly CountDelta[]): CountRow[] {
-  const rows = new Map<string, CountRow>();
-  const add = (metric: string, kind: string, bucket: string, slot: number, n: number) => {
-    const key = `${metric}\u0000${kind}\u0000${bucket}\u0000${slot}`;
-    const row = rows.get(key);
-    if (row) row.n += n;
-    else rows.set(key, { metric, kind, bucket, slot, n });
-  };
-  for (const delta of deltas) {
-    const kind = delta.kind ?? '';
-    const slot = delta.slot ?? 0;
-    add(delta.metric, kind, allTime, slot, delta.n);
-    const bucket = bucketOf(delta.at);
-    if (bucket !== null) add(delta.metric, kind, bucket, slot, delta.n);
+/**
+ * Deltas summed per counter row as they come, so that a large write holds one entry per row
+ * touched rather than one per record.
+ */
+export class CountSum {
+  private readonly rows = new Map<string, CountRow>();
+
+  add(deltas: Iterable<CountDelta>): this {
+    for (const delta of deltas) {
+      const kind = delta.kind ?? '';
+      const slot = delta.slot ?? 0;
+      this.addTo(delta.metric, kind, allTime, slot, delta.n);
+      const bucket = bucketOf(delta.at);
+      if (bucket !== null) this.addTo(delta.metric, kind, bucket, slot, delta.n);
+    }
+    return this;
   }
-  const key = (row: CountRow) => [row.metric, row.bucket, row.kind, String(row.slot)];
-  return [...rows.values()]
-    .filter((row) => row.n !== 0)
-    .sort((a, b) => {
-      const [x, y] = [key(a), key(b)];
-      for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
-      return 0;
-    });
+
+  /** The rows that change, in one order, so that two writers never wait on each other in a ring. */
+  changed(): CountRow[] {
+    const key = (row: CountRow) => [row.metric, row.bucket, row.kind, String(row.slot)];
+    return [...this.rows.values()]
+      .filter((row) => row.n !== 0)
+      .sort((a, b) => {
+        const [x, y] = [key(a), key(b)];
+        for (let i = 0; i < x.length; i += 1) if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+        return 0;
+      });
+  }
+
+  private addTo(metric: string, kind: string, bucket: string, slot: number, n: number) {
+    const key = `${metric}\u0000${kind}\u0000${bucket}\u0000${slot}`;
+    const row = this.rows.get(key);
+    if (row) row.n += n;
+    else this.rows.set(key, { metric, kind, bucket, slot, n });
+  }
 }
 
 /** `bucketOf` in SQL, for counting stored rows by quarter hour. */
@@ -117,8 +129,8 @@ export function createDashboardCountRepository(db: Kysely<Database>) {
    * Adds the deltas, each as one atomic `n = n + ?` (an upsert), so that writers on several
    * instances never lose each other's counts. Call within the write's own transaction.
    */
-  async function add(deltas: readonly CountDelta[]): Promise<void> {
-    const rows = countRows(deltas);
+  async function add(deltas: readonly CountDelta[] | CountSum): Promise<void> {
+    const rows = (deltas instanceof CountSum ? deltas : new CountSum().add(deltas)).changed();
     for (let i = 0; i < rows.length; i += 200) {
       await db
         .insertInto('dashboard_counts')

@@ -7,8 +7,11 @@ import { dialectOf } from '../database.js';
 import { turnTaker } from '../../turns.js';
 import type { Turns } from '../../turns.js';
 import type { Database } from '../schema.js';
-import { createDashboardCountRepository, recordCountDeltas } from './dashboardCountRepository.js';
-import type { CountDelta } from './dashboardCountRepository.js';
+import {
+  CountSum,
+  createDashboardCountRepository,
+  recordCountDeltas,
+} from './dashboardCountRepository.js';
 
 export type SyncRecord = Record<string, unknown>;
 export type PerKind<T> = Record<RecordKind, T>;
@@ -515,7 +518,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           });
         }
 
-        const counted: CountDelta[] = [];
+        const counted = new CountSum();
         let growth = 0;
         let writeCount = 0;
         for (const state of states.values()) {
@@ -524,7 +527,7 @@ export function createSyncRecordRepository(db: Kysely<Database>, cipher: DataCip
           writeCount += 1;
           const before = stored.get(keyOf(state.kind, state.id));
           growth += state.write.size - (before?.size ?? 0);
-          counted.push(...recordCountDeltas(userId, state.kind, before, state.write));
+          counted.add(recordCountDeltas(userId, state.kind, before, state.write));
         }
         if (growth !== 0) {
           const usage = await trx
