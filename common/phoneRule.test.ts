@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidPhone, keepPhoneDigits } from './phoneRule.js';
+import { isValidPhone, keepPhoneDigits, maskPhone } from './phoneRule.js';
 
 describe('isValidPhone', () => {
   it.each(['13800138000', '19912345678', '15000000000'])('accepts %s', (phone) => {
@@ -30,5 +30,15 @@ describe('keepPhoneDigits', () => {
     ['', ''],
   ])('keeps the digits of %j', (typed, kept) => {
     expect(keepPhoneDigits(typed)).toBe(kept);
+  });
+});
+
+describe('maskPhone', () => {
+  it.each([
+    ['13912341234', '139****1234'],
+    ['', ''],
+    ['12345', '***'], // not a mainland number: nothing of it is shown
+  ])('%s gives "%s"', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
   });
 });

@@ -205,7 +205,7 @@ describe('the PDF listing', () => {
         .replace('T', ' '),
     );
     expect(times).toEqual(expected);
-    expect(glucoseText).toContain(`${expected[0]} 5 Fasting`);
+    expect(glucoseText).toContain(`${expected[0]} 5.0 Fasting`);
     // The band is not repeated after a page break.
     expect(text.match(/Measured at/g)).toHaveLength(1);
     // Notes are written whole (wrapped inside their column), moods as words.

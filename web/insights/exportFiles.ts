@@ -16,6 +16,7 @@ import { getCurrentLanguage, translateCurrent } from '../i18n/translate';
 import { now } from '../store/clock';
 import { getSettings } from '../store/localStore';
 import { downloadFile } from './downloadFile';
+import { documentGlucose } from './insightUnits';
 import { utcDateText } from './pdf/documentDates';
 import {
   generatedText,
@@ -417,6 +418,13 @@ function pdfCell(column: ColumnSpec, record: Fields, unit: GlucoseUnit): string 
       return storedName(value);
     case 'mood':
       return moodWord(value);
+    case 'asStored':
+    case 'glucose':
+      // Glucose in mmol/L always with its decimal: "6" would read as another unit.
+      if (typeof value === 'number' && Number.isFinite(value) && value !== 0) {
+        return documentGlucose(value, unit);
+      }
+      return isBlank(value) ? '' : String(value);
     default:
       return isBlank(value) ? '' : String(value);
   }

@@ -11,7 +11,8 @@ export interface DayRequest {
 
 /** One line of the list: a day's header, or one of its entries (`index` within the day). */
 export type DayRow =
-  { kind: 'head'; day: LogbookDay } | { kind: 'entry'; day: LogbookDay; index: number };
+  | { kind: 'head'; day: LogbookDay; /** Stable across reads. */ key: string }
+  | { kind: 'entry'; day: LogbookDay; index: number; key: string };
 
 /** What a drawn row's element must carry so that the list can measure it. */
 export interface RowMeasure {
@@ -78,6 +79,7 @@ export function LogbookDayList({
   const [scrollMargin, setScrollMargin] = useState(0);
 
   // A day's lines are made once per read of that day: a new page adds its own, the others stay.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- new functions make new lines
   const linesOf = useMemo(() => new WeakMap<LogbookDay, DayRow[]>(), [entryCount, entryKey]);
   const { rows, heads } = useMemo(() => {
     const all: DayRow[] = [];
@@ -85,12 +87,13 @@ export function LogbookDayList({
     for (const day of days) {
       let lines = linesOf.get(day);
       if (!lines) {
-        lines = [{ kind: 'head', day, key: `h:${day.day}` }];
+        const made: DayRow[] = [{ kind: 'head', day, key: `h:${day.day}` }];
         const count = entryCount(day);
         for (let index = 0; index < count; index++) {
-          lines.push({ kind: 'entry', day, index, key: entryKey(day, index) });
+          made.push({ kind: 'entry', day, index, key: entryKey(day, index) });
         }
-        linesOf.set(day, lines);
+        linesOf.set(day, made);
+        lines = made;
       }
       first.set(day.day, all.length);
       for (const line of lines) all.push(line);

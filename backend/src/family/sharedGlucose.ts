@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createSettingsRepository } from '../db/repositories/settingsRepository.js';
 import { createSyncRecordRepository } from '../db/repositories/syncRecordRepository.js';
 import { localMoment, timeZonesOf } from './timeZones.js';
+import { isCheckReading } from '../../../common/glucoseSources.js';
 
 /** Days of the relative's chart, today included. */
 export const sharedDays = 7;
@@ -58,6 +59,8 @@ export async function sharedGlucoseView(
   const records = createSyncRecordRepository(app.db, app.dataCipher);
   const byDay = new Map<string, number[]>();
   let latest: SharedReading | null = null;
+  // Today's checks as the patient's own home screen counts them: a sensor's readings are not.
+  let todayChecks = 0;
   const to = `${today}T23:59:59.999`;
   for await (const { json } of records.byRecordTime(patientId, 'glucose', {
     latest: 1,
@@ -79,6 +82,7 @@ export async function sharedGlucoseView(
     }
     const date = measuredAt.slice(0, 10);
     if (date < first) continue;
+    if (date === today && isCheckReading(record)) todayChecks += 1;
     const list = byDay.get(date) ?? [];
     list.push(value);
     byDay.set(date, list);
@@ -100,7 +104,7 @@ export async function sharedGlucoseView(
   return {
     today,
     latest,
-    todayCount: byDay.get(today)?.length ?? 0,
+    todayCount: todayChecks,
     dailyGoal:
       typeof goal === 'number' && Number.isInteger(goal) && goal > 0 ? goal : defaultDailyGoal,
     days,

@@ -161,9 +161,11 @@ describeEachDatabase(
           glucose('g2', 9.8, '2026-03-05T09:40:00'),
           glucose('g3', 3.2, '2026-03-03T22:00:00'),
           glucose('g4', 7.0, '2026-02-20T08:00:00'), // older than the week
+          // A sensor's reading: on the chart, but not one of today's checks.
+          { ...glucose('g5', 6.1, '2026-03-05T08:05:00'), source: 'libre', sensor: true },
         ],
       });
-      expect(synced.json()).toMatchObject({ results: { glucose: { saved: 4 } } });
+      expect(synced.json()).toMatchObject({ results: { glucose: { saved: 5 } } });
       return { patient, relative, id };
     }
     const view = (who: SignedUpPatient, id: number) =>
@@ -196,9 +198,9 @@ describeEachDatabase(
         ['2026-03-02', 0],
         ['2026-03-03', 1],
         ['2026-03-04', 0],
-        ['2026-03-05', 2],
+        ['2026-03-05', 3],
       ]);
-      expect((body.days as unknown[]).at(-1)).toMatchObject({ min: 5.4, max: 9.8, mean: 7.6 });
+      expect((body.days as unknown[]).at(-1)).toMatchObject({ min: 5.4, max: 9.8, mean: 7.1 });
       // Nothing the patient did not share: no notes, no mood.
       expect(shown.body).not.toMatch(/备注|😟|notes|mood/);
 
