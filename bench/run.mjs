@@ -41,6 +41,8 @@ const targets = {
   'reports.firstReport.slow4g.open30s.ms': 2000,
   'startup.home.authHeld3s_over_unheld': 1.1,
   'startup.home.settingsHeld3s_over_unheld': 1.1,
+  // No task a tap could wait behind on the slow phone before the home screen is interactive.
+  'startup.home.longestTaskBeforeInteractive_ms': 50,
   'service.start.bundle_over_bare': 2.5,
   'service.idleMemory.bundle_over_bare': 1.5,
   'service.start.npmFresh_over_bare': 2.5,
@@ -93,7 +95,8 @@ const targets = {
 // Figures that should stay at or above their floor (throughput against a baseline).
 const floors = {
   'service.health.over_bareRoute': 0.85,
-  'service.alertCheck.over_floor': 0.5,
+  // Against a floor that also keeps the mark of each measurement, as the check must.
+  'service.alertCheck.over_floor': 0.6,
 };
 
 function findChromium() {

@@ -180,7 +180,11 @@ function seedTokens(dbFile: string): string[] {
 
 async function alertRate(url: string, tokens: string[], amount: number, offset: number) {
   let next = offset;
-  const body = JSON.stringify({ value: 5.6, time_slot: '空腹' });
+  const body = JSON.stringify({
+    value: 5.6,
+    time_slot: '空腹',
+    measured_at: '2026-03-05T08:00:00',
+  });
   const result = await autocannon({
     url: `${url}/api/glucose/check-alert`,
     connections: 64,
@@ -213,29 +217,36 @@ async function alertRate(url: string, tokens: string[], amount: number, offset: 
 async function alertFigures() {
   const service = await startService({ env: { LOG_LEVEL: 'info' } });
   const dbFile = path.join(service.dataDir, 'muhe.db');
-  let floor: Awaited<ReturnType<typeof startBaseline>> | null = null;
+  const floors: Awaited<ReturnType<typeof startBaseline>>[] = [];
   try {
     const tokens = seedTokens(dbFile);
-    floor = await startBaseline('alertFloor.mjs', { FLOOR_DB: dbFile });
-    const floorUrl = floor.url;
+    floors.push(await startBaseline('alertFloor.mjs', { FLOOR_DB: dbFile }));
+    // The floor as it was before the check kept a mark of each measurement.
+    floors.push(await startBaseline('alertFloor.mjs', { FLOOR_DB: dbFile, FLOOR_READ_ONLY: '1' }));
+    const [floorUrl, readOnlyUrl] = floors.map((floor) => floor.url) as [string, string];
     const warm = tokens.length * warmChecks;
     await alertRate(service.url, tokens, warm, 0);
     await alertRate(floorUrl, tokens, warm, 0);
+    await alertRate(readOnlyUrl, tokens, warm, 0);
     // In turns, as the health figures: each round spends a few more of each account's checks.
     const round = tokens.length * checksPerRound;
     const rounds = await ratesInTurns(
       [
         (i) => alertRate(service.url, tokens, round, warm + i * round),
         () => alertRate(floorUrl, tokens, round, 0),
+        () => alertRate(readOnlyUrl, tokens, round, 0),
       ],
       alertRounds,
     );
     return {
       'service.alertCheck.over_floor': median(rounds.map(([ours, least]) => ours! / least!)),
+      'service.alertCheck.over_readOnlyFloor': median(
+        rounds.map(([ours, , readOnly]) => ours! / readOnly!),
+      ),
       'service.alertCheck.perSecond': median(rounds.map(([ours]) => ours!)),
     };
   } finally {
-    await floor?.stop();
+    for (const floor of floors) await floor.stop();
     await service.stop();
   }
 }

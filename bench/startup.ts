@@ -12,6 +12,21 @@ import { median } from './measure';
 
 const runs = 7;
 const heldMs = 3000;
+// The home screen counts as interactive once a second has passed after it is shown with no more
+// work of its start-up (the settings pull, the first sync) in view; every long task that starts
+// before then is one a tap could wait behind.
+const settleMs = 1000;
+
+/** Long tasks of the page from its first script on, as [start, duration] on the page's clock. */
+const longTaskScript = `
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** The longest task of each unheld run of the real app before its home screen was interactive. */
+let longestTasks: number[] = [];
 
 async function timeToHome(
   browser: Browser,
@@ -24,6 +39,7 @@ async function timeToHome(
     if (patient) await storeSignIn(context, patient);
     // The moment the button is in the page, on the page's own clock (from navigation start).
     await context.addInitScript(homeShownScript);
+    await context.addInitScript(longTaskScript);
     const page = await context.newPage();
     if (heldPath) {
       await page.route(`**/api${heldPath}`, async (route) => {
@@ -44,7 +60,17 @@ async function timeToHome(
     const handle = await page.waitForFunction(() => window.benchHomeShownAt, null, {
       timeout: 60_000,
     });
-    return (await handle.jsonValue()) as number;
+    const shownAt = (await handle.jsonValue()) as number;
+    if (patient && !heldPath) {
+      await page.waitForTimeout(settleMs);
+      const tasks = (await page.evaluate(
+        () => (window as unknown as { benchLongTasks: [number, number][] }).benchLongTasks,
+      )) as [number, number][];
+      longestTasks.push(
+        Math.max(0, ...tasks.filter(([start]) => start < shownAt + settleMs).map(([, d]) => d)),
+      );
+    }
+    return shownAt;
   } finally {
     await context.close();
   }
@@ -65,6 +91,7 @@ export async function startupFigures(browser: Browser): Promise<Record<string, n
     // Alternated, so that a slow moment of the machine falls on both.
     const minimalTimes: number[] = [];
     const appTimes: number[] = [];
+    longestTasks = [];
     for (let i = 0; i < runs; i += 1) {
       minimalTimes.push(await timeToHome(browser, minimalService, null));
       appTimes.push(await timeToHome(browser, appService, patient));
@@ -77,6 +104,7 @@ export async function startupFigures(browser: Browser): Promise<Record<string, n
     return {
       'startup.home.slow4g.ms': unheld,
       'startup.home.slow4g_over_minimal': unheld / median(minimalTimes),
+      'startup.home.longestTaskBeforeInteractive_ms': median(longestTasks),
       'startup.home.authHeld3s_over_unheld': authHeld / unheld,
       'startup.home.settingsHeld3s_over_unheld': settingsHeld / unheld,
     };

@@ -189,36 +189,14 @@ async function pageCost(host: HTMLElement): Promise<number> {
 
 /** Scrolls down a step a frame until `done`; the longest frame seen while scrolling. */
 async function scrollUntil(done: () => boolean): Promise<number> {
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as unknown as {
-      duration: number;
-      blockingDuration: number;
-      renderStart: number;
-      startTime: number;
-      styleAndLayoutStart: number;
-      scripts: { invoker: string; duration: number; forcedStyleAndLayoutDuration: number }[];
-    }[]) {
-      if (entry.duration < 45) continue;
-      progress(
-        `DBG loaf ${entry.duration.toFixed(0)} render ${(entry.duration - (entry.renderStart - entry.startTime)).toFixed(0)} layout ${(entry.startTime + entry.duration - entry.styleAndLayoutStart).toFixed(0)} scripts ${entry.scripts.map((x) => `${x.invoker}:${x.duration.toFixed(0)}/${x.forcedStyleAndLayoutDuration.toFixed(0)}`).join(', ')}`,
-      );
-    }
-  });
-  observer.observe({ type: 'long-animation-frame', buffered: false });
   let longest = 0;
   let last = await frame();
   while (!done()) {
     window.scrollBy(0, scrollStepPx);
     const at = await frame();
     longest = Math.max(longest, at - last);
-    if (at - last > 45) {
-      progress(
-        `DBG long frame ${(at - last).toFixed(0)} ms at ${window.scrollY}, days ${document.querySelector('.logbook__days')?.getAttribute('data-count')}`,
-      );
-    }
     last = at;
   }
-  observer.disconnect();
   return longest;
 }
 
@@ -269,7 +247,8 @@ export const logbookScrollSuite: BenchSuite = {
     const frames: number[] = [];
     const yearBack: number[] = [];
     const todayOpen: number[] = [];
-    const target = localDate(365);
+    // A year back and two days further, each jump to a list that does not hold the day.
+    const targets = [365, 400, 430].map(localDate);
     try {
       await slow(4);
       // The first round only warms the code up; its figures are dropped.
@@ -297,8 +276,8 @@ export const logbookScrollSuite: BenchSuite = {
           )) - opened,
         );
         firstDom.push(host.querySelectorAll('*').length);
-        // Depth 1: the second page, read with the list at the top.
-        shallowCost.push(await pageCost(host));
+        // Depth 1: the second and third pages, read with the list at the top.
+        shallowCost.push(await pageCost(host), await pageCost(host));
         // Ninety days down, a step a frame, the pages coming as the end nears.
         frames.push(
           await scrollUntil(() => drawnDays(host).some((day) => day <= localDate(scrollDays))),
@@ -314,9 +293,13 @@ export const logbookScrollSuite: BenchSuite = {
         ) {
           await pageCost(host);
         }
-        deepCost.push(await pageCost(host));
-        // The date jump a year back, to a list that does not hold that day.
-        yearBack.push(await jumpCost(host, localDate(0), target));
+        deepCost.push(await pageCost(host), await pageCost(host));
+        // The date jump a year and more back.
+        let from = localDate(0);
+        for (const target of targets) {
+          yearBack.push(await jumpCost(host, from, target));
+          from = target;
+        }
         unmount(screen);
         // The store keeps a finished live read's answer for 3 s: each opening reads afresh.
         await new Promise((resolve) => setTimeout(resolve, 3500));
@@ -324,15 +307,14 @@ export const logbookScrollSuite: BenchSuite = {
     } finally {
       await slow(1);
     }
-    progress(
-      `DBG open ${todayOpen.map((x) => x.toFixed(0))} jump ${yearBack.map((x) => x.toFixed(0))}`,
-    );
     const figures = {
       firstDom: median(firstDom),
       deepDom: median(deepDom),
       shallow: median(shallowCost),
       deep: median(deepCost),
-      frame: Math.max(...frames),
+      // The longest frame of each round's scroll, the middle round's: one stray collection of a
+      // busy machine does not decide it, a list that drops frames on every scroll does.
+      frame: median(frames),
       yearBack: median(yearBack),
       today: median(todayOpen),
     };

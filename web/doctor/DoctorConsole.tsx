@@ -324,6 +324,8 @@ export function DoctorConsole({ onSignOut }: { onSignOut: () => void }) {
       setSelected(null);
       setView(null);
     }
+    // A reload under a search counts only what it finds: the whole list is one shorter.
+    if (searchRef.current.trim() !== '') setAllTotal((count) => Math.max(0, count - 1));
     await reloadPatients();
   };
 

@@ -165,21 +165,32 @@ export function HomeScreen() {
   }, [todayRecords.error]);
 
   useEffect(() => {
-    loadTimelineItem().catch(() => {});
     const timer = setInterval(() => {
       setGreeting(greetingForNow());
       setToday(localToday());
     }, 60_000);
-    // Fetched while the network is likely there, for a first reading made offline later.
-    loadTrendChart().catch(() => {});
-    loadLater()
-      .then((later) => {
-        // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
-        later.startPendingAlertCheckRetry();
-        void later.resumeRetestReminder();
-      })
-      .catch((error: unknown) => console.warn('[App] 记录窗口加载失败:', error));
+    // Each fetch asked for in a task of its own once the screen is painted: started in the first
+    // render's task, their module preloads made it the one long task before a tap could land.
+    const later = [
+      () => loadTimelineItem().catch(() => {}),
+      // Fetched while the network is likely there, for a first reading made offline later.
+      () => loadTrendChart().catch(() => {}),
+      () =>
+        loadLater()
+          .then((module) => {
+            // Checks left unanswered earlier go out now; the re-test plan comes back after a reload.
+            module.startPendingAlertCheckRetry();
+            void module.resumeRetestReminder();
+          })
+          .catch((error: unknown) => console.warn('[App] 记录窗口加载失败:', error)),
+    ];
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const frame = requestAnimationFrame(() =>
+      later.forEach((start, i) => timers.push(setTimeout(start, i))),
+    );
     return () => {
+      cancelAnimationFrame(frame);
+      timers.forEach(clearTimeout);
       clearInterval(timer);
       clearTimeout(celebrationTimer.current);
     };

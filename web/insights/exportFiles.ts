@@ -30,7 +30,7 @@ import {
 } from './pdf/documentTexts';
 import { DocumentLayout, columnsOf } from './pdf/pdfLayout';
 import { textWriterFor } from './pdf/pdfText';
-import type { XlsxCell } from './xlsxWriter';
+import type { XlsxCell, XlsxSheet } from './xlsxWriter';
 import { yieldToScreen } from './xlsxWriter';
 
 /** The part of `getAllLocalData`'s result that the files hold; a missing list is empty. */
@@ -542,6 +542,33 @@ export function workbookSheets(data: ExportData, unit: GlucoseUnit) {
     }));
 }
 
+/**
+ * The same sheets with each record's row made only when the writer reaches it: the writer
+ * deflates a slice while the next is made, and no slice holds the page for long.
+ */
+function streamedWorkbookSheets(data: ExportData, unit: GlucoseUnit): XlsxSheet[] {
+  return kindSpecs
+    .map((spec) => ({ spec, records: listOf(data, spec.kind) }))
+    .filter((s) => s.records.length > 0)
+    .map(({ spec, records }) => {
+      const head = [
+        spec.columns.map((c) => c.label(unit)),
+        spec.columns.map((c) => machineKey(c, unit)),
+      ];
+      return {
+        name: spec.sheet(),
+        widths: spec.columns.map((c) => c.width),
+        rows: {
+          length: records.length + head.length,
+          at: (i: number) =>
+            i < head.length
+              ? head[i]
+              : spec.columns.map((c) => dataCell(c, records[i - head.length], unit, false)),
+        },
+      };
+    });
+}
+
 /** Writes the workbook; the caller hands it to the download. */
 export async function buildExportXlsx(
   data: ExportData,
@@ -549,7 +576,7 @@ export async function buildExportXlsx(
 ): Promise<{ name: string; blob: Blob }> {
   const options = optionsOf(choice);
   const unit = await exportUnit(options.unit);
-  const sheets = workbookSheets(data, unit);
+  const sheets = streamedWorkbookSheets(data, unit);
   // A workbook needs at least one sheet; the caller shows its export failure.
   if (sheets.length === 0) throw new Error(translateCurrent('暂无可导出的数据'));
   const { writeXlsx } = await import('./xlsxWriter');

@@ -10,14 +10,6 @@ import type { SyncRefusal } from './recordTypes';
 import { observeStore, useStoreQuery } from './useStoreQuery';
 import type { StoreQuery } from './useStoreQuery';
 
-/** The `dayCount` newest days that hold records of `kinds`, kept up with every write. */
-export function useLogbookDays(
-  kinds: readonly RecordKind[],
-  dayCount: number,
-): StoreQuery<LogbookPage> {
-  return useStoreQuery(() => getLogbookPage({ kinds, dayCount }), [kinds, dayCount]);
-}
-
 export interface LogbookPagesWanted {
   kinds: readonly RecordKind[];
   /** The newest day listed, or null for the newest day of all. */
