@@ -98,27 +98,39 @@ export function gmiFromMean(meanMmol: number): number {
   return 3.31 + 0.02392 * (meanMmol * mgdlPerMmol);
 }
 
+const rangeIndex = new Map(consensusRanges.map((c, i) => [c.range, i]));
+
 export function computeClinicalMetrics(readings: readonly MeterReading[]): ClinicalMetrics {
-  const usable = readings.filter((r) => Number.isFinite(r.value));
-  const values = usable.map((r) => r.value);
-  const count = values.length;
+  // One walk: a month of sensor readings is thousands, and each is classified once.
+  const values: number[] = [];
   const counts = consensusRanges.map(() => 0);
-  for (const r of usable) {
-    counts[consensusRanges.findIndex((c) => c.range === consensusRange(r))] += 1;
+  const days = new Set<string>();
+  const slotValues = new Map<string, number[]>();
+  let sum = 0;
+  for (const r of readings) {
+    const value = r.value;
+    if (!Number.isFinite(value)) continue;
+    values.push(value);
+    sum += value;
+    counts[rangeIndex.get(consensusRange(r)) as number] += 1;
+    days.add(r.measured_at.slice(0, 10));
+    if (r.time_slot !== undefined) {
+      const list = slotValues.get(r.time_slot);
+      if (list) list.push(value);
+      else slotValues.set(r.time_slot, [value]);
+    }
   }
+  const count = values.length;
   // Largest remainder, not half-up per share: the five shares of one bar must add up to 100.
   const percents = largestRemainderPercents(counts);
   const ranges = consensusRanges.map((r, i) => ({ ...r, count: counts[i], percent: percents[i] }));
 
-  const distinctDays = new Set(
-    readings.filter((r) => Number.isFinite(r.value)).map((r) => r.measured_at.slice(0, 10)),
-  ).size;
-  const mean = count > 0 ? values.reduce((a, b) => a + b, 0) / count : null;
+  const distinctDays = days.size;
+  const mean = count > 0 ? sum / count : null;
   // Sample SD (n − 1), as consensus reports compute the CV.
-  const sd =
-    mean !== null && count >= 2
-      ? Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / (count - 1))
-      : null;
+  let squares = 0;
+  if (mean !== null) for (const v of values) squares += (v - mean) ** 2;
+  const sd = mean !== null && count >= 2 ? Math.sqrt(squares / (count - 1)) : null;
   const cv = sd !== null && mean !== null && mean > 0 ? roundTenth((sd / mean) * 100) : null;
   const gmi =
     mean !== null && distinctDays >= gmiMinimumDays && count >= gmiMinimumReadings
@@ -127,17 +139,14 @@ export function computeClinicalMetrics(readings: readonly MeterReading[]): Clini
 
   const bySlot: SlotSpread[] = [];
   for (const slot of timeSlots) {
-    const slotValues = readings
-      .filter((r) => r.time_slot === slot && Number.isFinite(r.value))
-      .map((r) => r.value)
-      .sort((a, b) => a - b);
-    if (slotValues.length === 0) continue;
+    const sorted = slotValues.get(slot)?.sort((a, b) => a - b);
+    if (!sorted) continue;
     bySlot.push({
       slot,
-      count: slotValues.length,
-      median: roundTenth(quantile(slotValues, 0.5)),
-      p25: roundTenth(quantile(slotValues, 0.25)),
-      p75: roundTenth(quantile(slotValues, 0.75)),
+      count: sorted.length,
+      median: roundTenth(quantile(sorted, 0.5)),
+      p25: roundTenth(quantile(sorted, 0.25)),
+      p75: roundTenth(quantile(sorted, 0.75)),
     });
   }
 

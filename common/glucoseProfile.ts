@@ -53,10 +53,12 @@ export function minuteOfDay(measuredAt: string): number {
   return Number(measuredAt.slice(11, 13)) * 60 + Number(measuredAt.slice(14, 16));
 }
 
+const isUsable = (r: ProfileReading) =>
+  Number.isFinite(r.value) && typeof r.measured_at === 'string';
+
 function usable(readings: readonly ProfileReading[]): ProfileReading[] {
   return readings
-    .filter((r) => Number.isFinite(r.value) && typeof r.measured_at === 'string')
-    .slice()
+    .filter(isUsable)
     .sort((a, b) => (a.measured_at < b.measured_at ? -1 : a.measured_at > b.measured_at ? 1 : 0));
 }
 
@@ -165,7 +167,9 @@ export function hourlyPercentiles(
   unit: GlucoseUnit = 'mmol/L',
 ): HourPercentiles[] {
   const hours: number[][] = Array.from({ length: 24 }, () => []);
-  for (const r of usable(readings)) {
+  // Each hour's values are sorted by value below: the readings' order does not matter.
+  for (const r of readings) {
+    if (!isUsable(r)) continue;
     const hour = Number(r.measured_at.slice(11, 13));
     if (hour >= 0 && hour < 24) hours[hour].push(readingInUnit(r, unit));
   }
@@ -210,14 +214,17 @@ export function profileSufficiency(
   readings: readonly ProfileReading[],
   days: number,
 ): ProfileSufficiency {
-  const list = usable(readings);
-  const daysWithReadings = new Set(list.map((r) => r.measured_at.slice(0, 10))).size;
+  // Counts only: the readings' order does not matter, so they are not sorted.
+  const dates = new Set<string>();
   const daysNeeded = Math.max(1, Math.min(profileMinDays, Math.floor(days)));
   const counts = new Array<number>(24).fill(0);
-  for (const r of list) {
+  for (const r of readings) {
+    if (!isUsable(r)) continue;
+    dates.add(r.measured_at.slice(0, 10));
     const hour = Number(r.measured_at.slice(11, 13));
     if (hour >= 0 && hour < 24) counts[hour] += 1;
   }
+  const daysWithReadings = dates.size;
   const thinHours = counts.flatMap((count, hour) => (count < profileMinPerHour ? [hour] : []));
   return {
     sufficient: thinHours.length === 0 && daysWithReadings >= daysNeeded,

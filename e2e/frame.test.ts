@@ -108,10 +108,13 @@ describe('navigation bar', () => {
     }
   });
 
-  it('stays centred and 480 px wide on a wide screen', async () => {
-    const { page } = await open('/', { viewport: { width: 1024, height: 768 }, isMobile: false });
+  it.each([
+    [600, 480],
+    [1024, 960],
+  ])('stays centred on a %i px screen, as wide as the frame (%i px)', async (width, frame) => {
+    const { page } = await open('/', { viewport: { width, height: 768 }, isMobile: false });
     const bar = await page.getByRole('navigation').boundingBox();
-    expect(bar).toEqual({ x: (1024 - 480) / 2, y: 768 - 64, width: 480, height: 64 });
+    expect(bar).toEqual({ x: (width - frame) / 2, y: 768 - 64, width: frame, height: 64 });
   });
 
   it('navigates when an item is tapped', async () => {
@@ -152,9 +155,13 @@ describe('language', () => {
 });
 
 describe('frame', () => {
-  it('shows the navigation bar above an empty content area on an unknown path', async () => {
+  it('shows the navigation bar above a page that says the path is unknown', async () => {
     const { page } = await open('/no/such/page');
-    expect(await page.getByRole('main').innerHTML()).toBe('');
+    await page
+      .getByRole('main')
+      .getByRole('heading', { level: 1, name: '找不到这个页面' })
+      .waitFor();
+    await expect.poll(() => page.title()).toBe('找不到这个页面 · 沐禾 - 血糖记录助手');
     expect(await navLabels(page)).toEqual(navKeys);
     expect(await currentItems(page)).toEqual([]);
   });
@@ -204,7 +211,7 @@ describe('frame', () => {
     expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).toBe(
       '/icon-192.png',
     );
-    expect(await page.title()).toBe('沐禾 - 血糖记录助手');
+    await expect.poll(() => page.title()).toBe('首页 · 沐禾 - 血糖记录助手');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#4CAF50');
   });
 });

@@ -282,7 +282,7 @@ describe('page language', () => {
     const page = await open(lang, '/login', 390, false);
     await page.getByRole('button', { name: text(lang, '登录') }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(code);
-    expect(await page.title()).toBe(`${text(lang, '登录')} · ${title}`);
+    await expect.poll(() => page.title()).toBe(`${text(lang, '登录')} · ${title}`);
   });
 
   it('draws Japanese with a Japanese face first and Chinese with a Chinese one', async () => {

@@ -1,5 +1,5 @@
 import { wholePercent as commonWholePercent } from '../../common/percentages';
-import { isInWideTargetBand } from '../../common/glucoseClass';
+import { isWithin, targetLimit } from '../../common/glucoseClass';
 import { classTargets, targetsOf } from '../recording/glucoseRules';
 import { getDietRange, getExerciseRange, getGlucoseRange, getSettings } from '../store/localStore';
 import type { DietRecord, ExerciseRecord, GlucoseRecord } from '../store/localStore';
@@ -152,6 +152,9 @@ export function buildStats(
   // One wide band for every reading, whatever its slot; one typed in mg/dL is judged by that number.
   // One walk: years of sensor readings are millions, too many for Math.max(...values).
   const targets = classTargets((settings ?? null) as Parameters<typeof classTargets>[0]);
+  // The band's two bounds, found once rather than for each reading (isInWideTargetBand's band).
+  const low = targetLimit(targets, 'fastingLow');
+  const high = targetLimit(targets, 'postmealHigh');
   let inTarget = 0;
   let sum = 0;
   let max = -Infinity;
@@ -161,7 +164,7 @@ export function buildStats(
     sum += value;
     if (value > max) max = value;
     if (value < min) min = value;
-    if (isInWideTargetBand(reading, targets)) inTarget += 1;
+    if (isWithin(reading, low, high)) inTarget += 1;
   }
   return {
     total: readings.length,
@@ -234,6 +237,8 @@ export function buildExerciseAnalysis(
   exercises: readonly InsightExercise[],
   readings: readonly InsightReading[],
 ): ExerciseAnalysisEntry[] {
+  // Without exercises there is nothing to pair: a sensor month's readings are not parsed for it.
+  if (exercises.length === 0) return [];
   // A reading whose time is no moment never pairs; leaving it out keeps the first match.
   const moments: { at: number; value: number }[] = [];
   for (const r of readings) {

@@ -132,6 +132,8 @@ describe('patientRequest', () => {
   });
 
   it('names the device time zone on every patient request, and on no other', async () => {
+    // The formatter's zone, as on a browser without Temporal.
+    vi.stubGlobal('Temporal', undefined);
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({
       ...new Intl.DateTimeFormat().resolvedOptions(),
       timeZone: 'America/New_York',
@@ -147,6 +149,20 @@ describe('patientRequest', () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it('takes the zone from Temporal where the browser has it, read again for every request', async () => {
+    let zone = 'Asia/Shanghai';
+    vi.stubGlobal('Temporal', { Now: { timeZoneId: () => zone } });
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+    await patientRequest('/settings');
+    zone = 'Europe/Madrid';
+    await patientRequest('/settings');
+    expect([0, 1].map((call) => sent(call).headers['X-Time-Zone'])).toEqual([
+      'Asia/Shanghai',
+      'Europe/Madrid',
+    ]);
+    expect(formatter).not.toHaveBeenCalled();
   });
 
   it('lets the caller override the content type but never the stored token', async () => {

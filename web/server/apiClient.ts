@@ -196,9 +196,20 @@ async function exchangeParsed<T>(
   }
 }
 
-/** The device's IANA zone, by which the service reckons the patient's day. */
+interface TemporalNow {
+  Now?: { timeZoneId?: () => string };
+}
+
+/**
+ * The device's IANA zone, by which the service reckons the patient's day; read afresh for every
+ * request, so a patient who travels is reckoned by the new zone. Temporal names it at once,
+ * where the first date formatter costs tens of milliseconds on a slow phone (its locale data).
+ */
 function deviceTimeZone(): string | undefined {
   try {
+    const temporal = (globalThis as { Temporal?: TemporalNow }).Temporal;
+    const zone = temporal?.Now?.timeZoneId?.();
+    if (zone) return zone;
     return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
   } catch {
     return undefined;

@@ -1,9 +1,12 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { glucoseAlertMessage, judgeGlucose } from '../../../common/glucoseJudgement.js';
+import type { Kysely } from 'kysely';
 import { countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
 import { patientOf, requirePatient } from '../auth/patientAuth.js';
+import { precompiled } from '../db/precompiled.js';
 import { createAlertsRepository } from '../db/repositories/alertsRepository.js';
+import type { Database } from '../db/schema.js';
 import type { FamilyAlert } from '../family/familyNotices.js';
 import { queueFamilyNotices } from '../family/noticeSender.js';
 import type { FastifyInstance } from 'fastify';
@@ -52,6 +55,18 @@ export type NotifyRelatives = (
 
 export const notifyRelatives: NotifyRelatives = (app, alert) => queueFamilyNotices(app, alert);
 
+// Runs on every check: compiled once.
+const markMeasured = precompiled(
+  3,
+  (db: Kysely<Database>, userId: number, measuredAt: string, receivedAt: string) =>
+    db
+      .insertInto('measurement_marks')
+      .values({ user_id: userId, measured_at: measuredAt, received_at: receivedAt })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'measured_at']).doUpdateSet({ received_at: receivedAt }),
+      ),
+);
+
 const localMinutePattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 
 /** The wall-clock minute of a reading; empty for a time with a zone or none at all. */
@@ -94,18 +109,7 @@ export const alertRoutesWith =
         const now = api.clock();
         // That the patient measured, and when; never the value. One statement, as the missed
         // check needs it whatever the account's sync setting.
-        const receivedAt = now.toISOString();
-        await api.db
-          .insertInto('measurement_marks')
-          .values({
-            user_id: userId,
-            measured_at: markedMinute(measured_at),
-            received_at: receivedAt,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'measured_at']).doUpdateSet({ received_at: receivedAt }),
-          )
-          .execute();
+        await markMeasured(api.db, userId, markedMinute(measured_at), now.toISOString());
         const judgement = judgeGlucose(value, value_mgdl);
         if (!judgement.alertType) return { ...judgement, notified: 0, queued: 0 };
         const alert = await alerts.recordOnce(
