@@ -8,6 +8,7 @@ import { useLanguage } from '../i18n/LanguageContext';
 import { wideTargetBand } from '../recording/glucoseRules';
 import { useAuth } from '../auth/AuthContext';
 import { useStoreQuery } from '../store/useStoreQuery';
+import { glucoseWindowReader } from '../store/glucoseWindow';
 import {
   buildDailyTrend,
   buildExerciseAnalysis,
@@ -126,7 +127,12 @@ export function InsightsScreen() {
   // The window's records observed in the store: a write from any source recomputes every figure.
   // Only the read of the period chosen last may replace the data; the figures on screen stay
   // until it answers.
-  const windowRead = useStoreQuery(() => loadInsightData(period), [period]);
+  // One glucose reader per period's live query: only its first answer may reuse an earlier read.
+  const readGlucose = useMemo(() => glucoseWindowReader(), [period]);
+  const windowRead = useStoreQuery(
+    () => loadInsightData(period, new Date(), readGlucose),
+    [period, readGlucose],
+  );
   const data = windowRead.value;
   const loadFailed = windowRead.error !== undefined;
   const firstLoad = data === undefined && !loadFailed;

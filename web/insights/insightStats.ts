@@ -1,7 +1,8 @@
 import { wholePercent as commonWholePercent } from '../../common/percentages';
 import { isWithin, targetLimit } from '../../common/glucoseClass';
 import { classTargets, targetsOf } from '../recording/glucoseRules';
-import { getDietRange, getExerciseRange, getGlucoseRange, getSettings } from '../store/localStore';
+import { getDietRange, getExerciseRange, getSettings } from '../store/localStore';
+import { glucoseWindowReader } from '../store/glucoseWindow';
 import type { DietRecord, ExerciseRecord, GlucoseRecord } from '../store/localStore';
 import type {
   DailyTrendEntry,
@@ -122,14 +123,18 @@ const openEnd = '\uffff';
  * The window's records and the settings. Each read runs from the window's start to the open end
  * of its index and is cut at "now" afterwards: observed live, a record written later with a time
  * after the last read's "now" still wakes the screen. Few records lie in the future.
+ *
+ * `readGlucose` belongs to one live query (glucoseWindowReader): a screen makes one per period,
+ * so that only its first answer may reuse a window read before.
  */
 export async function loadInsightData(
   period: InsightPeriod,
   now: Date = new Date(),
+  readGlucose: ReturnType<typeof glucoseWindowReader> = glucoseWindowReader(),
 ): Promise<InsightData> {
   const { local, utc } = windowBounds(period, now);
   const [readings, meals, exercises, stored] = await Promise.all([
-    getGlucoseRange(local.from, openEnd),
+    readGlucose(local.from, openEnd),
     getDietRange(utc.from, openEnd),
     getExerciseRange(utc.from, openEnd),
     getSettings(),
