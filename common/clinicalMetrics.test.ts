@@ -170,3 +170,17 @@ describe('clinical metrics', () => {
     expect(computeClinicalMetrics([reading(6)])).toMatchObject({ mean: 6, sd: null, cv: null });
   });
 });
+
+describe('the metrics over a set with an unusable value', () => {
+  it('leave a value that is no number out of every figure: count, ranges, days and slots', () => {
+    const m = computeClinicalMetrics([
+      reading(4, 1, '空腹'),
+      reading(Number.NaN, 2, '空腹'),
+      reading(Number.POSITIVE_INFINITY, 3, '睡前'),
+      reading(8, 4, '空腹'),
+    ]);
+    expect(m).toMatchObject({ count: 2, mean: 6, sd: 2.8, distinctDays: 2 });
+    expect(m.ranges.map((r) => r.count)).toEqual([0, 0, 2, 0, 0]);
+    expect(m.bySlot).toEqual([{ slot: '空腹', count: 2, median: 6, p25: 5, p75: 7 }]);
+  });
+});

@@ -248,3 +248,23 @@ describe('the five range shares', () => {
     expect(none.map((s) => s.percent)).toEqual([0, 0, 0, 0, 0]);
   });
 });
+
+describe('the profile figures in any order of readings', () => {
+  it('gives the same percentiles and sufficiency for readings out of time order', () => {
+    // Five days of a reading every hour, with values that differ by day and hour.
+    const inOrder: ProfileReading[] = [];
+    for (let day = 1; day <= 5; day += 1) {
+      for (let hour = 0; hour < 24; hour += 1) {
+        const time = `2026-03-0${day}T${String(hour).padStart(2, '0')}:30:00`;
+        inOrder.push(at(time, 4 + ((day * 7 + hour * 3) % 9)));
+      }
+    }
+    inOrder.push(at('2026-03-03T10:00:00', Number.NaN));
+    const shuffled = [...inOrder].reverse();
+    shuffled.push(...shuffled.splice(0, 37));
+    expect(hourlyPercentiles(shuffled)).toEqual(hourlyPercentiles(inOrder));
+    expect(profileSufficiency(shuffled, 7)).toEqual(profileSufficiency(inOrder, 7));
+    expect(profileSufficiency(inOrder, 7)).toMatchObject({ sufficient: true, daysWithReadings: 5 });
+    expect(hourlyPercentiles(inOrder)[10].count).toBe(5);
+  });
+});

@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { AppRoot } from './app/AppRoot';
@@ -13,18 +13,13 @@ async function start(): Promise<void> {
   const lang = await startLanguage();
   const root = document.getElementById('root');
   if (!root) throw new Error('[App] missing #root element');
-  const app = createRoot(root);
-  // A transition is rendered in slices with the browser's turns between them: a tap during the
-  // first render is answered at once instead of waiting behind the whole tree.
-  startTransition(() => {
-    app.render(
-      <StrictMode>
-        <BrowserRouter>
-          <AppRoot initialLang={lang} />
-        </BrowserRouter>
-      </StrictMode>,
-    );
-  });
+  createRoot(root).render(
+    <StrictMode>
+      <BrowserRouter>
+        <AppRoot initialLang={lang} />
+      </BrowserRouter>
+    </StrictMode>,
+  );
 }
 
 void start();

@@ -163,11 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
       parseWholeNumber(0, 86_400_000),
     ),
     ...readVapid(read, problems),
-    pushCheckIntervalMs: read(
-      'PUSH_CHECK_INTERVAL_MS',
-      '30000',
-      parseWholeNumber(0, 3_600_000),
-    ),
+    pushCheckIntervalMs: read('PUSH_CHECK_INTERVAL_MS', '30000', parseWholeNumber(0, 3_600_000)),
     adminUsername: read('ADMIN_USERNAME', 'admin', parseAdminUsername),
     adminInitialPassword: read('ADMIN_INITIAL_PASSWORD', '', parseAdminPassword),
   };

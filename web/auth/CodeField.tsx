@@ -10,27 +10,40 @@ const codeWait = 60;
 interface CodeFieldProps {
   id: string;
   phone: string;
-  purpose: CodePurpose;
+  /** Left out, the service takes the code as one for registering. */
+  purpose?: CodePurpose;
   value: string;
   onChange: (code: string) => void;
   /** Shows a problem in the screen's error line ('' clears it). */
   onError: (message: string) => void;
+  /** The note after a send; registering leaves it out. */
+  sentNote?: boolean;
 }
 
 /**
- * The code field with its send button, for sign-in by code and the password reset. The reply
- * says nothing about whether the number has an account, and neither does the note after it.
+ * The code field with its send button, for registering, sign-in by code and the password reset.
+ * The reply says nothing about whether the number has an account, and neither does the note.
  */
-export function CodeField({ id, phone, purpose, value, onChange, onError }: CodeFieldProps) {
+export function CodeField({
+  id,
+  phone,
+  purpose,
+  value,
+  onChange,
+  onError,
+  sentNote = true,
+}: CodeFieldProps) {
   const { t } = useLanguage();
   const [countdown, setCountdown] = useState(0);
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  // Presses that come before the re-render must not send twice.
   const sendingNow = useRef(false);
   const phoneValid = isValidPhone(phone);
 
   useEffect(() => {
     if (countdown <= 0) return;
+    // The cleanup cancels a pending tick when the screen is left.
     const tick = setTimeout(() => setCountdown((n) => n - 1), 1000);
     return () => clearTimeout(tick);
   }, [countdown]);
@@ -72,6 +85,7 @@ export function CodeField({ id, phone, purpose, value, onChange, onError }: Code
           <button
             type="button"
             className="auth-code-button"
+            // Pressable while the phone is missing, so that a press can say so.
             aria-disabled={countdown > 0 || sending || !phoneValid}
             onClick={() => void send()}
           >
@@ -79,9 +93,11 @@ export function CodeField({ id, phone, purpose, value, onChange, onError }: Code
           </button>
         }
       />
-      <p className="auth-note" role="status">
-        {sent ? t('若该手机号已注册，验证码已发送') : ''}
-      </p>
+      {sentNote && (
+        <p className="auth-note" role="status">
+          {sent ? t('若该手机号已注册，验证码已发送') : ''}
+        </p>
+      )}
     </>
   );
 }

@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
-import type { FormEvent, KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { isValidPhone } from '../../common/phoneRule';
 import { useLanguage } from '../i18n/LanguageContext';
 import { LanguageChoice } from '../setup/LanguageChoice';
 import { PasswordField } from '../ui/PasswordField';
 import { useAuth } from './AuthContext';
-import { AuthScreenFrame, messageOr, PhoneField } from './AuthScreenFrame';
+import { AuthScreenFrame, PhoneField } from './AuthScreenFrame';
+import { firstAuthProblem } from './authRules';
 import { CodeField } from './CodeField';
+import { useAuthSubmit } from './useAuthSubmit';
 
 type Way = 'password' | 'code';
 const ways: readonly Way[] = ['password', 'code'];
@@ -21,11 +22,21 @@ export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [error, setError] = useState('');
-  const [signingIn, setSigningIn] = useState(false);
-  // A second press before the button re-renders disabled must not sign in twice.
-  const running = useRef(false);
   const tabRefs = useRef<Record<Way, HTMLButtonElement | null>>({ password: null, code: null });
+  const {
+    error,
+    setError,
+    busy: signingIn,
+    submit,
+  } = useAuthSubmit(
+    () => firstAuthProblem(way === 'password' ? { phone, password } : { phone, code }, t),
+    async () => {
+      if (way === 'password') await login(phone, password);
+      else await loginWithCode(phone, code);
+      navigate('/', { replace: true });
+    },
+    t('登录失败，请稍后再试'),
+  );
 
   function choose(next: Way) {
     setWay(next);
@@ -38,36 +49,6 @@ export function LoginScreen() {
     const next = way === 'password' ? 'code' : 'password';
     choose(next);
     tabRefs.current[next]?.focus();
-  }
-
-  function firstProblem(): string | null {
-    if (!isValidPhone(phone)) return t('请输入正确的手机号');
-    if (way === 'password' && password.length < 6) return t('密码至少需要6位');
-    if (way === 'code' && !/^\d{6}$/.test(code)) return t('请输入6位验证码');
-    return null;
-  }
-
-  async function submit(event: FormEvent) {
-    event.preventDefault();
-    if (running.current) return;
-    setError('');
-    const problem = firstProblem();
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    running.current = true;
-    setSigningIn(true);
-    try {
-      if (way === 'password') await login(phone, password);
-      else await loginWithCode(phone, code);
-      navigate('/', { replace: true });
-    } catch (failure) {
-      setError(messageOr(failure, t('登录失败，请稍后再试')));
-    } finally {
-      running.current = false;
-      setSigningIn(false);
-    }
   }
 
   return (

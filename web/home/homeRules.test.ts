@@ -7,7 +7,6 @@ import {
   recordClockTime,
   ringDash,
   shortestValue,
-  visibleAxisLabels,
 } from './homeRules';
 
 const at = (h: number, m = 0) => new Date(2026, 2, 5, h, m, 0);
@@ -75,22 +74,5 @@ describe('record texts', () => {
     [12.25, '12.25'],
   ])('writes %j as %s', (value, text) => {
     expect(shortestValue(value)).toBe(text);
-  });
-});
-
-describe('visibleAxisLabels', () => {
-  const eight = (width: number) => Array.from({ length: 8 }, () => width);
-  it.each([
-    ['all fit', eight(30), 40, [0, 1, 2, 3, 4, 5, 6, 7]],
-    // Every second one fits, but the seventh would touch the last, which must stay.
-    ['every second, last kept', eight(60), 40, [0, 2, 4, 7]],
-    ['only the ends', eight(100), 20, [0, 7]],
-  ])('%s', (_, widths, spacing, expected) => {
-    const shown = visibleAxisLabels(widths, spacing, 4);
-    expect(shown.flatMap((visible, i) => (visible ? [i] : []))).toEqual(expected);
-  });
-
-  it('judges each pair by its own widths', () => {
-    expect(visibleAxisLabels([10, 80, 10, 10], 40, 4)).toEqual([true, false, true, true]);
   });
 });

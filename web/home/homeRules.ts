@@ -58,28 +58,3 @@ export function localWallClock(now: Date = new Date()): string {
 export function shortestValue(value: unknown): string {
   return typeof value === 'number' ? String(value) : String(value ?? '');
 }
-
-/**
- * Which axis labels to draw when not all fit: the first and the last always, and from the left
- * each one between that clears both the label drawn before it and the last one.
- */
-export function visibleAxisLabels(
-  widths: readonly number[],
-  spacing: number,
-  gap: number,
-): boolean[] {
-  const shown = widths.map(() => false);
-  const last = widths.length - 1;
-  if (last < 0) return shown;
-  shown[0] = true;
-  shown[last] = true;
-  const clears = (i: number, j: number) => (j - i) * spacing >= (widths[i] + widths[j]) / 2 + gap;
-  let previous = 0;
-  for (let i = 1; i < last; i++) {
-    if (clears(previous, i) && clears(i, last)) {
-      shown[i] = true;
-      previous = i;
-    }
-  }
-  return shown;
-}

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { ChangeEvent } from 'react';
+import type { ChangeEvent, ReactNode } from 'react';
 import { glucoseUnits } from '../../common/glucoseUnits';
 import type { GlucoseUnit } from '../../common/glucoseUnits';
 import { useLanguage } from '../i18n/LanguageContext';
@@ -38,13 +38,39 @@ function Progress({ read, size, label }: { read: number; size: number; label: st
   );
 }
 
+/** One labelled choice of the column form; `label` is already translated. */
+function ColumnSelect({
+  label,
+  value,
+  onChange,
+  children,
+}: {
+  label: string;
+  value: string | number;
+  onChange: (value: string) => void;
+  children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <>
+      <label className="centre__label" htmlFor={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        className="centre__input import__select"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        {children}
+      </select>
+    </>
+  );
+}
+
 function ColumnForm({ table, initial }: { table: CsvTable; initial: ColumnChoice }) {
   const { t } = useLanguage();
   const [choice, setChoice] = useState(initial);
-  const timeId = useId();
-  const valueId = useId();
-  const dateId = useId();
-  const unitId = useId();
   const columnName = (index: number) => table.header[index] || t('第 {n} 列', { n: index + 1 });
   const options = table.header.map((_, index) => (
     <option key={index} value={index}>
@@ -77,59 +103,43 @@ function ColumnForm({ table, initial }: { table: CsvTable; initial: ColumnChoice
           </tbody>
         </table>
       </div>
-      <label className="centre__label" htmlFor={timeId}>
-        {t('时间列')}
-      </label>
-      <select
-        id={timeId}
-        className="centre__input import__select"
+      <ColumnSelect
+        label={t('时间列')}
         value={choice.time}
-        onChange={(event) => setChoice({ ...choice, time: Number(event.target.value) })}
+        onChange={(time) => setChoice({ ...choice, time: Number(time) })}
       >
         {options}
-      </select>
-      <label className="centre__label" htmlFor={dateId}>
-        {t('日期列')}
-      </label>
-      <select
-        id={dateId}
-        className="centre__input import__select"
+      </ColumnSelect>
+      <ColumnSelect
+        label={t('日期列')}
         value={choice.date ?? -1}
-        onChange={(event) => {
-          const date = Number(event.target.value);
+        onChange={(picked) => {
+          const date = Number(picked);
           const { date: _old, ...rest } = choice;
           setChoice(date < 0 ? rest : { ...rest, date });
         }}
       >
         <option value={-1}>{t('时间列已含日期')}</option>
         {options}
-      </select>
-      <label className="centre__label" htmlFor={valueId}>
-        {t('血糖值列')}
-      </label>
-      <select
-        id={valueId}
-        className="centre__input import__select"
+      </ColumnSelect>
+      <ColumnSelect
+        label={t('血糖值列')}
         value={choice.value}
-        onChange={(event) => setChoice({ ...choice, value: Number(event.target.value) })}
+        onChange={(value) => setChoice({ ...choice, value: Number(value) })}
       >
         {options}
-      </select>
-      <label className="centre__label" htmlFor={unitId}>
-        {t('单位')}
-      </label>
-      <select
-        id={unitId}
-        className="centre__input import__select"
+      </ColumnSelect>
+      <ColumnSelect
+        label={t('单位')}
         value={choice.unit}
-        onChange={(event) => setChoice({ ...choice, unit: event.target.value as GlucoseUnit })}
+        onChange={(unit) => setChoice({ ...choice, unit: unit as GlucoseUnit })}
       >
         {glucoseUnits.map((unit) => (
           <option key={unit} value={unit}>
             {unit}
           </option>
         ))}
-      </select>
+      </ColumnSelect>
       <div className="centre__pair">
         <button
           type="button"

@@ -8,6 +8,7 @@ import {
   GlucoseProfileChart,
   agpConfig,
   glucoseProfile,
+  hourLabel,
   modalDayConfig,
 } from './GlucoseProfileChart';
 
@@ -70,6 +71,57 @@ describe('the AGP chart', () => {
     expect([config.data.datasets[0].data[0].y, config.data.datasets[1].data[0].y]).toEqual([
       70, 180,
     ]);
+  });
+});
+
+interface TipItem {
+  datasetIndex: number;
+  dataIndex: number;
+  raw: { x: number; y: number };
+  dataset: { label?: string };
+}
+interface Tip {
+  filter: (item: TipItem) => boolean;
+  itemSort?: (a: TipItem, b: TipItem) => number;
+  callbacks: { title: (items: TipItem[]) => string; label: (item: TipItem) => string };
+}
+const tipOf = (config: ReturnType<typeof agpConfig>) =>
+  config.options?.plugins?.tooltip as unknown as Tip;
+const tipItem = (datasetIndex: number, y: number, dataIndex = 0): TipItem => ({
+  datasetIndex,
+  dataIndex,
+  raw: { x: 7.5, y },
+  dataset: { label: 'median' },
+});
+
+describe('the profile tooltips', () => {
+  it('leave the band out, sort the AGP high to low and give the hour and the value in the unit', () => {
+    const tip = tipOf(
+      agpConfig(hourlyPercentiles(sensor(5), 'mg/dL'), names, { unit: 'mg/dL', lang: 'en' }),
+    );
+    expect([0, 1, 2, 6].map((index) => tip.filter(tipItem(index, 100)))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    const sorted = [tipItem(2, 90), tipItem(3, 180)].sort(tip.itemSort);
+    expect(sorted.map((item) => item.raw.y)).toEqual([180, 90]);
+    expect(tip.callbacks.title([tipItem(2, 90)])).toBe(`${hourLabel(7)}–${hourLabel(8)}`);
+    expect(tip.callbacks.label(tipItem(6, 144))).toBe('median: 144 mg/dL');
+  });
+
+  it('title a modal-day reading by its time and a slot median by its slot, in input order', () => {
+    const day = modalDay([at('2026-03-02T07:00:00', 5.2), at('2026-03-03T07:30:00', 6.1)]);
+    const tip = tipOf(modalDayConfig(day, names));
+    expect(tip.itemSort).toBeUndefined();
+    expect(tip.filter(tipItem(1, 5.2))).toBe(false);
+    expect(tip.callbacks.title([tipItem(2, 5.2)])).toBe(
+      day.points[0].measured_at.slice(0, 16).replace('T', ' '),
+    );
+    expect(tip.callbacks.title([tipItem(3, 5.6)])).toBe(day.slotMedians[0].slot);
+    expect(tip.callbacks.title([])).toBe('');
+    expect(tip.callbacks.label(tipItem(2, 5.2))).toBe('median: 5.2 mmol/L');
   });
 });
 

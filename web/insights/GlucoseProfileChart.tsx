@@ -123,6 +123,46 @@ function bandEdges(unit: GlucoseUnit) {
   ];
 }
 
+type ProfileOptions = NonNullable<ChartConfiguration<'line', XY[]>['options']>;
+type ProfileTooltip = NonNullable<NonNullable<ProfileOptions['plugins']>['tooltip']>;
+type ProfileTitle = NonNullable<NonNullable<ProfileTooltip['callbacks']>['title']>;
+
+/**
+ * What both profiles' options share: drawn at once, the band's edges left out of the tooltip,
+ * and each value in the patient's unit and language.
+ */
+function profileOptions(
+  form: ProfileForm,
+  values: readonly number[],
+  own: {
+    interaction: ProfileOptions['interaction'];
+    itemSort?: ProfileTooltip['itemSort'];
+    title: ProfileTitle;
+  },
+): ProfileOptions {
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    animation: false,
+    layout: { padding: { right: 8 } },
+    locale: dateLocale(form.lang),
+    interaction: own.interaction,
+    plugins: {
+      legend: { display: false },
+      tooltip: {
+        filter: (item) => item.datasetIndex >= bandDatasets,
+        ...(own.itemSort ? { itemSort: own.itemSort } : {}),
+        callbacks: {
+          title: own.title,
+          label: (item) =>
+            `${item.dataset.label ?? ''}: ${shownText(Number((item.raw as XY).y), form.unit, form.lang, 'shortest')} ${form.unit}`,
+        },
+      },
+    },
+    scales: axes(form.unit, values),
+  };
+}
+
 /**
  * The ambulatory glucose profile: for each hour, drawn at its middle, the 5–95 and 25–75
  * percentile bands shaded and the median as a line, over the consensus band.
@@ -169,30 +209,14 @@ export function agpConfig(
         },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      layout: { padding: { right: 8 } },
-      locale: dateLocale(form.lang),
+    options: profileOptions(form, values, {
       interaction: { mode: 'index', intersect: false },
-      plugins: {
-        legend: { display: false },
-        tooltip: {
-          filter: (item) => item.datasetIndex >= bandDatasets,
-          itemSort: (a, b) => Number((b.raw as XY).y) - Number((a.raw as XY).y),
-          callbacks: {
-            title: (items) => {
-              const hour = Math.floor(Number((items[0]?.raw as XY | undefined)?.x ?? 0));
-              return `${hourLabel(hour)}–${hourLabel(hour + 1)}`;
-            },
-            label: (item) =>
-              `${item.dataset.label ?? ''}: ${shownText(Number((item.raw as XY).y), form.unit, form.lang, 'shortest')} ${form.unit}`,
-          },
-        },
+      itemSort: (a, b) => Number((b.raw as XY).y) - Number((a.raw as XY).y),
+      title: (items) => {
+        const hour = Math.floor(Number((items[0]?.raw as XY | undefined)?.x ?? 0));
+        return `${hourLabel(hour)}–${hourLabel(hour + 1)}`;
       },
-      scales: axes(form.unit, values),
-    },
+    }),
   };
 }
 
@@ -235,36 +259,21 @@ export function modalDayConfig(
         },
       ],
     },
-    options: {
-      responsive: true,
-      maintainAspectRatio: false,
-      animation: false,
-      layout: { padding: { right: 8 } },
-      locale: dateLocale(form.lang),
-      interaction: { mode: 'nearest', intersect: true },
-      plugins: {
-        legend: { display: false },
-        tooltip: {
-          filter: (item) => item.datasetIndex >= bandDatasets,
-          callbacks: {
-            title: (items) => {
-              const item = items[0];
-              if (!item) return '';
-              if (item.datasetIndex === bandDatasets) {
-                return day.points[item.dataIndex]?.measured_at.slice(0, 16).replace('T', ' ') ?? '';
-              }
-              return day.slotMedians[item.dataIndex]?.slot ?? '';
-            },
-            label: (item) =>
-              `${item.dataset.label ?? ''}: ${shownText(Number((item.raw as XY).y), form.unit, form.lang, 'shortest')} ${form.unit}`,
-          },
+    options: profileOptions(
+      form,
+      day.points.map((p) => p.y),
+      {
+        interaction: { mode: 'nearest', intersect: true },
+        title: (items) => {
+          const item = items[0];
+          if (!item) return '';
+          if (item.datasetIndex === bandDatasets) {
+            return day.points[item.dataIndex]?.measured_at.slice(0, 16).replace('T', ' ') ?? '';
+          }
+          return day.slotMedians[item.dataIndex]?.slot ?? '';
         },
       },
-      scales: axes(
-        form.unit,
-        day.points.map((p) => p.y),
-      ),
-    },
+    ),
   };
 }
 

@@ -110,7 +110,8 @@ describe('InsightsScreen', () => {
     expect(screen.queryByText('周期报告')).not.toBeInTheDocument();
     expect(screen.queryByText('食物血糖友好度')).not.toBeInTheDocument();
     expect(screen.queryByText('临床指标')).not.toBeInTheDocument();
-    expect(load).toHaveBeenCalledWith('week');
+    // The period, "now" and the period's own glucose reader.
+    expect(load).toHaveBeenCalledWith('week', expect.any(Date), expect.any(Function));
   });
 
   it('shows the headline figures, clinical card, chart, foods and report card', async () => {

@@ -127,7 +127,9 @@ export function InsightsScreen() {
   // The window's records observed in the store: a write from any source recomputes every figure.
   // Only the read of the period chosen last may replace the data; the figures on screen stay
   // until it answers.
-  // One glucose reader per period's live query: only its first answer may reuse an earlier read.
+  // A new glucose reader for each period's live query: only its first answer may reuse an
+  // earlier read. The period is what makes it new.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const readGlucose = useMemo(() => glucoseWindowReader(), [period]);
   const windowRead = useStoreQuery(
     () => loadInsightData(period, new Date(), readGlucose),

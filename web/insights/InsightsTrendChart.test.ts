@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { buildDailyTrend } from './insightStats';
 import { dayLabel, insightsTrendConfig } from './InsightsTrendChart';
 import type { DailyTrendEntry } from './insightTypes';
 
@@ -120,5 +121,32 @@ describe('a day alone between gaps', () => {
     const [, , , max, min] = shown.data.datasets;
     expect(max.pointRadius).toEqual([0, 2, 0, 0, 0]);
     expect(min.pointRadius).toEqual([0, 2, 0, 0, 0]);
+  });
+});
+
+describe('a sensor month on the trend chart', () => {
+  it('draws one point a date for each line, not one a reading', () => {
+    // 30 dates of a reading every 5 minutes: 8,640 readings.
+    const readings = Array.from({ length: 8640 }, (_, i) => {
+      const minute = i * 5;
+      const day = String(1 + Math.floor(minute / 1440)).padStart(2, '0');
+      const clock = `${String(Math.floor((minute % 1440) / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+      return { value: 5 + (i % 7), measured_at: `2026-04-${day}T${clock}:00` };
+    });
+    const dates = Array.from({ length: 30 }, (_, i) => `04-${String(i + 1).padStart(2, '0')}`);
+    const shown = insightsTrendConfig(
+      buildDailyTrend(readings),
+      { low: 3.9, high: 7.8 },
+      names,
+      {
+        unit: 'mmol/L',
+        lang: 'zh',
+      },
+      dates,
+    );
+    expect(shown.data.labels).toHaveLength(30);
+    expect(shown.data.datasets.map((d) => d.data.length)).toEqual([30, 30, 30, 30, 30]);
+    const [, , avg, max, min] = shown.data.datasets;
+    expect([avg.data[0], max.data[0], min.data[0]]).toEqual([8, 11, 5]);
   });
 });

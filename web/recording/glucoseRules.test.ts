@@ -7,18 +7,14 @@ import {
   defaultSlotForNow,
   formatFixedOne,
   formatGlucoseValue,
-  glucoseClassLabel,
   isCriticalAlert,
   isInTarget,
   isInWideTargetBand,
   isLowAlert,
   previewTone,
-  slotSeries,
   slotUsesFastingRange,
   statusLevel,
   targetsOf,
-  timeSlots,
-  timelineTone,
   wideTargetBand,
 } from './glucoseRules';
 import type { GlucoseReading, TargetSettings } from './glucoseRules';
@@ -78,30 +74,28 @@ describe('targetsOf', () => {
 
 describe('judgements of one reading', () => {
   const lowered: TargetSettings = { fastingLow: 3.5 };
-  // value, slot, settings, in target, class, status, timeline tone
+  // value, slot, settings, in target, status
   it.each([
-    [3.9, '空腹', null, true, '达标', '', ''],
-    [3.89, '空腹', null, false, '低血糖', 'danger', 'low'],
-    [3.89, '午餐后', null, false, '低血糖', 'danger', 'low'],
-    [6.1, '空腹', null, true, '达标', '', ''],
-    [6.2, '空腹', null, false, '略高', 'warning', ''],
-    [7.0, '午餐后', null, true, '略高', '', ''],
-    [7.8, '晚餐后', null, true, '略高', '', ''],
-    [7.9, '早餐后', null, false, '偏高', 'warning', 'high'],
-    [3.7, '空腹', lowered, true, '低血糖', 'danger', ''],
-    [3.7, '午餐后', lowered, false, '低血糖', 'danger', ''],
-    [7.0, undefined, null, true, '略高', '', ''],
-    [6.5, undefined, null, true, '略高', '', ''],
-    [6.5, '睡前', null, false, '略高', 'warning', ''],
-    [8.5, '早餐后', { postmealHigh: 9.0 }, true, '略高', '', ''],
+    [3.9, '空腹', null, true, ''],
+    [3.89, '空腹', null, false, 'danger'],
+    [3.89, '午餐后', null, false, 'danger'],
+    [6.1, '空腹', null, true, ''],
+    [6.2, '空腹', null, false, 'warning'],
+    [7.0, '午餐后', null, true, ''],
+    [7.8, '晚餐后', null, true, ''],
+    [7.9, '早餐后', null, false, 'warning'],
+    [3.7, '空腹', lowered, true, 'danger'],
+    [3.7, '午餐后', lowered, false, 'danger'],
+    [7.0, undefined, null, true, ''],
+    [6.5, undefined, null, true, ''],
+    [6.5, '睡前', null, false, 'warning'],
+    [8.5, '早餐后', { postmealHigh: 9.0 }, true, ''],
   ] as const)(
-    '%f at %s (%o): in target %s, class %s, status "%s", tone "%s"',
-    (value, slot, settings, inTarget, label, status, tone) => {
+    '%f at %s (%o): in target %s, status "%s"',
+    (value, slot, settings, inTarget, status) => {
       const reading: GlucoseReading = { value, time_slot: slot };
       expect(isInTarget(reading, settings)).toBe(inTarget);
-      expect(glucoseClassLabel(value, settings)).toBe(label);
       expect(statusLevel(reading, settings)).toBe(status);
-      expect(timelineTone(value, settings)).toBe(tone);
     },
   );
 
@@ -283,57 +277,5 @@ describe('criticalWarning', () => {
     [{ isAbnormal: false, critical: true, alertType: 'critical-high' }],
   ])('gives none for %o', (result) => {
     expect(criticalWarning(result, 20, zh)).toBeNull();
-  });
-});
-
-describe('slotSeries', () => {
-  it('gives eight empty points for no readings', () => {
-    const points = slotSeries([]);
-    expect(points.map((p) => p.slot)).toEqual([...timeSlots]);
-    expect(points.every((p) => p.value === null && p.inTarget === null)).toBe(true);
-  });
-
-  it('takes the first reading of each slot and labels and judges it', () => {
-    const readings = [
-      { value: 9.1, time_slot: '早餐后' },
-      { value: 6.0, time_slot: '早餐后' },
-      { value: 5.0, time_slot: '凌晨' },
-      { value: 4.0, time_slot: '下午茶' },
-    ];
-    const points = slotSeries(
-      readings,
-      timeSlots,
-      (slot) => `<${slot}>`,
-      (r) => isInTarget(r),
-    );
-    expect(points[1]).toEqual({ slot: '早餐后', label: '<早餐后>', value: 9.1, inTarget: false });
-    expect(points[7]).toEqual({ slot: '凌晨', label: '<凌晨>', value: 5.0, inTarget: true });
-    expect(points.filter((p) => p.value !== null)).toHaveLength(2);
-  });
-
-  it('takes the latest reading of a slot: newest time, then the later add', () => {
-    const reading = (value: number, measured_at: string, created_at: string) => ({
-      value,
-      time_slot: '午餐后',
-      measured_at,
-      created_at,
-    });
-    // 5.6, 2.0 and 15 saved in the same minute, handed over in an unhelpful order.
-    const readings = [
-      reading(2.0, '2026-03-05T12:30:00', '2026-03-05T04:30:05.000Z'),
-      reading(9.9, '2026-03-05T12:10:00', '2026-03-05T04:40:00.000Z'),
-      reading(15, '2026-03-05T12:30:00', '2026-03-05T04:30:09.000Z'),
-      reading(5.6, '2026-03-05T12:30:00', '2026-03-05T04:30:01.000Z'),
-    ];
-    for (const order of [readings, [...readings].reverse()]) {
-      const [point] = slotSeries(order, ['午餐后'], undefined, (r) => isInTarget(r));
-      expect(point).toMatchObject({ value: 15, inTarget: false });
-    }
-  });
-
-  it('keeps the slot text as label and no judgement without functions', () => {
-    expect(slotSeries([{ value: 5, time_slot: '空腹' }], ['空腹'])).toEqual([
-      { slot: '空腹', label: '空腹', value: 5, inTarget: null },
-    ]);
   });
 });

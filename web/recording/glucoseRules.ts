@@ -12,7 +12,6 @@ import type { GlucoseUnit, TypedTargets } from '../../common/glucoseUnits';
 import { formatShortest } from '../i18n/numberForms';
 import { translateCurrent } from '../i18n/translate';
 import type { TranslationVars } from '../i18n/translate';
-import { newestFirst } from '../store/recordOrder';
 
 export { timeSlots, slotUsesFastingRange };
 
@@ -88,13 +87,6 @@ export interface CriticalWarning {
 export interface GlucoseForm {
   unit: GlucoseUnit;
   lang: string;
-}
-
-export interface SlotPoint {
-  slot: string;
-  label: string;
-  value: number | null;
-  inTarget: boolean | null;
 }
 
 export type StatusLevel = 'danger' | 'warning' | '';
@@ -174,18 +166,6 @@ export function readingClass(
   return { label: readingClassLabels[found], tone };
 }
 
-/** Ignores the slot on purpose: 7.0 after lunch reads "略高" although it is in target. */
-/** Every class text that `glucoseClassLabel` gives; each is a translation key. */
-export const glucoseClassLabels = ['低血糖', '偏高', '略高', '达标'] as const;
-
-export function glucoseClassLabel(value: number, settings?: TargetSettings | null): string {
-  const targets = targetsOf(settings);
-  if (value < lowLimit) return '低血糖';
-  if (value > targets.postmealHigh) return '偏高';
-  if (value > targets.fastingHigh) return '略高';
-  return '达标';
-}
-
 export function statusLevel(
   reading: GlucoseReading | null | undefined,
   settings?: TargetSettings | null,
@@ -194,14 +174,6 @@ export function statusLevel(
   // From the same judgement as the class text, so that the card's colour and pill agree.
   const found = targetClass(reading, classTargets(settings));
   return found === 'low' ? 'danger' : found === 'inTarget' ? '' : 'warning';
-}
-
-/** The low side here follows the patient's fastingLow, not the fixed 3.9. */
-export function timelineTone(value: number, settings?: TargetSettings | null): TimelineTone {
-  const targets = targetsOf(settings);
-  if (value > targets.postmealHigh) return 'high';
-  if (value < targets.fastingLow) return 'low';
-  return '';
 }
 
 export function previewTone(text: string, unit: GlucoseUnit = 'mmol/L'): PreviewTone {
@@ -335,35 +307,4 @@ export function criticalWarning(
     type,
     message: message || t('血糖危急值，请立即处理！'),
   };
-}
-
-/**
- * One point per slot, from the latest reading of that slot: the newest `measured_at`, then the
- * later `created_at` (readings of one minute share their time). Readings without these texts
- * count as equal, and then the first in the given order wins.
- */
-export function slotSeries<R extends GlucoseReading>(
-  readings: readonly R[],
-  slots: readonly string[] = timeSlots,
-  label?: (slot: string) => string,
-  inTarget?: (reading: R) => boolean,
-  /** The number to draw, such as the reading in the patient's unit; its `value` by default. */
-  valueOf?: (reading: R) => number,
-): SlotPoint[] {
-  const latestFirst = [...readings].sort(newestFirst<GlucoseReading>('measured_at'));
-  return slots.map((slot) => {
-    const reading = latestFirst.find((r) => r.time_slot === slot);
-    const value =
-      reading && typeof reading.value === 'number'
-        ? valueOf
-          ? valueOf(reading)
-          : reading.value
-        : null;
-    return {
-      slot,
-      label: label ? label(slot) : slot,
-      value,
-      inTarget: reading && inTarget ? inTarget(reading) : null,
-    };
-  });
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadDictionary, translate } from '../i18n/translate';
 import type { Translator } from './glucoseRules';
 import { alertMessage } from './alertTexts';
-import { criticalWarning, previewTone, slotSeries } from './glucoseRules';
+import { criticalWarning, previewTone } from './glucoseRules';
 
 const inLang =
   (lang: string): Translator =>
@@ -101,18 +101,5 @@ describe('previewTone in mg/dL', () => {
     ['', ''],
   ] as const)('"%s" → "%s", judged in mg/dL against 70 and 140', (text, tone) => {
     expect(previewTone(text, 'mg/dL')).toBe(tone);
-  });
-});
-
-describe('slotSeries with a value in the unit', () => {
-  it('draws the number the reading shows', () => {
-    const points = slotSeries(
-      [{ value: 7, value_mgdl: 127, time_slot: '空腹' }],
-      ['空腹'],
-      undefined,
-      undefined,
-      (reading) => reading.value_mgdl ?? reading.value,
-    );
-    expect(points[0].value).toBe(127);
   });
 });

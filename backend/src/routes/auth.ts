@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { isValidPhone } from '../../../common/phoneRule.js';
 import { beginSecretCheck, countAttempt, limitRules, limitTexts } from '../auth/attemptLimits.js';
 import {
@@ -110,6 +111,32 @@ function checkNewPassword(password: string): void {
   if (password.length < minPasswordLength) refuse(400, authTexts.shortPassword);
   if (password.length > maxPasswordLength) refuse(400, authTexts.longPassword);
   if (weakPasswordReason(password)) refuse(400, authTexts.weakPassword);
+}
+
+/**
+ * The counts both sign-in ways take before their check. The address's budget keeps one client
+ * from occupying the service; the phone's count is one for the password and the code, so that
+ * guesses at one account stay within the limit however they arrive.
+ */
+async function beginSignIn(request: FastifyRequest, phone: string) {
+  await countAttempt(
+    request,
+    `login-ip:${request.ip}`,
+    limitRules.loginPerAddress,
+    limitTexts.tooManyAttempts,
+  );
+  const rule = limitRules.loginPerPhone;
+  const attempt = await beginSecretCheck(
+    request,
+    `login-phone:${phone}`,
+    rule,
+    authTexts.tooManyLogins,
+  );
+  return {
+    succeeded: attempt.succeeded,
+    /** This failed try is the one that locks the phone for a while. */
+    locksNow: attempt.outcome.count === rule.limit,
+  };
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
@@ -251,28 +278,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const { phone, password } = request.body;
       checkPhone(phone);
       refuseWhenHashingFull();
-      // Both counted before the hash: the address budget keeps one client from occupying the
-      // hashing, the phone's count keeps guesses at one account to the limit however they arrive.
-      await countAttempt(
-        request,
-        `login-ip:${request.ip}`,
-        limitRules.loginPerAddress,
-        limitTexts.tooManyAttempts,
-      );
-      const rule = limitRules.loginPerPhone;
-      const attempt = await beginSecretCheck(
-        request,
-        `login-phone:${phone}`,
-        rule,
-        authTexts.tooManyLogins,
-      );
+      // Counted before the hash, so that one client cannot occupy the hashing.
+      const attempt = await beginSignIn(request, phone);
 
       const user = await users.findByPhone(phone);
       let valid = false;
       if (user) valid = await verifyPassword(password, user.password_hash);
       else await spendPasswordCheck(password);
       if (!user || !valid) {
-        if (attempt.outcome.count === rule.limit) {
+        if (attempt.locksNow) {
           request.log.warn(`[Auth] 登录失败次数过多，暂时锁定 ${maskPhone(phone)}`);
         }
         refuse(401, authTexts.wrongLogin);
@@ -353,26 +367,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const { phone, code } = request.body;
       checkPhone(phone);
       if (!/^\d{6}$/.test(code)) refuse(400, authTexts.badCode);
-      await countAttempt(
-        request,
-        `login-ip:${request.ip}`,
-        limitRules.loginPerAddress,
-        limitTexts.tooManyAttempts,
-      );
-      // The same count as the password sign-in of the phone: switching between the two ways
-      // gives a guesser no more tries.
-      const rule = limitRules.loginPerPhone;
-      const attempt = await beginSecretCheck(
-        request,
-        `login-phone:${phone}`,
-        rule,
-        authTexts.tooManyLogins,
-      );
+      const attempt = await beginSignIn(request, phone);
       let codeId: number;
       try {
         codeId = await checkCode(phone, code, 'sign-in');
       } catch (error) {
-        if (attempt.outcome.count === rule.limit) {
+        if (attempt.locksNow) {
           request.log.warn(`[Auth] 验证码登录失败次数过多，暂时锁定 ${maskPhone(phone)}`);
         }
         throw error;

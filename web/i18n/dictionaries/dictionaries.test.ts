@@ -14,7 +14,7 @@ import {
 } from '../../../common/domainNames';
 import { recordKindLabels } from '../../../common/records/recordKinds';
 import { recordProblemReasons } from '../../../common/records/checkRecord';
-import { glucoseClassLabels } from '../../recording/glucoseRules';
+import { readingClassLabels } from '../../recording/glucoseRules';
 import { greetingTexts } from '../../home/homeRules';
 import { foodCatalogue, portionChoices } from '../../../common/foodCatalogue';
 import { pageTitle } from '../LanguageContext';
@@ -145,7 +145,7 @@ describe('dictionaries', () => {
     ['injection sites', injectionSites],
     ['portions', portionChoices],
     ['foods', foodCatalogue.map((food) => food.name)],
-    ['glucose classes', glucoseClassLabels],
+    ['glucose classes', Object.values(readingClassLabels)],
     ['greetings', greetingTexts],
     ['page title', [pageTitle]],
     ['record kinds', Object.values(recordKindLabels)],

@@ -405,7 +405,8 @@ const en: Dictionary = {
   最大波动: 'Largest swing',
   临床指标: 'Clinical metrics',
   // Glucose charts: daily trend gaps, AGP and modal day (web/insights, web/doctor)
-  '{n} 天有记录，{m} 天无记录（图中断开）': '{n} days with readings, {m} without (gaps in the line)',
+  '{n} 天有记录，{m} 天无记录（图中断开）':
+    '{n} days with readings, {m} without (gaps in the line)',
   血糖图谱: 'Glucose profile',
   '动态血糖图谱（AGP）': 'Ambulatory glucose profile (AGP)',
   单日叠加图: 'Modal day',

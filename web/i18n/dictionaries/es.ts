@@ -409,7 +409,8 @@ const es: Dictionary = {
   最大波动: 'Mayor oscilación',
   临床指标: 'Indicadores clínicos',
   // Glucose charts: daily trend gaps, AGP and modal day (web/insights, web/doctor)
-  '{n} 天有记录，{m} 天无记录（图中断开）': '{n} días con lecturas, {m} sin ellas (huecos en la línea)',
+  '{n} 天有记录，{m} 天无记录（图中断开）':
+    '{n} días con lecturas, {m} sin ellas (huecos en la línea)',
   血糖图谱: 'Perfil de glucosa',
   '动态血糖图谱（AGP）': 'Perfil ambulatorio de glucosa (AGP)',
   单日叠加图: 'Día modal',
