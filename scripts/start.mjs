@@ -1,7 +1,6 @@
 // npm start: builds the web app and the service bundle when their sources are newer than the
 // last build, then serves the app and the API on one port (embedded SQLite unless DATABASE_URL
 // says otherwise) from the bundle, in this same process: no TypeScript loader, no second node.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,7 +32,9 @@ function webOutdated() {
 }
 
 /** Builds run in a child process, so that the serving process never holds the build tools. */
-function run(args) {
+async function run(args) {
+  // Loaded only to build: most starts build nothing.
+  const { spawn } = await import('node:child_process');
   return new Promise((resolve) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
     const forward = (signal) => child.kill(signal);

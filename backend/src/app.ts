@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
@@ -75,6 +76,17 @@ const lazyValidators: typeof TypeBoxValidatorCompiler = (route) => {
   return (data) => (validate ??= TypeBoxValidatorCompiler(route))(data);
 };
 
+const buildSerializer = SerializerSelector();
+
+/** Likewise each response schema: compiling all of them took about a third of the start. */
+const lazySerializers: typeof buildSerializer = (externalSchemas, options) => {
+  const compile = buildSerializer(externalSchemas, options);
+  return (route) => {
+    let serialize: ReturnType<typeof compile> | undefined;
+    return (data) => (serialize ??= compile(route))(data);
+  };
+};
+
 /**
  * The whole service, with its database open and migrated. Not yet listening: the caller listens
  * (or injects requests); `close()` also closes the database.
@@ -87,6 +99,7 @@ export async function buildApp(config: Config, options: BuildAppOptions = {}): P
     // One line per request, at info only when it needs a look.
     logController: requestLogController(config.slowRequestMs),
     childLoggerFactory: requestLogger,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
     bodyLimit,
     trustProxy: config.trustProxy === false ? false : [...config.trustProxy],
     requestTimeout: http.requestTimeoutMs,

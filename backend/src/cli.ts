@@ -259,7 +259,7 @@ async function resetAdminPassword(args: readonly string[]): Promise<number> {
   });
 }
 
+// No top-level await: the bundle is a CommonJS script (see scripts/build-service.mjs).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const code = await runCli(process.argv.slice(2));
-  process.exit(code);
+  void runCli(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -341,6 +341,8 @@ function parseAdminPassword(raw: string): string | null {
 }
 
 function parseTimeZone(raw: string): string {
+  // The default needs no check, which would load the zone data (some 15 ms) before the start.
+  if (raw === 'Asia/Shanghai') return raw;
   if (!isTimeZone(raw))
     throw new SettingError(`不是有效的 IANA 时区名（例如 Asia/Shanghai），收到 "${raw}"`);
   return raw;

@@ -604,7 +604,8 @@ describe('the tiles and signing out', () => {
     const user = await open('数据管理');
     await user.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(logout).toHaveBeenCalledOnce());
-    expect(screen.getByTestId('location')).toHaveTextContent('/login');
+    // The move to the sign-in screen follows the sign-out.
+    expect(await screen.findByTestId('location')).toHaveTextContent('/login');
     expect(sync.syncNow).not.toHaveBeenCalled();
   });
 

@@ -358,6 +358,7 @@ describe('a backlog in batches and a history in pages', () => {
     return rows.map((row) => row.record_id);
   }
 
+  // Several round trips through the real service: more than the default time on a busy machine.
   it('pushes a backlog in confirmed batches and resumes after a failure in the middle', async () => {
     await register(phone);
     const stamp = '2026-03-05T07:00:00.000Z';
@@ -400,7 +401,7 @@ describe('a backlog in batches and a history in pages', () => {
     const stored = await storedIds();
     expect(stored).toHaveLength(total);
     expect(new Set(stored).size).toBe(total);
-  });
+  }, 20_000);
 
   it('pulls in pages, writing each before the next, across a change between pages', async () => {
     switchTo(phone);

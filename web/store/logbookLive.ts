@@ -50,6 +50,9 @@ function shiftDay(day: string, by: number): string {
   return `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
 }
 
+const sameDays = (a: readonly LogbookDay[], b: readonly LogbookDay[]) =>
+  a.length === b.length && a.every((day, i) => day === b[i]);
+
 /**
  * The logbook's days as a chain of pages, each its own live read: page k starts where page k-1
  * ended, so scrolling deeper adds one read of one page and a write wakes only the page whose days
@@ -149,10 +152,13 @@ export function useLogbookPages(wanted: LogbookPagesWanted): LogbookPages {
   // A new chain (another filter, a jump) shows the last days until its first page answers, so
   // the screen does not flash empty in between.
   const previous = useRef<LogbookDay[]>([]);
+  // The list handed out last: a wake that changes no page's days (a page opening, more pages
+  // wished for) hands it out again, so the rows below are not laid out anew for every page shown.
+  const handedOut = useRef<LogbookDay[]>([]);
   const pages = useMemo(() => {
     void version;
     const seen = new Set<string>();
-    const days: LogbookDay[] = [];
+    let days: LogbookDay[] = [];
     const add = (page: LogbookPage | undefined) => {
       for (const day of page?.days ?? []) {
         if (seen.has(day.day)) continue;
@@ -164,6 +170,8 @@ export function useLogbookPages(wanted: LogbookPagesWanted): LogbookPages {
     const older = chain.older.slice(0, Math.max(1, olderPages));
     for (const slot of [...newer].reverse()) add(slot.shown);
     for (const slot of older) add(slot.shown);
+    if (sameDays(days, handedOut.current)) days = handedOut.current;
+    else handedOut.current = days;
     const lastOlder = older.at(-1)?.answer;
     const lastNewer = newer.at(-1)?.answer;
     const slots = [...newer, ...older];

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { generateRequestDetails } from 'web-push';
 import { createPushSubscriptionRepository } from '../db/repositories/pushSubscriptionRepository.js';
 import type { PushSubscriptionRow } from '../db/repositories/pushSubscriptionRepository.js';
 import type { EndpointPolicy } from './endpointPolicy.js';
@@ -44,6 +43,8 @@ export function webPushSender(
 ): PushSender {
   return {
     async send(target, payload, options) {
+      // Loaded on the first push: most starts never send one soon, and it is large.
+      const { generateRequestDetails } = await import('web-push');
       const details = generateRequestDetails(
         { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
         payload,
