@@ -160,7 +160,7 @@ function optionsOf(choice: GlucoseUnit | ExportOptions | undefined): ExportOptio
 
 type Content = 'time' | 'glucose' | 'asStored' | 'name' | 'mood' | 'text' | 'orZero';
 
-interface ColumnSpec {
+interface ExportColumn {
   field: string;
   content: Content;
   /** The label in the document's language. */
@@ -172,21 +172,21 @@ interface ColumnSpec {
   wrap?: boolean;
 }
 
-interface KindSpec {
+interface KindLayout {
   kind: ExportKind;
   title: () => string;
   sheet: () => string;
-  columns: ColumnSpec[];
+  columns: ExportColumn[];
 }
 
-const notes: ColumnSpec = {
+const notes: ExportColumn = {
   field: 'notes',
   content: 'text',
   label: () => translateCurrent('备注'),
   width: 30,
 };
 
-const kindSpecs: KindSpec[] = [
+const kindLayouts: KindLayout[] = [
   {
     kind: 'glucose',
     title: () => translateCurrent('血糖记录'),
@@ -370,7 +370,7 @@ const kindSpecs: KindSpec[] = [
 ];
 
 /** The column's machine key: the record field, with "_mgdl" for a glucose field in mg/dL. */
-function machineKey(column: ColumnSpec, unit: GlucoseUnit): string {
+function machineKey(column: ExportColumn, unit: GlucoseUnit): string {
   return unit === 'mg/dL' && glucoseFields[column.field] ? `${column.field}_mgdl` : column.field;
 }
 
@@ -380,7 +380,7 @@ const isBlank = (v: unknown) => v === undefined || v === null || v === '';
  * A cell as the workbook and the CSV hold it: numbers as numbers, stored names translated,
  * moods as words; a missing, empty or zero optional value is empty, a count missing is 0.
  */
-function dataCell(column: ColumnSpec, record: Fields, unit: GlucoseUnit, csv: boolean): XlsxCell {
+function dataCell(column: ExportColumn, record: Fields, unit: GlucoseUnit, csv: boolean): XlsxCell {
   const value = fieldInUnit(record, column.field, unit);
   switch (column.content) {
     case 'time':
@@ -409,7 +409,7 @@ export function exportFileName(extension: 'pdf' | 'xlsx' | 'csv', at: Date = now
 // ---- PDF listing ----
 
 /** A listing cell: the time on the phone's clock, names translated, moods as words. */
-function pdfCell(column: ColumnSpec, record: Fields, unit: GlucoseUnit): string {
+function pdfCell(column: ExportColumn, record: Fields, unit: GlucoseUnit): string {
   const value = fieldInUnit(record, column.field, unit);
   switch (column.content) {
     case 'time':
@@ -440,13 +440,13 @@ export async function buildExportPdf(
   const lang = getCurrentLanguage();
   const { jsPDF } = await import('jspdf');
   const at = now();
-  const sections = kindSpecs.map((spec) => {
-    const all = listOf(data, spec.kind);
+  const sections = kindLayouts.map((table) => {
+    const all = listOf(data, table.kind);
     // The latest rows of a long list, still oldest first among them.
     const shown = all.slice(Math.max(0, all.length - pdfSectionRows));
-    const columns = spec.columns.filter((c) => c.pdf !== undefined);
+    const columns = table.columns.filter((c) => c.pdf !== undefined);
     return {
-      title: translateCurrent('{title}（{count}）', { title: spec.title(), count: all.length }),
+      title: translateCurrent('{title}（{count}）', { title: table.title(), count: all.length }),
       total: all.length,
       note:
         all.length > shown.length
@@ -528,16 +528,16 @@ export async function exportDataPdf(
  * language; then one row per record, all records, in time order.
  */
 export function workbookSheets(data: ExportData, unit: GlucoseUnit) {
-  return kindSpecs
-    .map((spec) => ({ spec, records: listOf(data, spec.kind) }))
+  return kindLayouts
+    .map((table) => ({ table, records: listOf(data, table.kind) }))
     .filter((s) => s.records.length > 0)
-    .map(({ spec, records }) => ({
-      name: spec.sheet(),
-      widths: spec.columns.map((c) => c.width),
+    .map(({ table, records }) => ({
+      name: table.sheet(),
+      widths: table.columns.map((c) => c.width),
       rows: [
-        spec.columns.map((c) => c.label(unit)),
-        spec.columns.map((c) => machineKey(c, unit)),
-        ...records.map((record) => spec.columns.map((c) => dataCell(c, record, unit, false))),
+        table.columns.map((c) => c.label(unit)),
+        table.columns.map((c) => machineKey(c, unit)),
+        ...records.map((record) => table.columns.map((c) => dataCell(c, record, unit, false))),
       ],
     }));
 }
@@ -547,23 +547,23 @@ export function workbookSheets(data: ExportData, unit: GlucoseUnit) {
  * deflates a slice while the next is made, and no slice holds the page for long.
  */
 function streamedWorkbookSheets(data: ExportData, unit: GlucoseUnit): XlsxSheet[] {
-  return kindSpecs
-    .map((spec) => ({ spec, records: listOf(data, spec.kind) }))
+  return kindLayouts
+    .map((table) => ({ table, records: listOf(data, table.kind) }))
     .filter((s) => s.records.length > 0)
-    .map(({ spec, records }) => {
+    .map(({ table, records }) => {
       const head = [
-        spec.columns.map((c) => c.label(unit)),
-        spec.columns.map((c) => machineKey(c, unit)),
+        table.columns.map((c) => c.label(unit)),
+        table.columns.map((c) => machineKey(c, unit)),
       ];
       return {
-        name: spec.sheet(),
-        widths: spec.columns.map((c) => c.width),
+        name: table.sheet(),
+        widths: table.columns.map((c) => c.width),
         rows: {
           length: records.length + head.length,
           at: (i: number) =>
             i < head.length
               ? head[i]
-              : spec.columns.map((c) => dataCell(c, records[i - head.length], unit, false)),
+              : table.columns.map((c) => dataCell(c, records[i - head.length], unit, false)),
         },
       };
     });
@@ -597,17 +597,17 @@ export async function exportDataXlsx(
 // ---- CSV ----
 
 /** The CSV's columns: the kind, the time with its offset, then every other field once. */
-function csvColumns(): { key: string; byKind: Map<ExportKind, ColumnSpec> }[] {
-  const columns: { key: string; byKind: Map<ExportKind, ColumnSpec> }[] = [];
-  for (const spec of kindSpecs) {
-    for (const column of spec.columns) {
+function csvColumns(): { key: string; byKind: Map<ExportKind, ExportColumn> }[] {
+  const columns: { key: string; byKind: Map<ExportKind, ExportColumn> }[] = [];
+  for (const table of kindLayouts) {
+    for (const column of table.columns) {
       if (column.content === 'time') continue;
       let entry = columns.find((c) => c.key === column.field);
       if (!entry) {
         entry = { key: column.field, byKind: new Map() };
         columns.push(entry);
       }
-      entry.byKind.set(spec.kind, column);
+      entry.byKind.set(table.kind, column);
     }
   }
   return columns;
@@ -642,12 +642,12 @@ export function csvRows(data: ExportData, unit: GlucoseUnit): XlsxCell[][] {
     [
       'kind',
       'time',
-      ...columns.map((c) => machineKey(c.byKind.values().next().value as ColumnSpec, unit)),
+      ...columns.map((c) => machineKey(c.byKind.values().next().value as ExportColumn, unit)),
     ],
   ];
   for (const kind of kinds) {
-    const spec = kindSpecs.find((s) => s.kind === kind)!;
-    const time = spec.columns.find((c) => c.content === 'time')!;
+    const table = kindLayouts.find((s) => s.kind === kind)!;
+    const time = table.columns.find((c) => c.content === 'time')!;
     const present = columns.map((c) => c.byKind.get(kind) ?? null);
     for (const record of listOf(data, kind)) {
       const row: XlsxCell[] = [kind, dataCell(time, record, unit, true)];

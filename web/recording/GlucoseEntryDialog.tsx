@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import {
   defaultInjectionSite,
   defaultInsulinType,
@@ -85,6 +86,42 @@ export function extrasProblem(carbsText: string, doseText: string): string | nul
     if (!Number.isFinite(units) || units <= 0 || units > 300) return '剂量必须大于0且不超过300单位';
   }
   return null;
+}
+
+/** One labelled field of the carbs and insulin part. */
+function ExtraField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <label className="field-row field-column">
+      <span className="field-label">{label}</span>
+      {children}
+    </label>
+  );
+}
+
+/** A choice among named values; each name is a translation key. */
+function ChoiceSelect<V extends string>({
+  choices,
+  value,
+  onChange,
+}: {
+  choices: readonly V[];
+  value: V;
+  onChange: (value: V) => void;
+}) {
+  const { t } = useLanguage();
+  return (
+    <select
+      className="text-field"
+      value={value}
+      onChange={(event) => onChange(event.target.value as V)}
+    >
+      {choices.map((choice) => (
+        <option key={choice} value={choice}>
+          {t(choice)}
+        </option>
+      ))}
+    </select>
+  );
 }
 
 export function GlucoseEntryDialog({
@@ -265,8 +302,7 @@ export function GlucoseEntryDialog({
 
         {extraOpen ? (
           <div className="note-panel entry-extras" id={extraId}>
-            <label className="field-row field-column">
-              <span className="field-label">{t('碳水（克）')}</span>
+            <ExtraField label={t('碳水（克）')}>
               <input
                 className="text-field"
                 inputMode="decimal"
@@ -277,9 +313,8 @@ export function GlucoseEntryDialog({
                   setCarbsText(event.target.value);
                 }}
               />
-            </label>
-            <label className="field-row field-column">
-              <span className="field-label">{t('剂量 (单位)')}</span>
+            </ExtraField>
+            <ExtraField label={t('剂量 (单位)')}>
               <input
                 className="text-field"
                 inputMode="decimal"
@@ -290,35 +325,13 @@ export function GlucoseEntryDialog({
                   setDoseText(event.target.value);
                 }}
               />
-            </label>
-            <label className="field-row field-column">
-              <span className="field-label">{t('胰岛素类型')}</span>
-              <select
-                className="text-field"
-                value={insulinType}
-                onChange={(event) => setInsulinType(event.target.value as InsulinType)}
-              >
-                {insulinTypes.map((type) => (
-                  <option key={type} value={type}>
-                    {t(type)}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label className="field-row field-column">
-              <span className="field-label">{t('注射部位')}</span>
-              <select
-                className="text-field"
-                value={site}
-                onChange={(event) => setSite(event.target.value as InjectionSite)}
-              >
-                {injectionSites.map((choice) => (
-                  <option key={choice} value={choice}>
-                    {t(choice)}
-                  </option>
-                ))}
-              </select>
-            </label>
+            </ExtraField>
+            <ExtraField label={t('胰岛素类型')}>
+              <ChoiceSelect choices={insulinTypes} value={insulinType} onChange={setInsulinType} />
+            </ExtraField>
+            <ExtraField label={t('注射部位')}>
+              <ChoiceSelect choices={injectionSites} value={site} onChange={setSite} />
+            </ExtraField>
           </div>
         ) : null}
 

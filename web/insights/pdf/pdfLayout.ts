@@ -177,11 +177,11 @@ export class DocumentLayout {
 }
 
 /** Columns laid side by side from the left edge: each starts where the one before ends. */
-export function columnsOf(specs: readonly { header: string; width: number; wrap?: boolean }[]) {
+export function columnsOf(widths: readonly { header: string; width: number; wrap?: boolean }[]) {
   let x = leftEdge;
-  return specs.map((spec) => {
-    const column: TableColumn = { ...spec, x };
-    x += spec.width;
+  return widths.map((shape) => {
+    const column: TableColumn = { ...shape, x };
+    x += shape.width;
     return column;
   });
 }
